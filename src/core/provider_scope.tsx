@@ -1,0 +1,68 @@
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+
+import { ChangeNotifier } from './change_notifier';
+
+interface Holder<T> {
+  read(): T;
+}
+
+/**
+ * Registers one observable above the tree: created lazily at the first read and
+ * disposed when the scope leaves the tree.
+ */
+export function createProviderScope<T extends ChangeNotifier>(name: string) {
+  const Context = createContext<Holder<T> | null>(null);
+
+  function ProviderScope({ create, children }: { create: () => T; children: React.ReactNode }) {
+    const instance = useRef<T | null>(null);
+    const createRef = useRef(create);
+    const holder = useRef<Holder<T>>({
+      read() {
+        if (instance.current === null) instance.current = createRef.current();
+        return instance.current;
+      },
+    });
+    useEffect(
+      () => () => {
+        instance.current?.dispose();
+        instance.current = null;
+      },
+      [],
+    );
+    return <Context.Provider value={holder.current}>{children}</Context.Provider>;
+  }
+
+  function useHolder(): Holder<T> {
+    const holder = useContext(Context);
+    if (holder === null) throw new Error(`${name} is not registered above this component`);
+    return holder;
+  }
+
+  /** Reads the instance once, without subscribing to its notifications. */
+  function useRead(): T {
+    return useHolder().read();
+  }
+
+  /** Reads the instance and re-renders the caller on each of its notifications. */
+  function useWatch(): T {
+    const notifier = useHolder().read();
+    const subscribe = useCallback(
+      (onChange: () => void) => {
+        notifier.addListener(onChange);
+        return () => notifier.removeListener(onChange);
+      },
+      [notifier],
+    );
+    useSyncExternalStore(subscribe, () => notifier.version);
+    return notifier;
+  }
+
+  return { ProviderScope, useRead, useWatch };
+}

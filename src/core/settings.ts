@@ -1,0 +1,84 @@
+// Every build-time setting of the app, in one place. Values come from the build
+// environment (EXPO_PUBLIC_* variables, inlined when the bundle is built).
+
+const env = {
+  serviceHost: process.env.EXPO_PUBLIC_SERVICE_HOST,
+  serviceKey: process.env.EXPO_PUBLIC_SERVICE_KEY,
+  serviceOrigin: process.env.EXPO_PUBLIC_SERVICE_ORIGIN,
+  bannerUnitId: process.env.EXPO_PUBLIC_ADMOB_BANNER_UNIT_ID,
+  interstitialUnitId: process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ID,
+  adContentUrl: process.env.EXPO_PUBLIC_ADMOB_CONTENT_URL,
+};
+
+function nonEmpty(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/** The video site's main domain, matched as literal text in links. */
+export const videoSiteMainDomain = 'youtube.com';
+/** The video site's short-link domain, matched as literal text in links. */
+export const videoSiteShortDomain = 'youtu.be';
+/** Root address of the video site; the Shorts browser refuses navigations under it. */
+export const videoSiteRootUrl = 'https://www.youtube.com/';
+/** The page the Shorts browser opens on. */
+export const shortsStartPageUrl = videoSiteRootUrl + 'shorts/aqz-KE-bpKQ';
+
+/** Host name of the download-information service (also sent as "X-RapidAPI-Host"). */
+export const serviceHost = nonEmpty(
+  env.serviceHost,
+  'ytstream-download-youtube-videos.p.rapidapi.com',
+);
+
+/**
+ * The service key, sent as "X-RapidAPI-Key". Comes only from the build environment;
+ * it is never logged or shown.
+ */
+export const serviceKey = env.serviceKey?.trim() ?? '';
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+/**
+ * A loopback-only override of the service's origin, for the demo and the tests.
+ * Anything that is not http(s) on 127.0.0.1 or localhost is ignored, so a build can
+ * never be pointed at plain HTTP elsewhere. "self" means the page's own origin
+ * (browser build only), which must itself be loopback.
+ */
+export function loopbackServiceOrigin(
+  value: string | undefined = env.serviceOrigin,
+  selfOrigin?: string,
+): string | null {
+  if (value === undefined) return null;
+  let candidate = value.trim().replace(/\/+$/, '');
+  if (candidate === 'self') {
+    if (selfOrigin === undefined) return null;
+    candidate = selfOrigin;
+  }
+  return LOOPBACK_ORIGIN.test(candidate) ? candidate : null;
+}
+
+function pageOrigin(): string | undefined {
+  const location = (globalThis as { location?: { origin?: unknown } }).location;
+  return typeof location?.origin === 'string' ? location.origin : undefined;
+}
+
+/** The service's base address: "https://" + host, or the loopback override. */
+export function serviceBaseUrl(): string {
+  return loopbackServiceOrigin(env.serviceOrigin, pageOrigin()) ?? 'https://' + serviceHost;
+}
+
+// Ad settings. The defaults are the ad network's public test ids.
+export const bannerAdUnitId = nonEmpty(env.bannerUnitId, 'ca-app-pub-3940256099942544/6300978111');
+export const interstitialAdUnitId = nonEmpty(
+  env.interstitialUnitId,
+  'ca-app-pub-3940256099942544/1033173712',
+);
+/** Content URL sent with every ad request: the video site's home page. */
+export const adContentUrl = nonEmpty(env.adContentUrl, 'https://www.youtube.com');
+export const adKeywords: readonly string[] = ['video', 'download', 'youtube'];
+
+// Notification channels.
+export const progressChannelId = 'download_progress_channel';
+export const completeChannelId = 'download_complete_channel';
+
+/** Name of the app's folder inside the temporary directory. */
+export const downloadFolderName = 'velro_video_downloader';

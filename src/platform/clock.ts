@@ -1,0 +1,15 @@
+/** Time as the app sees it: a microsecond wall clock and the event loop's timers. */
+export interface Clock {
+  /** Current local time in whole microseconds since the epoch. */
+  nowMicros(): number;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  delay(ms: number): Promise<void>;
+}
+
+export const systemClock: Clock = {
+  nowMicros: () => Date.now() * 1000,
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};

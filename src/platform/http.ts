@@ -1,0 +1,58 @@
+/** A text answer of an HTTP GET whose status was within 200 to 299. */
+export interface HttpTextResponse {
+  status: number;
+  body: string;
+}
+
+/** Raised for an answer whose status is outside 200 to 299. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super('HTTP request failed with status code ' + status);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** Raised when no answer arrives in time. */
+export class HttpTimeoutError extends Error {
+  constructor(ms: number) {
+    super('HTTP request timed out after ' + ms + ' ms');
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export interface HttpClient {
+  /** GET with the given headers; resolves with the body text, rejects on a status outside 2xx. */
+  getText(
+    url: string,
+    headers: Record<string, string>,
+    timeoutMs: number,
+  ): Promise<HttpTextResponse>;
+}
+
+/** The default client: fetch with an abort-based time-out. Works on Android and in the browser. */
+export class FetchHttpClient implements HttpClient {
+  async getText(
+    url: string,
+    headers: Record<string, string>,
+    timeoutMs: number,
+  ): Promise<HttpTextResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      const response = await fetch(url, { method: 'GET', headers, signal: controller.signal });
+      const body = await response.text();
+      if (response.status < 200 || response.status > 299)
+        throw new HttpStatusError(response.status);
+      return { status: response.status, body };
+    } catch (error) {
+      if (timedOut) throw new HttpTimeoutError(timeoutMs);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
