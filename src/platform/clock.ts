@@ -4,6 +4,8 @@ export interface Clock {
   nowMicros(): number;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
   delay(ms: number): Promise<void>;
 }
 
@@ -11,5 +13,7 @@ export const systemClock: Clock = {
   nowMicros: () => Date.now() * 1000,
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };

@@ -1,0 +1,11 @@
+/** The app's palette. */
+export const colors = {
+  accent: '#E4572E',
+  background: '#F5F1EA',
+  black87: 'rgba(0, 0, 0, 0.87)',
+  black38: 'rgba(0, 0, 0, 0.38)',
+  grey: '#9E9E9E',
+  paste: '#2E86AB',
+  browser: '#3B3B58',
+  primaryBlue: '#2196F3',
+} as const;

@@ -1,0 +1,64 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../core/colors';
+import { DownloadedVideosPage } from './downloaded_videos_page';
+import { HomePage } from './main_pages/home_page';
+
+const tabs: { label: string; icon: keyof typeof MaterialIcons.glyphMap }[] = [
+  { label: 'Download', icon: 'download' },
+  { label: 'Downloaded', icon: 'video-library' },
+];
+
+/** The two-tab shell. Only the selected page is mounted, so leaving a tab discards its state. */
+export function HomeNavigator() {
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  const [_pages] = useState<ComponentType[]>(() => [HomePage, DownloadedVideosPage]);
+  const insets = useSafeAreaInsets();
+  const Page = _pages[_currentIndex];
+
+  return (
+    <View style={styles.frame}>
+      <View style={styles.body}>
+        <Page key={_currentIndex} />
+      </View>
+      <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {tabs.map((tab, index) => {
+          const selected = index === _currentIndex;
+          const color = selected ? colors.accent : colors.black38;
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              style={styles.tab}
+              onPress={() => setCurrentIndex(index)}
+            >
+              <MaterialIcons name={tab.icon} size={24} color={color} />
+              <Text style={[styles.label, { color, fontWeight: selected ? 'bold' : 'normal' }]}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+  tabBar: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(0, 0, 0, 0.12)',
+    elevation: 8,
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  label: { fontSize: 12, marginTop: 2 },
+});

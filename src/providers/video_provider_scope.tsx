@@ -1,0 +1,11 @@
+import { createProviderScope } from '../core/provider_scope';
+import type { VideoProvider } from './video_provider';
+
+const scope = createProviderScope<VideoProvider>('VideoProvider');
+
+/** Registers the one coordinator above the app. */
+export const VideoProviderScope = scope.ProviderScope;
+/** Reads the coordinator once, without rebuilding on its notifications. */
+export const useVideoProvider = scope.useRead;
+/** Reads the coordinator and rebuilds the caller on each of its notifications. */
+export const useWatchVideoProvider = scope.useWatch;
