@@ -31,6 +31,8 @@ export interface HttpClient {
 
 /** The default client: fetch with an abort-based time-out. Works on Android and in the browser. */
 export class FetchHttpClient implements HttpClient {
+  constructor(private readonly _fetch: typeof fetch = (...args) => fetch(...args)) {}
+
   async getText(
     url: string,
     headers: Record<string, string>,
@@ -43,7 +45,11 @@ export class FetchHttpClient implements HttpClient {
       controller.abort();
     }, timeoutMs);
     try {
-      const response = await fetch(url, { method: 'GET', headers, signal: controller.signal });
+      const response = await this._fetch(url, {
+        method: 'GET',
+        headers,
+        signal: controller.signal,
+      });
       const body = await response.text();
       if (response.status < 200 || response.status > 299)
         throw new HttpStatusError(response.status);
