@@ -1,0 +1,173 @@
+import notifee, {
+  AndroidChannel,
+  AndroidDefaults,
+  AndroidImportance,
+  Notification,
+} from 'react-native-notify-kit';
+
+import { Clock, systemClock } from './clock';
+
+/** An Android notification channel, described in Android's own numbers. */
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  /** Android channel importance: 0 (none) to 5 (max). */
+  importance: number;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  showBadge: boolean;
+}
+
+export interface NotificationProgress {
+  max: number;
+  current: number;
+  indeterminate: boolean;
+}
+
+/** One post of a local notification; a later post with the same id replaces it. */
+export interface LocalNotification {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  /** Android priority: -2 (min) to 2 (max). Only devices without channels look at it. */
+  priority: number;
+  /** Leave out to use the default icon given to `initialize`. */
+  smallIcon?: string;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  autoCancel: boolean;
+  ongoing: boolean;
+  onlyAlertOnce: boolean;
+  /** Show the time of posting. */
+  showWhen: boolean;
+  /** Leave out for no progress bar. */
+  progress?: NotificationProgress;
+  /** Text handed back when the notification is opened; leave out for none. */
+  payload?: string;
+}
+
+export interface NotificationsAdapter {
+  initialize(defaultSmallIcon: string): Promise<void>;
+  /** Creates the channel if it does not exist; an existing channel keeps its settings. */
+  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  display(notification: LocalNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+// The library stops at HIGH (4) and rejects Android's "max" (5), so max becomes HIGH.
+function channelImportance(importance: number): AndroidImportance {
+  if (importance >= AndroidImportance.HIGH) return AndroidImportance.HIGH;
+  if (importance <= AndroidImportance.NONE) return AndroidImportance.NONE;
+  return importance as AndroidImportance;
+}
+
+// The library derives the pre-channel priority from the notification's importance:
+// HIGH -> PRIORITY_HIGH, DEFAULT -> DEFAULT, MIN -> PRIORITY_LOW, NONE -> PRIORITY_MIN.
+// PRIORITY_MAX cannot be asked for, so max gets HIGH.
+function priorityImportance(priority: number): AndroidImportance {
+  if (priority >= 1) return AndroidImportance.HIGH;
+  if (priority === 0) return AndroidImportance.DEFAULT;
+  if (priority === -1) return AndroidImportance.MIN;
+  return AndroidImportance.NONE;
+}
+
+// Sound, vibration and lights of one notification on devices without channels.
+// Without a vibration pattern the library drops VIBRATE again, so those devices do not
+// vibrate; it also refuses an empty list, where VIBRATE therefore stands for "nothing".
+function preChannelDefaults(notification: LocalNotification): AndroidDefaults[] {
+  const defaults: AndroidDefaults[] = [];
+  if (notification.enableVibration) defaults.push(AndroidDefaults.VIBRATE);
+  if (notification.playSound) defaults.push(AndroidDefaults.SOUND);
+  if (notification.enableLights) defaults.push(AndroidDefaults.LIGHTS);
+  return defaults.length > 0 ? defaults : [AndroidDefaults.VIBRATE];
+}
+
+function toAndroidChannel(channel: NotificationChannelSpec): AndroidChannel {
+  return {
+    id: channel.id,
+    name: channel.name,
+    description: channel.description,
+    importance: channelImportance(channel.importance),
+    // No sound given means a silent channel; its sound is played with notification usage.
+    ...(channel.playSound ? { sound: 'default' } : {}),
+    vibration: channel.enableVibration,
+    lights: channel.enableLights,
+    badge: channel.showBadge,
+  };
+}
+
+function toNotifyKitNotification(
+  notification: LocalNotification,
+  defaultSmallIcon: string | undefined,
+  nowMs: number,
+): Notification {
+  const smallIcon = notification.smallIcon ?? defaultSmallIcon;
+  return {
+    id: String(notification.id),
+    title: notification.title,
+    body: notification.body,
+    ...(notification.payload !== undefined ? { data: { payload: notification.payload } } : {}),
+    android: {
+      channelId: notification.channelId,
+      ...(smallIcon !== undefined ? { smallIcon } : {}),
+      importance: priorityImportance(notification.priority),
+      defaults: preChannelDefaults(notification),
+      autoCancel: notification.autoCancel,
+      ongoing: notification.ongoing,
+      onlyAlertOnce: notification.onlyAlertOnce,
+      showTimestamp: notification.showWhen,
+      timestamp: nowMs,
+      ...(notification.progress !== undefined ? { progress: { ...notification.progress } } : {}),
+    },
+  };
+}
+
+/**
+ * The notify-kit adapter. Its requests run one after another: the library builds each
+ * notification on a thread pool, so overlapping posts with one id could land out of order
+ * and leave an older progress value on screen.
+ */
+export function createNotifyKitAdapter(clock: Pick<Clock, 'nowMicros'> = systemClock) {
+  let defaultSmallIcon: string | undefined;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  function inTurn<T>(request: () => Promise<T>): Promise<T> {
+    const result = tail.then(request);
+    tail = result.catch(() => undefined);
+    return result;
+  }
+
+  const adapter: NotificationsAdapter = {
+    async initialize(icon) {
+      // The library sets itself up when the app starts; only the default icon is ours.
+      defaultSmallIcon = icon;
+    },
+    createChannel(channel) {
+      // Create-if-not-exists: for an existing channel Android keeps the user's sound,
+      // vibration, lights and importance and only refreshes the name and description.
+      return inTurn(async () => {
+        await notifee.createChannel(toAndroidChannel(channel));
+      });
+    },
+    display(notification) {
+      return inTurn(async () => {
+        const nowMs = Math.floor(clock.nowMicros() / 1000);
+        await notifee.displayNotification(
+          toNotifyKitNotification(notification, defaultSmallIcon, nowMs),
+        );
+      });
+    },
+    cancel(id) {
+      return inTurn(() => notifee.cancelNotification(String(id)));
+    },
+  };
+  return adapter;
+}
+
+export const notifyKitAdapter: NotificationsAdapter = createNotifyKitAdapter();
+/** This build's adapter (the browser build has its own). */
+export const notificationsAdapter: NotificationsAdapter = notifyKitAdapter;
