@@ -1,0 +1,184 @@
+import {
+  LocalNotification,
+  NotificationChannelSpec,
+  NotificationsAdapter,
+  notificationsAdapter,
+} from '../platform/notifications';
+import { completeChannelId, progressChannelId } from './settings';
+
+const defaultSmallIcon = 'app_icon';
+const progressTitle = 'Downloading...';
+const completeTitle = 'Video saved to Gallery!';
+
+const progressChannel: NotificationChannelSpec = {
+  id: progressChannelId,
+  name: 'Download Progress',
+  description: 'Download progress notifications',
+  importance: 2, // low
+  playSound: false,
+  enableVibration: true,
+  enableLights: false,
+  showBadge: true,
+};
+
+const completeChannel: NotificationChannelSpec = {
+  id: completeChannelId,
+  name: 'Download Complete',
+  description: 'Download completion notifications',
+  importance: 5, // max
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  showBadge: true,
+};
+
+const commonSettings = {
+  enableVibration: true,
+  enableLights: false,
+  autoCancel: true,
+  ongoing: false,
+  onlyAlertOnce: false,
+  showWhen: true,
+} as const;
+
+/** Percentage of `received` in `total`, truncated and kept within 0..100. */
+export function progressPercent(total: number, received: number): number {
+  if (total < 1) return 0;
+  const percent = Math.trunc((received / total) * 100);
+  return Math.min(100, Math.max(0, percent));
+}
+
+const bytesPerMegabyte = 1048576;
+
+/** Bytes as megabytes with one decimal, rounded to the nearest tenth, ties upward. */
+export function formatMegabytes(bytes: number): string {
+  // Whole tenths in integer arithmetic, so a tie such as 262144 bytes (0.25) goes up to 0.3.
+  const tenths = Math.floor((bytes * 10 + bytesPerMegabyte / 2) / bytesPerMegabyte);
+  return `${Math.floor(tenths / 10)}.${tenths % 10}`;
+}
+
+/** The progress and completion notifications of downloads; one instance per process. */
+export class NotificationService {
+  private static _instance: NotificationService | undefined;
+
+  private readonly _notifications: NotificationsAdapter;
+  // Channels known to exist, and creations still in flight.
+  private readonly _createdChannels = new Set<string>();
+  private readonly _pendingChannels = new Map<string, Promise<void>>();
+
+  /** The one instance; the first request sets up the platform's notifications. */
+  static get instance(): NotificationService {
+    NotificationService._instance ??= new NotificationService(notificationsAdapter);
+    return NotificationService._instance;
+  }
+
+  /** A separate instance over the given adapter, for tests. */
+  static createForTest(notifications: NotificationsAdapter): NotificationService {
+    return new NotificationService(notifications);
+  }
+
+  // The `_internal` set-up: nobody waits for the platform's initialisation, so its failure
+  // is dropped here rather than left as an unhandled rejection.
+  private constructor(notifications: NotificationsAdapter) {
+    this._notifications = notifications;
+    this._notifications.initialize(defaultSmallIcon).catch(() => undefined);
+  }
+
+  async showProgressNotification(body: string, id: number): Promise<void> {
+    await this._postProgress(id, body, 0, '');
+  }
+
+  async updateProgressNotification(id: number, total: number, received: number): Promise<void> {
+    const percent = progressPercent(total, received);
+    const receivedMb = formatMegabytes(received);
+    const totalMb = formatMegabytes(total);
+    console.log(
+      'Notification Update - ID: ' +
+        id +
+        ', Progress: ' +
+        percent +
+        '%, Downloaded: ' +
+        receivedMb +
+        ' MB, Total: ' +
+        totalMb +
+        ' MB',
+    );
+    const body = receivedMb + ' MB / ' + totalMb + ' MB (' + percent + '%)';
+    await this._postProgress(id, body, percent, undefined);
+  }
+
+  async cancelProgressNotification(id: number): Promise<void> {
+    await this._notifications.cancel(id);
+  }
+
+  async onCompleteDownload(body: string, id: number): Promise<void> {
+    console.log(
+      'Showing completion notification - ID: ' +
+        id +
+        ', Title: ' +
+        completeTitle +
+        ', Body: ' +
+        body,
+    );
+    await this._post(completeChannel, {
+      ...commonSettings,
+      id,
+      channelId: completeChannel.id,
+      title: completeTitle,
+      body,
+      priority: 2, // max
+      smallIcon: defaultSmallIcon,
+      playSound: true,
+      payload: '',
+    });
+    console.log('Completion notification sent successfully');
+  }
+
+  private _postProgress(
+    id: number,
+    body: string,
+    percent: number,
+    payload: string | undefined,
+  ): Promise<void> {
+    return this._post(progressChannel, {
+      ...commonSettings,
+      id,
+      channelId: progressChannel.id,
+      title: progressTitle,
+      body,
+      priority: -1, // low
+      playSound: false,
+      progress: { max: 100, current: percent, indeterminate: false },
+      ...(payload !== undefined ? { payload } : {}),
+    });
+  }
+
+  private async _post(
+    channel: NotificationChannelSpec,
+    notification: LocalNotification,
+  ): Promise<void> {
+    // Once the channel exists the post goes out at once, so posts that nobody waits for
+    // reach the platform in the order they were made.
+    if (!this._createdChannels.has(channel.id)) await this._ensureChannel(channel);
+    await this._notifications.display(notification);
+  }
+
+  private _ensureChannel(channel: NotificationChannelSpec): Promise<void> {
+    let pending = this._pendingChannels.get(channel.id);
+    if (pending === undefined) {
+      pending = this._notifications.createChannel(channel).then(
+        () => {
+          this._createdChannels.add(channel.id);
+          this._pendingChannels.delete(channel.id);
+        },
+        (error: unknown) => {
+          // Forget the attempt so that the next post tries again.
+          this._pendingChannels.delete(channel.id);
+          throw error;
+        },
+      );
+      this._pendingChannels.set(channel.id, pending);
+    }
+    return pending;
+  }
+}
