@@ -2,7 +2,6 @@
 export const MAX_FILE_NAME_BYTES = 255;
 
 // Control characters (C0, DEL, C1) and "/" would break the name or leave the folder.
-// eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f/]/g;
 
 function utf8Length(text: string): number {
