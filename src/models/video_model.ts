@@ -1,0 +1,82 @@
+import {
+  asArray,
+  asObject,
+  JsonKindError,
+  type JsonObject,
+  type JsonValue,
+  parseJson,
+  readInt,
+  readText,
+} from './json_value';
+
+export interface VideoModelFields {
+  id?: string;
+  title?: string;
+  videoUrl?: string;
+  downloadStatus?: string;
+  downloadPerc?: number;
+  localPath?: string;
+}
+
+/** One download attempt, as listed and persisted. Empty fields are undefined. */
+export class VideoModel implements VideoModelFields {
+  id: string | undefined;
+  title: string | undefined;
+  videoUrl: string | undefined;
+  downloadStatus: string | undefined;
+  downloadPerc: number | undefined;
+  localPath: string | undefined;
+
+  constructor(init: VideoModelFields = {}) {
+    this.id = init.id;
+    this.title = init.title;
+    this.videoUrl = init.videoUrl;
+    this.downloadStatus = init.downloadStatus;
+    this.downloadPerc = init.downloadPerc;
+    this.localPath = init.localPath;
+  }
+
+  /** Throws a TypeError naming the key for a text that is not a string or a non-integer `downloadPerc`. */
+  static fromJson(json: JsonValue): VideoModel {
+    const o = asObject(json);
+    return new VideoModel({
+      id: readText(o, 'id'),
+      title: readText(o, 'title'),
+      videoUrl: readText(o, 'videoUrl'),
+      downloadStatus: readText(o, 'downloadStatus'),
+      downloadPerc: readInt(o, 'downloadPerc'),
+      localPath: readText(o, 'localPath'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id ?? null,
+      title: this.title ?? null,
+      videoUrl: this.videoUrl ?? null,
+      downloadStatus: this.downloadStatus ?? null,
+      downloadPerc: this.downloadPerc ?? null,
+      localPath: this.localPath ?? null,
+    };
+  }
+
+  /** The persisted form of a list: a compact JSON array of the records in list order. */
+  static encodeList(list: readonly VideoModel[]): string {
+    // Every value is a string, null or a safe integer, so the native encoder writes it exactly.
+    return JSON.stringify(list.map((video) => video.toJson()));
+  }
+
+  /** Reads a persisted list; throws at the first bad point and gives no partial list. */
+  static decodeList(text: string): VideoModel[] {
+    const items = asArray(parseJson(text));
+    const list: VideoModel[] = new Array(items.length);
+    for (let i = 0; i < items.length; i++) {
+      try {
+        list[i] = VideoModel.fromJson(items[i]);
+      } catch (error) {
+        throw JsonKindError.within(`[${i}]`, error);
+      }
+    }
+    return list;
+  }
+}
