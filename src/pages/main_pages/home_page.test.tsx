@@ -1,0 +1,142 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { makeProvider, type ProviderFixture } from '../../testing/provider_fixture';
+import { VideoProviderScope } from '../../providers/video_provider_scope';
+import { HomeNavigator } from '../home_navigator';
+import type { RootStackParamList } from '../routes';
+
+jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn() }));
+const getStringAsync = Clipboard.getStringAsync as jest.Mock;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+let fixture: ProviderFixture;
+
+async function renderShell() {
+  await render(
+    <VideoProviderScope create={() => fixture.provider}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={HomeNavigator} />
+          <Stack.Screen name="RandomShort">
+            {({ navigation }) => (
+              <Text accessibilityRole="button" onPress={() => navigation.goBack()}>
+                Back from the Shorts browser
+              </Text>
+            )}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </VideoProviderScope>,
+  );
+}
+
+const field = () => screen.getByTestId('link-field');
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  fixture = makeProvider();
+  getStringAsync.mockReset();
+});
+
+afterEach(() => {
+  fixture.provider.dispose();
+  jest.restoreAllMocks();
+});
+
+describe('HomePage', () => {
+  it('starts on the Download tab and asks for permissions once on open', async () => {
+    await renderShell();
+    expect(screen.getByRole('tab', { name: 'Download' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Downloaded' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: 'Download Video' })).toBeEnabled();
+    expect(fixture.permissionRequests.count).toBe(1);
+  });
+
+  it('refuses an empty field with the message and starts nothing', async () => {
+    const fetchData = jest.spyOn(fixture.provider, 'fetchData');
+    await renderShell();
+    await press('Download Video');
+    expect(screen.getByText('Paste the video link here!')).toBeTruthy();
+    expect(fetchData).not.toHaveBeenCalled();
+    expect(fixture.lines()).toContain('TEXTTTT \\');
+    expect(fixture.permissionRequests.count).toBe(2);
+  });
+
+  it.each([
+    ['  https://youtu.be/abc \n', 'https://youtu.be/abc'],
+    ['   ', ''],
+  ])('sends %j trimmed as %j', async (typed, sent) => {
+    const fetchData = jest.spyOn(fixture.provider, 'fetchData').mockResolvedValue();
+    await renderShell();
+    await fireEvent.changeText(field(), typed);
+    await press('Download Video');
+    expect(fetchData).toHaveBeenCalledWith(sent);
+    expect(fixture.lines()).toContain('TEXTTTT \\' + sent);
+    expect(screen.queryByText('Paste the video link here!')).toBeNull();
+  });
+
+  it.each([
+    [
+      'replaces the field with the clipboard text unchanged',
+      ' https://youtu.be/x ',
+      ' https://youtu.be/x ',
+    ],
+    ['leaves the field alone on an empty clipboard', '', 'typed'],
+    ['leaves the field alone when the clipboard fails', new Error('denied'), 'typed'],
+  ])('Paste %s', async (_name, clipboard, expected) => {
+    if (clipboard instanceof Error) getStringAsync.mockRejectedValue(clipboard);
+    else getStringAsync.mockResolvedValue(clipboard);
+    await renderShell();
+    await fireEvent.changeText(field(), 'typed');
+    await press('Paste');
+    expect(field().props.value).toBe(expected);
+    if (clipboard instanceof Error) expect(fixture.lines()).toContain('Error: denied');
+  });
+
+  it('shows "Please Wait..." without a tap action while busy or rate limited', async () => {
+    await renderShell();
+    await act(async () => {
+      fixture.provider.isBusy = true;
+      fixture.provider.notifyListeners();
+    });
+    expect(screen.getByRole('button', { name: 'Please Wait...' })).toBeDisabled();
+
+    await act(async () => {
+      fixture.provider.isBusy = false;
+      for (let i = 0; i < 5; i++) fixture.provider._addRequestTimestamp();
+      fixture.provider.notifyListeners();
+    });
+    expect(screen.getByRole('button', { name: 'Please Wait...' })).toBeDisabled();
+
+    await act(async () => fixture.clock.advance(65_000));
+    expect(screen.getByRole('button', { name: 'Download Video' })).toBeEnabled();
+  });
+
+  it('loses the typed link on a tab switch but keeps the coordinator state', async () => {
+    await renderShell();
+    await fireEvent.changeText(field(), 'https://youtu.be/abc');
+    fixture.provider._addRequestTimestamp();
+    fixture.provider.isBusy = true;
+    await fireEvent.press(screen.getByRole('tab', { name: 'Downloaded' }));
+    expect(screen.getByRole('tab', { name: 'Downloaded' })).toBeSelected();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Download' }));
+    expect(field().props.value).toBe('');
+    expect(fixture.provider.isBusy).toBe(true);
+    expect(fixture.provider._requestTimestamps).toHaveLength(1);
+  });
+
+  it('opens the Shorts browser and comes back to the same field', async () => {
+    await renderShell();
+    await fireEvent.changeText(field(), 'kept');
+    await press('Go to Browser');
+    await press('Back from the Shorts browser');
+    expect(field().props.value).toBe('kept');
+  });
+});

@@ -1,0 +1,142 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { colors } from '../../core/colors';
+import { expoClipboard, type ClipboardAdapter } from '../../platform/clipboard';
+import { useVideoProvider, useWatchVideoProvider } from '../../providers/video_provider_scope';
+import { MainButton } from '../../widgets/main_button/main_button';
+import type { RootStackParamList } from '../routes';
+
+export interface HomePageProps {
+  clipboard?: ClipboardAdapter;
+}
+
+const emptyFieldMessage = 'Paste the video link here!';
+
+/** The first tab: the link field, Paste / Download, and the way into the Shorts browser. */
+export function HomePage({ clipboard = expoClipboard }: HomePageProps) {
+  const provider = useVideoProvider();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [text, setText] = useState('');
+  const [validationMessage, setValidationMessage] = useState<string | null>(null);
+
+  useEffect(() => {
+    void provider.permissionHandle();
+  }, [provider]);
+
+  const pasteFromClipboard = async () => {
+    try {
+      const pasted = await clipboard.readText();
+      if (pasted !== null) setText(pasted);
+    } catch (error) {
+      console.log(String(error));
+    }
+  };
+
+  const onDownloadPress = async () => {
+    void provider.permissionHandle();
+    const trimmed = text.trim();
+    console.log('TEXTTTT \\' + trimmed);
+    const message = text === '' ? emptyFieldMessage : null;
+    setValidationMessage(message);
+    if (message !== null) return;
+    await provider.fetchData(trimmed);
+  };
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <View style={styles.appBar}>
+        <Text style={styles.appBarTitle} accessibilityRole="header">
+          Zendra
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading}>Download Video</Text>
+        <View style={styles.fieldBox}>
+          <TextInput
+            testID="link-field"
+            accessibilityLabel="Video link"
+            style={styles.field}
+            value={text}
+            onChangeText={setText}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="url"
+          />
+        </View>
+        {validationMessage !== null && (
+          <Text style={styles.validation} accessibilityRole="alert">
+            {validationMessage}
+          </Text>
+        )}
+        <DownloadButtonRow onPaste={pasteFromClipboard} onDownload={onDownloadPress} />
+        <MainButton
+          color={colors.browser}
+          text="Go to Browser"
+          onTap={() => navigation.navigate('RandomShort')}
+        />
+        <View style={styles.footer} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** The only part of the screen that follows the coordinator. */
+function DownloadButtonRow({
+  onPaste,
+  onDownload,
+}: {
+  onPaste: () => void;
+  onDownload: () => void;
+}) {
+  const provider = useWatchVideoProvider();
+  const disabled = provider.isBusy || !provider._canMakeRequest();
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowItem}>
+        <MainButton color={colors.paste} text="Paste" onTap={onPaste} />
+      </View>
+      <View style={styles.rowItem}>
+        {disabled ? (
+          <MainButton color={colors.grey} text="Please Wait..." />
+        ) : (
+          <MainButton color={colors.accent} text="Download Video" onTap={onDownload} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  appBar: { height: 56, alignItems: 'center', justifyContent: 'center' },
+  appBarTitle: { fontSize: 22, fontWeight: '600', color: colors.black87 },
+  column: { padding: 16 },
+  heading: {
+    fontSize: 24,
+    fontWeight: 'bold',
+    color: colors.black87,
+    marginHorizontal: 8,
+    marginTop: 8,
+    marginBottom: 12,
+  },
+  fieldBox: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 14,
+    marginHorizontal: 8,
+    paddingHorizontal: 14,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  field: { fontSize: 18, color: colors.black87, minHeight: 56 },
+  validation: { color: '#D32F2F', fontSize: 13, marginHorizontal: 22, marginTop: 6 },
+  row: { flexDirection: 'row', marginTop: 8 },
+  rowItem: { flex: 1 },
+  footer: { height: 24 },
+});

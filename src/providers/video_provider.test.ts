@@ -1,0 +1,157 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { makeProvider, type ProviderFixture } from '../testing/provider_fixture';
+import { waitText } from './video_provider';
+
+let fixture: ProviderFixture;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  fixture = makeProvider();
+});
+
+afterEach(() => {
+  fixture.provider.dispose();
+  jest.restoreAllMocks();
+});
+
+describe('extractVideoId', () => {
+  it.each([
+    ['https://www.youtube.com/shorts/abc_DEF-12?feature=share', 'abc_DEF-12'],
+    ['https://youtube.com/shorts/XyZ123', 'XyZ123'],
+    ['https://m.youtube.com/watch?v=dQw4w9WgXcQ&t=42s', 'dQw4w9WgXcQ'],
+    ['https://youtu.be/dQw4w9WgXcQ?si=abc', 'dQw4w9WgXcQ'],
+    ['https://youtu.be/shorts/short_1/extra', 'short_1'],
+    ['see youtube.com/watch?v=first then youtube.com/shorts/second', 'second'],
+    ['  https://youtu.be/padded  ', 'padded'],
+    ['https://www.youtube.com/@somechannel/videos', 'invalid'],
+    ['https://www.youtube.com/results?search_query=cats', 'invalid'],
+    ['https://www.YOUTUBE.com/shorts/abc', 'invalid'],
+    ['https://vimeo.com/12345', 'invalid'],
+    ['', 'invalid'],
+    ['not a link at all', 'invalid'],
+  ])('%s → %s', (link, id) => {
+    expect(fixture.provider.extractVideoId(link)).toBe(id);
+  });
+});
+
+describe('waitText', () => {
+  it.each([
+    [42_700_000, '42 seconds'],
+    [60_000_000, '1 minutes 0 seconds'],
+    [0, '0 seconds'],
+    [999_999, '0 seconds'],
+  ])('%d µs reads "%s"', (micros, text) => {
+    expect(waitText(micros)).toBe(text);
+  });
+});
+
+describe('the request gate', () => {
+  /** Fills the rate window with answers spaced `stepMs` apart. */
+  function fillWindow(stepMs: number) {
+    for (let i = 0; i < 5; i++) {
+      fixture.provider._addRequestTimestamp();
+      fixture.clock.micros += stepMs * 1000;
+    }
+  }
+
+  it('turns a second request away while a query is in flight, changing nothing', async () => {
+    const { provider, toasts } = fixture;
+    provider.isBusy = true;
+    provider.statusText = 'Preparing download!';
+    const listener = jest.fn();
+    provider.addListener(listener);
+
+    await provider.fetchData('https://youtu.be/abc');
+
+    expect(toasts).toEqual([
+      {
+        text: 'Please wait, another request is in progress!',
+        length: 'short',
+        background: '#FF9800',
+        seconds: 2,
+      },
+    ]);
+    expect(fixture.lines()).toEqual(['DEBUG: Request already in progress, blocking new request.']);
+    expect(provider.statusText).toBe('Preparing download!');
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('blocks the sixth request within a minute with the remaining wait', async () => {
+    const { provider, toasts, clock } = fixture;
+    fillWindow(1000);
+    // The oldest answer is 4 s old; 17.3 s more leaves 38.7 s.
+    clock.micros += 17_300_000 - 1_000_000;
+    const listener = jest.fn();
+    provider.addListener(listener);
+
+    await provider.fetchData('https://youtu.be/abc');
+
+    expect(toasts).toEqual([
+      {
+        text: 'You can send a maximum of 5 requests per minute! Try again in 38 seconds.',
+        length: 'long',
+        background: '#F44336',
+        seconds: 3,
+      },
+    ]);
+    expect(provider.statusText).toBe('Rate limit exceeded! Try again in 38 seconds.');
+    expect(provider.isBusy).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(fixture.lines()).toEqual([
+      'DEBUG: Current timestamps: 5',
+      'DEBUG: _canMakeRequest() - Timestamps: 5, Can make: false',
+      'DEBUG: Can make request: false',
+      'DEBUG: _canMakeRequest() - Timestamps: 5, Can make: false',
+      'DEBUG: Rate limit exceeded! Blocking request.',
+    ]);
+  });
+
+  it('keeps a timestamp exactly one minute old and prunes it a microsecond later', () => {
+    const { provider, clock } = fixture;
+    provider._addRequestTimestamp();
+    clock.micros += 60_000_000;
+    provider._cleanupOldRequests();
+    expect(provider._requestTimestamps).toHaveLength(1);
+    clock.micros += 1;
+    provider._cleanupOldRequests();
+    expect(provider._requestTimestamps).toHaveLength(0);
+    expect(fixture.lines()).toEqual(['DEBUG: Cleaned up old requests. Before: 1, After: 0']);
+  });
+
+  it('frees the limit at the timer tick after the oldest answer ages out', () => {
+    const { provider, clock } = fixture;
+    fillWindow(0);
+    const listener = jest.fn();
+    provider.addListener(listener);
+    expect(provider._canMakeRequest()).toBe(false);
+
+    clock.advance(60_000);
+    expect(listener).toHaveBeenCalledTimes(12);
+    expect(provider._requestTimestamps).toHaveLength(5);
+    clock.advance(5_000);
+    expect(listener).toHaveBeenCalledTimes(13);
+    expect(provider._requestTimestamps).toHaveLength(0);
+    expect(provider._canMakeRequest()).toBe(true);
+  });
+
+  it.each(['', '   ', 'hello', 'https://www.youtube.com/@channel'])(
+    'ends silently on an unrecognised link %j',
+    async (link) => {
+      const { provider, toasts } = fixture;
+      const listener = jest.fn();
+      provider.addListener(listener);
+      await provider.fetchData(link);
+      expect(toasts).toEqual([]);
+      expect(listener).not.toHaveBeenCalled();
+      expect(provider.statusText).toBe('');
+      expect(fixture.lines()).not.toContainEqual(expect.stringContaining('extracted video id'));
+    },
+  );
+
+  it('stops its timer on dispose', () => {
+    expect(fixture.clock.pendingTimers).toBe(1);
+    fixture.provider.dispose();
+    expect(fixture.clock.pendingTimers).toBe(0);
+  });
+});

@@ -1,0 +1,335 @@
+/**
+ * The road from a link to a stored record, through real HTTP against the stand-in service.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { startStandIn, type StandIn } from '../../tools/stand-in/server';
+import {
+  makeProvider,
+  testServiceHost,
+  testServiceKey,
+  type ProviderFixture,
+} from '../testing/provider_fixture';
+import { downloadedVideosKey } from './video_provider';
+
+jest.setTimeout(20_000);
+
+let standIn: StandIn;
+let fixture: ProviderFixture;
+
+beforeAll(async () => {
+  standIn = await startStandIn({ key: testServiceKey, serviceHost: testServiceHost });
+});
+
+afterAll(async () => {
+  await standIn.close();
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  standIn.resetBehaviour();
+  fixture = makeProvider({
+    service: { baseUrl: standIn.origin, host: testServiceHost, key: testServiceKey },
+  });
+});
+
+afterEach(() => {
+  fixture.provider.dispose();
+  jest.restoreAllMocks();
+});
+
+const folder = () => path.join(fixture.files.root, 'velro_video_downloader');
+const folderFiles = () => (fs.existsSync(folder()) ? fs.readdirSync(folder()).sort() : []);
+
+/** Waits until the coordinator has stored `count` records. */
+async function recordsStored(count: number) {
+  for (let i = 0; i < 400; i++) {
+    if (fixture.provider.downloadedVideos.length >= count) {
+      const stored = await AsyncStorage.getItem(downloadedVideosKey);
+      if (stored !== null && JSON.parse(stored).length >= count) return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('no record stored');
+}
+
+function toastTexts() {
+  return fixture.toasts.map((toast) => toast.text);
+}
+
+describe('a usable answer', () => {
+  it('downloads the last format into the gallery and stores a successful record', async () => {
+    const { provider, notifications, gallery, ads } = fixture;
+    const link = 'https://youtube.com/shorts/clipA?feature=share';
+    const busyStates: boolean[] = [];
+    provider.addListener(() => busyStates.push(provider.isBusy));
+
+    await provider.fetchData(link);
+    // The query has ended while the file is still on its way.
+    expect(provider.isBusy).toBe(false);
+    expect(toastTexts()).toEqual(['Started Downloading!']);
+    expect(provider._requestTimestamps).toHaveLength(1);
+    await recordsStored(1);
+
+    const file = path.join(folder(), 'Stand-in clip clipA.mp4');
+    expect(provider.downloadedVideos.map((v) => v.toJson())).toEqual([
+      {
+        id: null,
+        title: 'Stand-in clip clipA',
+        videoUrl: link,
+        downloadStatus: 'Download successful!',
+        downloadPerc: null,
+        localPath: file,
+      },
+    ]);
+    expect(folderFiles()).toEqual(['Stand-in clip clipA.mp4']);
+    expect(gallery.saved).toEqual([file]);
+    expect(provider.statusText).toBe('Download successful!');
+    expect(toastTexts()).toEqual(['Started Downloading!', 'Video saved to Gallery!']);
+    expect(ads.shown).toBe(1);
+    expect(fixture.clock.delays).toEqual([500]);
+    expect(busyStates.slice(0, 2)).toEqual([true, false]);
+
+    const [show, ...rest] = notifications.calls;
+    const id = show[2] as number;
+    expect(id).toBeGreaterThanOrEqual(1000);
+    expect(id).toBeLessThanOrEqual(90999);
+    expect(show).toEqual(['show', 'Stand-in clip clipA', id]);
+    const updates = rest.filter((call) => call[0] === 'update');
+    expect(updates.length).toBeGreaterThan(0);
+    expect(updates.at(-1)?.[3]).toBe(updates.at(-1)?.[2]);
+    expect(rest.slice(updates.length)).toEqual([
+      ['cancel', id],
+      ['complete', 'Stand-in clip clipA', id],
+    ]);
+
+    const lines = fixture.lines();
+    const order = [
+      'extracted video id: clipA',
+      'status: 200',
+      'DEBUG: Added timestamp. Total timestamps: 1',
+      'Downloading video...',
+      'Notification ID: ' + id,
+      'Video kaydedildi: ' + file,
+      'Cancelling progress notification for ID: ' + id,
+      'Showing completion notification for ID: ' + id,
+      'DEBUG: Video download completed, showing interstitial ad...',
+      'DEBUG: Interstitial ad shown successfully after video download',
+      'Video downloaded successfully',
+      'ADDED',
+    ];
+    const positions = order.map((line) => lines.indexOf(line));
+    expect(positions).not.toContain(-1);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(lines.find((line) => line.startsWith('Response data: '))).toContain('"formats":[');
+    expect(lines.join('\n')).not.toContain(testServiceKey);
+  });
+
+  it('posts each whole percent once and never more than 100', async () => {
+    standIn.setBehaviour({ chunkBytes: 997 });
+    await fixture.provider.fetchData('https://youtu.be/clipB');
+    await recordsStored(1);
+    const percents = fixture
+      .lines()
+      .filter((line) => line.startsWith('Progress: '))
+      .map((line) => Number(/Progress: (\d+)%/.exec(line)?.[1]));
+    expect(percents.length).toBeGreaterThan(10);
+    expect(new Set(percents).size).toBe(percents.length);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).not.toContain(0);
+  });
+
+  it('posts no progress when the answer states no length', async () => {
+    await fixture.provider.fetchData('https://youtu.be/clipC-nolength');
+    await recordsStored(1);
+    expect(fixture.notifications.calls.map((call) => call[0])).toEqual([
+      'show',
+      'cancel',
+      'complete',
+    ]);
+    expect(fixture.provider.downloadedVideos[0].downloadStatus).toBe('Download successful!');
+  });
+
+  it('numbers a second file of the same title, also when both run at once', async () => {
+    const { provider } = fixture;
+    standIn.setBehaviour({ chunkBytes: 4096, chunkDelayMs: 2 });
+    await provider.fetchData('https://youtu.be/same');
+    await provider.fetchData('https://youtu.be/same');
+    await recordsStored(2);
+    await provider.fetchData('https://youtu.be/same');
+    await recordsStored(3);
+    expect(folderFiles()).toEqual([
+      'Stand-in clip same (1).mp4',
+      'Stand-in clip same (2).mp4',
+      'Stand-in clip same.mp4',
+    ]);
+    const paths = provider.downloadedVideos.map((video) => video.localPath);
+    expect(new Set(paths).size).toBe(3);
+    expect(provider.downloadedVideos.map((v) => v.videoUrl)).toEqual(
+      Array(3).fill('https://youtu.be/same'),
+    );
+  });
+
+  it('appends records in the order the downloads end', async () => {
+    const { provider } = fixture;
+    await provider.fetchData('https://youtu.be/first-slow');
+    await provider.fetchData('https://youtu.be/second');
+    await recordsStored(2);
+    expect(provider.downloadedVideos.map((video) => video.title)).toEqual([
+      'Stand-in clip second',
+      'Stand-in clip first-slow',
+    ]);
+  });
+
+  it('downloads under "videoplayback" when the answer has no title, and keeps "/" out', async () => {
+    await fixture.provider.fetchData('https://youtu.be/a-notitle');
+    await recordsStored(1);
+    await fixture.provider.fetchData('https://youtu.be/b-slashtitle');
+    await recordsStored(2);
+    const [first, second] = fixture.provider.downloadedVideos;
+    expect(first.title).toBe('videoplayback');
+    expect(path.basename(first.localPath ?? '')).toBe('videoplayback.mp4');
+    expect(second.title).toContain('/');
+    expect(path.dirname(second.localPath ?? '')).toBe(folder());
+    expect(path.basename(second.localPath ?? '')).toBe(
+      (second.title ?? '').replaceAll('/', '_') + '.mp4',
+    );
+  });
+});
+
+describe('service failures', () => {
+  const red = { length: 'short', background: '#F44336', seconds: 1 };
+  it.each([
+    ['not an object', 'notobject', 1],
+    ['not JSON at all', 'badjson', 1],
+    ['a wrong kind', 'badkind', 1],
+    ['no formats', 'noformats', 1],
+    ['null formats', 'nullformats', 1],
+    ['status 404', 'status404', 0],
+    ['status 500', 'status500', 0],
+  ])('an answer with %s ends in the red toast', async (_name, mode, slots) => {
+    const { provider } = fixture;
+    await provider.fetchData('https://youtu.be/x-' + mode);
+    expect(fixture.toasts).toEqual([{ text: 'API request failed! Please try again.', ...red }]);
+    expect(provider.statusText).toBe('API request failed!');
+    expect(provider.isBusy).toBe(false);
+    expect(provider._requestTimestamps).toHaveLength(slots);
+    const lines = fixture.lines();
+    expect(lines.filter((line) => line.startsWith('API request error: '))).toHaveLength(1);
+    expect(lines.some((line) => line.startsWith('status: '))).toBe(slots === 1);
+    expect(provider.downloadedVideos).toEqual([]);
+  });
+
+  it('shows "Download failed to start!" for a 204 and uses no slot', async () => {
+    const { provider } = fixture;
+    await provider.fetchData('https://youtu.be/x-status204');
+    expect(fixture.toasts).toEqual([
+      {
+        text: 'Download failed to start!',
+        length: 'short',
+        background: 'rgba(0, 0, 0, 0.54)',
+        seconds: 1,
+      },
+    ]);
+    expect(fixture.lines()).toContain('Request failed with status: 204');
+    expect(provider.statusText).toBe('Download failed to start!');
+    expect(provider._requestTimestamps).toHaveLength(0);
+    expect(provider.isBusy).toBe(false);
+  });
+
+  it('treats no network like any failed request', async () => {
+    const offline = makeProvider({
+      service: { baseUrl: 'http://127.0.0.1:9', host: testServiceHost, key: testServiceKey },
+    });
+    await offline.provider.fetchData('https://youtu.be/abc');
+    expect(offline.toasts.map((toast) => toast.text)).toEqual([
+      'API request failed! Please try again.',
+    ]);
+    expect(offline.provider._requestTimestamps).toHaveLength(0);
+    expect(offline.provider.isBusy).toBe(false);
+    offline.provider.dispose();
+  });
+
+  it('refuses a wrong key without leaking the key', async () => {
+    const wrong = makeProvider({
+      service: { baseUrl: standIn.origin, host: testServiceHost, key: 'wrong-key' },
+    });
+    await wrong.provider.fetchData('https://youtu.be/abc');
+    expect(wrong.toasts.map((toast) => toast.text)).toEqual([
+      'API request failed! Please try again.',
+    ]);
+    expect(wrong.lines().join('\n')).not.toContain('wrong-key');
+    wrong.provider.dispose();
+  });
+});
+
+describe('transfer and save failures', () => {
+  const failed = 'Download failed! Try Again!';
+
+  it.each([
+    ['a dropped connection', 'drop', true],
+    ['a 404 for the file', 'media404', true],
+    ['an empty address', 'nourl', true],
+    ['a 2xx other than 200', 'media203', false],
+  ])('%s stores a failed record without a file', async (_name, mode, logged) => {
+    const { provider, notifications, ads } = fixture;
+    await provider.fetchData('https://youtu.be/x-' + mode);
+    await recordsStored(1);
+    const [record] = provider.downloadedVideos;
+    expect(record.downloadStatus).toBe('Download Failed!');
+    expect(record.localPath ?? null).toBeNull();
+    expect(provider.statusText).toBe('Download Failed!');
+    expect(toastTexts()).toEqual(['Started Downloading!', failed]);
+    expect(folderFiles()).toEqual([]);
+    expect(notifications.calls.map((call) => call[0])).not.toContain('cancel');
+    expect(ads.shown).toBe(0);
+    expect(fixture.lines().some((line) => line.startsWith('Errorrr: '))).toBe(logged);
+  });
+
+  it.each([
+    ['the gallery fails', new Error('no access')],
+    ['the gallery reports nothing saved', false],
+  ])('keeps the file and its path when %s', async (_name, answer) => {
+    const { provider, notifications, ads, gallery } = fixture;
+    gallery.answer = answer;
+    await provider.fetchData('https://youtu.be/galleryfail');
+    await recordsStored(1);
+    const [record] = provider.downloadedVideos;
+    expect(record.downloadStatus).toBe('Download Failed!');
+    expect(record.localPath).toBe(path.join(folder(), 'Stand-in clip galleryfail.mp4'));
+    expect(folderFiles()).toEqual(['Stand-in clip galleryfail.mp4']);
+    expect(toastTexts()).toEqual(['Started Downloading!', failed]);
+    expect(notifications.calls.map((call) => call[0])).not.toContain('complete');
+    expect(ads.shown).toBe(0);
+    expect(fixture.lines().filter((line) => line.startsWith('Errorrr: '))).toHaveLength(1);
+  });
+
+  it('fails a transfer that stalls for a minute', async () => {
+    const { provider, clock } = fixture;
+    await provider.fetchData('https://youtu.be/x-stall');
+    // Let the first half of the body arrive, then let the idle minute pass.
+    for (let i = 0; i < 200 && !fixture.lines().some((l) => l.startsWith('Progress: ')); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    clock.advance(59_000);
+    expect(provider.downloadedVideos).toEqual([]);
+    clock.advance(1_000);
+    await recordsStored(1);
+    expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
+    expect(folderFiles()).toEqual([]);
+    expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toContain('timed out');
+  });
+
+  it('fails the download when the completion notification cannot be posted', async () => {
+    const { provider, notifications } = fixture;
+    notifications.failOn = 'complete';
+    await provider.fetchData('https://youtu.be/notifyfail');
+    await recordsStored(1);
+    expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
+    expect(provider.downloadedVideos[0].localPath).toBeTruthy();
+    expect(provider.statusText).toBe('Download Failed!');
+  });
+});

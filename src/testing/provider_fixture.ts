@@ -1,0 +1,115 @@
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+
+import type { ToastMessage, ToastOptions } from '../core/toast';
+import type { GalleryAdapter } from '../platform/gallery';
+import { FetchHttpClient } from '../platform/http';
+import { asyncStoragePreferences } from '../platform/preferences';
+import {
+  VideoProvider,
+  type DownloadNotifications,
+  type VideoProviderDeps,
+} from '../providers/video_provider';
+import { NodeFilesAdapter } from './node_files_adapter';
+import { nodeFetch } from './node_fetch';
+import { TestClock } from './test_clock';
+
+export const testServiceHost = 'stand-in.test';
+export const testServiceKey = 'test-key-not-secret';
+
+/** Records every notification call in order. */
+export class RecordingNotifications implements DownloadNotifications {
+  readonly calls: (string | number)[][] = [];
+  failOn: string | null = null;
+
+  private _record(name: string, ...args: (string | number)[]): Promise<void> {
+    this.calls.push([name, ...args]);
+    return this.failOn === name ? Promise.reject(new Error(name + ' failed')) : Promise.resolve();
+  }
+
+  showProgressNotification(body: string, id: number) {
+    return this._record('show', body, id);
+  }
+  updateProgressNotification(id: number, total: number, received: number) {
+    return this._record('update', id, total, received);
+  }
+  cancelProgressNotification(id: number) {
+    return this._record('cancel', id);
+  }
+  onCompleteDownload(body: string, id: number) {
+    return this._record('complete', body, id);
+  }
+}
+
+export class FakeGallery implements GalleryAdapter {
+  readonly saved: string[] = [];
+  answer: boolean | Error = true;
+
+  async saveVideo(file: string): Promise<boolean> {
+    if (this.answer instanceof Error) throw this.answer;
+    this.saved.push(file);
+    return this.answer;
+  }
+}
+
+export interface ProviderFixture {
+  provider: VideoProvider;
+  clock: TestClock;
+  toasts: ToastMessage[];
+  notifications: RecordingNotifications;
+  gallery: FakeGallery;
+  files: NodeFilesAdapter;
+  ads: { shown: number; showInterstitialAd(): Promise<void> };
+  permissionRequests: { count: number };
+  /** The console lines printed so far. */
+  lines(): string[];
+}
+
+/** A coordinator over real HTTP and a real temporary folder, with recording doubles elsewhere. */
+export function makeProvider(overrides: Partial<VideoProviderDeps> = {}): ProviderFixture {
+  const clock = new TestClock();
+  const toasts: ToastMessage[] = [];
+  const notifications = new RecordingNotifications();
+  const gallery = new FakeGallery();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zendra-'));
+  const files = new NodeFilesAdapter(root);
+  const ads = {
+    shown: 0,
+    async showInterstitialAd() {
+      ads.shown += 1;
+    },
+  };
+  const permissionRequests = { count: 0 };
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  let seed = 0.5;
+  const provider = new VideoProvider({
+    service: { baseUrl: 'http://127.0.0.1:9', host: testServiceHost, key: testServiceKey },
+    http: new FetchHttpClient(nodeFetch),
+    files,
+    gallery,
+    preferences: asyncStoragePreferences,
+    permissions: {
+      async requestStorageAndNotifications() {
+        permissionRequests.count += 1;
+      },
+    },
+    notifications,
+    ads,
+    clock,
+    showToast: (text: string, options: ToastOptions) => toasts.push({ text, ...options }),
+    random: () => (seed = (seed * 9301 + 0.49297) % 1),
+    ...overrides,
+  });
+  return {
+    provider,
+    clock,
+    toasts,
+    notifications,
+    gallery,
+    files,
+    ads,
+    permissionRequests,
+    lines: () => log.mock.calls.map((call) => call.map(String).join(' ')),
+  };
+}
