@@ -1,14 +1,14 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { logd } from '../core/public_functions';
 import { downloadFolderName, videoSiteMainDomain, videoSiteShortDomain } from '../core/settings';
-import { showToast as defaultShowToast, toastColors, type ShowToast } from '../core/toast';
+import { toastColors, type ShowToast } from '../core/toast';
 import { parseJson, stringifyJson, type JsonValue } from '../models/json_value';
 import { VideoModel } from '../models/video_model';
 import { VideoResponse } from '../models/video_response';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { FilesAdapter } from '../platform/files';
 import type { GalleryAdapter } from '../platform/gallery';
-import { FetchHttpClient, type HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import type { PermissionsAdapter } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
 import { uniqueFileName } from './file_names';
