@@ -1,0 +1,374 @@
+// Local stand-in for the download-information service and its media host, for the demo, the
+// tests and the download benchmark. Also runnable on its own: `npx tsx tools/stand-in/server.ts`.
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { serviceHost as appServiceHost } from '../../src/core/settings';
+import { fileSource, patternSource, pause, streamBody, type ChunkSource } from './media_stream';
+import {
+  parseMisbehaviour,
+  SLOW_CHUNK_BYTES,
+  SLOW_CHUNK_DELAY_MS,
+  tokensOf,
+  type Misbehaviour,
+  type ModeToken,
+} from './misbehaviour';
+import { buildServiceAnswer, serviceBodyText } from './service_answer';
+import { serveStatic } from './static_files';
+
+export type { ModeToken } from './misbehaviour';
+
+export interface StandInOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** The only "X-RapidAPI-Key" value accepted. */
+  key: string;
+  /** The only "X-RapidAPI-Host" value accepted. */
+  serviceHost: string;
+  /** Folder of clips; "sample.mp4" answers for any name without a file of its own. */
+  mediaDir?: string;
+  /** A built single-page app to serve for every other GET. */
+  staticDir?: string;
+  chunkBytes?: number;
+  chunkDelayMs?: number;
+}
+
+export interface Behaviour {
+  /** Mode tokens applied to every request, before the request's own. */
+  modes: readonly ModeToken[];
+  chunkBytes: number;
+  chunkDelayMs: number;
+}
+
+export interface StandInRequest {
+  method: string;
+  /** Path and query as requested. */
+  path: string;
+  /** Lower-case header names; the key header's value is replaced by "<redacted>". */
+  headers: Record<string, string>;
+  /** Whether "X-RapidAPI-Key" carried the configured key. */
+  keyMatched: boolean;
+}
+
+export interface StandInHandler {
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  /** Every request received, oldest first. */
+  readonly requests: StandInRequest[];
+  /** Changes the given parts of the behaviour; the rest stays. */
+  setBehaviour(change: Partial<Behaviour>): void;
+  /** Back to the options' chunking and no modes. */
+  resetBehaviour(): void;
+}
+
+export interface StandIn extends Omit<StandInHandler, 'handle'> {
+  /** "http://127.0.0.1:PORT". */
+  readonly origin: string;
+  readonly port: number;
+  /** Stops listening and cuts every open connection (stalled ones included); idempotent. */
+  close(): Promise<void>;
+}
+
+export const NOT_SUBSCRIBED_BODY = { message: 'You are not subscribed to this API.' };
+export const WRONG_HOST_BODY = { message: 'Invalid X-RapidAPI-Host header.' };
+
+const DEFAULT_MEDIA_DIR = join(__dirname, 'media');
+const SAMPLE_CLIP = 'sample.mp4';
+const SAMPLE_THUMB = 'thumb.jpg';
+const MEDIA_NAME = /^([A-Za-z0-9_-]+)\.(mp4|jpg)$/;
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'X-RapidAPI-Key, X-RapidAPI-Host, Range',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range',
+};
+
+interface MediaFile {
+  source: ChunkSource;
+  length: number;
+  /** Set when the body is a byte range of a file. */
+  range?: { start: number; end: number; size: number };
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+async function fileSize(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Parses a single "bytes=a-b" range against a file of `size` bytes; null if unusable. */
+function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (match === null || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  return start <= end && start < size ? { start, end } : null;
+}
+
+export function createStandInHandler(options: StandInOptions): StandInHandler {
+  const mediaDir = options.mediaDir ?? DEFAULT_MEDIA_DIR;
+  const initial: Behaviour = {
+    modes: [],
+    chunkBytes: options.chunkBytes ?? 32 * 1024,
+    chunkDelayMs: options.chunkDelayMs ?? 0,
+  };
+  let behaviour: Behaviour = { ...initial };
+  const requests: StandInRequest[] = [];
+
+  function misbehaviourFor(name: string, url: URL): Misbehaviour {
+    return parseMisbehaviour([...behaviour.modes, ...tokensOf(name, url.searchParams.get('mode'))]);
+  }
+
+  /** The clip a media name maps to: its own file if there is one, else the sample. */
+  async function clipPath(base: string, extension: string): Promise<string | null> {
+    const own = join(mediaDir, base + '.' + extension);
+    if ((await fileSize(own)) !== null) return own;
+    const fallback = join(mediaDir, extension === 'mp4' ? SAMPLE_CLIP : SAMPLE_THUMB);
+    return (await fileSize(fallback)) !== null ? fallback : null;
+  }
+
+  async function mediaLength(id: string, m: Misbehaviour): Promise<number> {
+    if (m.bigBytes !== null) return m.bigBytes;
+    const path = await clipPath(id, 'mp4');
+    return path === null ? 0 : ((await fileSize(path)) ?? 0);
+  }
+
+  async function answerService(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    keyMatched: boolean,
+  ) {
+    if (!keyMatched) return sendJson(res, 403, NOT_SUBSCRIBED_BODY);
+    if (headerText(req.headers['x-rapidapi-host']) !== options.serviceHost)
+      return sendJson(res, 403, WRONG_HOST_BODY);
+    const id = url.searchParams.get('id') ?? '';
+    if (id === '') return sendJson(res, 400, { message: 'Missing required parameter: id' });
+
+    const m = misbehaviourFor(id, url);
+    if (m.hang) return; // left open until the client or close() ends it
+    if (m.answerDelayMs > 0) await pause(res, m.answerDelayMs);
+    if (res.destroyed || res.writableEnded) return;
+
+    if (m.serviceStatus !== 200) {
+      if (m.serviceStatus === 204 || m.serviceStatus === 304 || m.serviceStatus < 200) {
+        res.writeHead(m.serviceStatus, CORS_HEADERS);
+        return void res.end();
+      }
+      return sendJson(res, m.serviceStatus, { message: 'Stand-in answered ' + m.serviceStatus });
+    }
+    const origin = 'http://' + (req.headers.host ?? url.host);
+    const answer = buildServiceAnswer(id, origin, { contentLength: await mediaLength(id, m) }, m);
+    const text = serviceBodyText(answer, m);
+    res.writeHead(200, {
+      ...CORS_HEADERS,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
+    res.end(text);
+  }
+
+  async function mediaFile(
+    req: IncomingMessage,
+    name: string,
+    url: URL,
+    m: Misbehaviour,
+  ): Promise<MediaFile | null> {
+    if (name === 'big') {
+      const bytes = url.searchParams.get('bytes') ?? '';
+      if (!/^\d{1,13}$/.test(bytes)) return null;
+      return { source: patternSource(Number(bytes)), length: Number(bytes) };
+    }
+    const match = MEDIA_NAME.exec(name);
+    if (match === null) return null;
+    if (match[2] === 'mp4' && m.bigBytes !== null)
+      return { source: patternSource(m.bigBytes), length: m.bigBytes };
+    const path = await clipPath(match[1], match[2]);
+    const size = path === null ? null : await fileSize(path);
+    if (path === null || size === null) return null;
+    const plain =
+      m.mediaStatus === 200 && !m.noLength && !m.drop && !m.stall && req.method === 'GET';
+    const range = plain ? byteRange(headerText(req.headers.range), size) : null;
+    if (range !== null)
+      return {
+        source: fileSource(path, range.start, range.end),
+        length: range.end - range.start + 1,
+        range: { ...range, size },
+      };
+    return { source: fileSource(path, 0, Math.max(0, size - 1)), length: size };
+  }
+
+  async function answerMedia(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const name = decodeURIComponent(url.pathname.slice('/media/'.length));
+    const m = misbehaviourFor(name.replace(/\.(mp4|jpg)$/, ''), url);
+    if (m.mediaStatus < 200 || m.mediaStatus > 299) {
+      res.writeHead(m.mediaStatus, { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
+      return void res.end('Stand-in media answered ' + m.mediaStatus);
+    }
+    const file = await mediaFile(req, name, url, m);
+    if (file === null) return sendJson(res, 404, { message: 'No such media: ' + name });
+
+    const headers: Record<string, string | number> = {
+      ...CORS_HEADERS,
+      'Content-Type': name.endsWith('.jpg') ? 'image/jpeg' : 'video/mp4',
+      'Accept-Ranges': 'bytes',
+    };
+    if (!m.noLength) headers['Content-Length'] = file.length;
+    let status = m.mediaStatus;
+    if (file.range !== undefined) {
+      status = 206;
+      headers['Content-Range'] = `bytes ${file.range.start}-${file.range.end}/${file.range.size}`;
+    }
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD') return void res.end();
+    await streamBody(res, file.source, {
+      length: file.length,
+      chunkBytes: m.slow ? SLOW_CHUNK_BYTES : behaviour.chunkBytes,
+      chunkDelayMs: m.slow ? SLOW_CHUNK_DELAY_MS : behaviour.chunkDelayMs,
+      breakOff: m.drop ? 'drop' : m.stall ? 'stall' : 'none',
+    });
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://' + (req.headers.host ?? 'stand-in'));
+    const keyHeader = headerText(req.headers['x-rapidapi-key']);
+    const keyMatched = keyHeader === options.key;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      const text = headerText(value);
+      if (text !== undefined) headers[name] = name === 'x-rapidapi-key' ? '<redacted>' : text;
+    }
+    requests.push({ method: req.method ?? 'GET', path: req.url ?? '/', headers, keyMatched });
+
+    const method = req.method ?? 'GET';
+    const own = url.pathname === '/dl' || url.pathname.startsWith('/media/');
+    if (own && method === 'OPTIONS') {
+      res.writeHead(204, { ...CORS_HEADERS, 'Access-Control-Allow-Methods': 'GET, HEAD' });
+      return void res.end();
+    }
+    if (method !== 'GET' && method !== 'HEAD')
+      return sendJson(res, 405, { message: 'Method not allowed' });
+    if (url.pathname === '/dl') return answerService(req, res, url, keyMatched);
+    if (url.pathname.startsWith('/media/')) return answerMedia(req, res, url);
+    if (options.staticDir !== undefined)
+      return serveStatic(req, res, url.pathname, options.staticDir);
+    return sendJson(res, 404, { message: "Endpoint '" + url.pathname + "' does not exist" });
+  }
+
+  return {
+    handle(req, res) {
+      route(req, res).catch((error: unknown) => {
+        if (!res.headersSent) sendJson(res, 500, { message: String(error) });
+        else res.destroy();
+      });
+    },
+    requests,
+    setBehaviour(change) {
+      behaviour = { ...behaviour, ...change };
+    },
+    resetBehaviour() {
+      behaviour = { ...initial };
+    },
+  };
+}
+
+export async function startStandIn(options: StandInOptions): Promise<StandIn> {
+  const handler = createStandInHandler(options);
+  const server = createServer((req, res) => handler.handle(req, res));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    origin: `http://${host}:${port}`,
+    port,
+    requests: handler.requests,
+    setBehaviour: handler.setBehaviour,
+    resetBehaviour: handler.resetBehaviour,
+    close() {
+      closing ??= new Promise((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8787' },
+      host: { type: 'string', default: '127.0.0.1' },
+      'service-host': { type: 'string' },
+      static: { type: 'string' },
+      'media-dir': { type: 'string' },
+      'chunk-bytes': { type: 'string' },
+      'chunk-delay-ms': { type: 'string' },
+    },
+  });
+  // The key comes only from the environment, so it never shows in a process list.
+  const key = process.env.STAND_IN_KEY ?? process.env.EXPO_PUBLIC_SERVICE_KEY ?? '';
+  if (key.trim() === '') {
+    console.error('Set STAND_IN_KEY or EXPO_PUBLIC_SERVICE_KEY (e.g. tsx --env-file=.env ...).');
+    process.exit(2);
+  }
+  const serviceHost = values['service-host'] ?? appServiceHost;
+  const standIn = await startStandIn({
+    port: Number(values.port),
+    host: values.host,
+    key: key.trim(),
+    serviceHost: serviceHost.trim(),
+    staticDir: values.static,
+    mediaDir: values['media-dir'],
+    chunkBytes: values['chunk-bytes'] === undefined ? undefined : Number(values['chunk-bytes']),
+    chunkDelayMs:
+      values['chunk-delay-ms'] === undefined ? undefined : Number(values['chunk-delay-ms']),
+  });
+  console.log(`Stand-in service on ${standIn.origin} (X-RapidAPI-Host: ${serviceHost.trim()})`);
+  const stop = (): void => void standIn.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

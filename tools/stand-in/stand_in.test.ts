@@ -1,0 +1,146 @@
+/** @jest-environment node */
+import { readFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
+
+import { NOT_SUBSCRIBED_BODY, WRONG_HOST_BODY, startStandIn, type StandIn } from './server';
+
+const KEY = 'k'.repeat(50);
+const HOST = 'service.example.test';
+const SAMPLE = readFileSync(join(__dirname, 'media', 'sample.mp4'));
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** Set when the connection broke before the body was complete. */
+  broken: boolean;
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      let broken = false;
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('aborted', () => (broken = true));
+      res.on('error', () => (broken = true));
+      res.on('close', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+          broken: broken || !res.complete,
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const serviceHeaders = { 'X-RapidAPI-Key': KEY, 'X-RapidAPI-Host': HOST };
+
+function json(answer: Answer): unknown {
+  return JSON.parse(answer.body.toString('utf8'));
+}
+
+describe('stand-in service', () => {
+  let standIn: StandIn;
+
+  beforeEach(async () => {
+    standIn = await startStandIn({ port: 0, key: KEY, serviceHost: HOST, chunkBytes: 16 * 1024 });
+  });
+
+  afterEach(() => standIn.close());
+
+  it.each([
+    ['no key', { 'X-RapidAPI-Host': HOST }, NOT_SUBSCRIBED_BODY],
+    ['a wrong key', { 'X-RapidAPI-Key': KEY + 'x', 'X-RapidAPI-Host': HOST }, NOT_SUBSCRIBED_BODY],
+    ['a wrong host', { 'X-RapidAPI-Key': KEY, 'X-RapidAPI-Host': 'other.test' }, WRONG_HOST_BODY],
+  ])('refuses a request with %s, and never logs the key', async (_, headers, body) => {
+    const answer = await get(standIn.origin + '/dl?id=abc', headers);
+
+    expect(answer.status).toBe(403);
+    expect(json(answer)).toEqual(body);
+    expect(JSON.stringify(standIn.requests)).not.toContain(KEY);
+  });
+
+  it('answers like the service, with formats pointing at media under the Host used', async () => {
+    const answer = await get(standIn.origin + '/dl?id=aqz-KE-bpKQ', {
+      ...serviceHeaders,
+      Host: 'localhost:4321',
+    });
+
+    expect(answer.status).toBe(200);
+    const body = json(answer) as {
+      status: string;
+      id: string;
+      title: string;
+      formats: { itag: number; url: string; contentLength: string; quality: string }[];
+    };
+    expect(body).toMatchObject({
+      status: 'OK',
+      id: 'aqz-KE-bpKQ',
+      title: 'Stand-in clip aqz-KE-bpKQ',
+    });
+    expect(body.formats.map((f) => f.quality)).toEqual(['small', 'medium', 'hd720']);
+    const last = body.formats[body.formats.length - 1];
+    expect(last.url).toBe('http://localhost:4321/media/aqz-KE-bpKQ.mp4?itag=22');
+    expect(last.contentLength).toBe(String(SAMPLE.length));
+    expect(standIn.requests[0]).toMatchObject({ path: '/dl?id=aqz-KE-bpKQ', keyMatched: true });
+  });
+
+  it('serves the clip whole, with its length and type', async () => {
+    const answer = await get(standIn.origin + '/media/abc.mp4?itag=22');
+
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('video/mp4');
+    expect(answer.headers['content-length']).toBe(String(SAMPLE.length));
+    expect(answer.body.equals(SAMPLE)).toBe(true);
+  });
+
+  it.each([
+    ['status500', 500, (body: string) => expect(JSON.parse(body)).toHaveProperty('message')],
+    ['status204', 204, (body: string) => expect(body).toBe('')],
+    ['notobject', 200, (body: string) => expect(Array.isArray(JSON.parse(body))).toBe(true)],
+    ['badkind', 200, (body: string) => expect(JSON.parse(body).formats[0].itag).toBe('17')],
+    ['noformats', 200, (body: string) => expect(JSON.parse(body).formats).toEqual([])],
+    ['nourl', 200, (body: string) => expect(JSON.parse(body).formats[2]).not.toHaveProperty('url')],
+  ])('misbehaves on the id %s', async (id, status, check) => {
+    const answer = await get(standIn.origin + '/dl?id=' + id, serviceHeaders);
+
+    expect(answer.status).toBe(status);
+    check(answer.body.toString('utf8'));
+  });
+
+  it('sends media without a length when told, chunked and complete', async () => {
+    const answer = await get(standIn.origin + '/media/nolength.mp4');
+
+    expect(answer.headers['content-length']).toBeUndefined();
+    expect(answer.headers['transfer-encoding']).toBe('chunked');
+    expect(answer.broken).toBe(false);
+    expect(answer.body.equals(SAMPLE)).toBe(true);
+  });
+
+  it('drops the media connection half-way, through setBehaviour too', async () => {
+    const byId = await get(standIn.origin + '/media/drop.mp4');
+    standIn.setBehaviour({ modes: ['drop'] });
+    const byBehaviour = await get(standIn.origin + '/media/abc.mp4');
+
+    for (const answer of [byId, byBehaviour]) {
+      expect(answer.headers['content-length']).toBe(String(SAMPLE.length));
+      expect(answer.broken).toBe(true);
+      expect(answer.body.length).toBe(Math.floor(SAMPLE.length / 2));
+    }
+  });
+
+  it('closes even while a stalled media answer is open', async () => {
+    const stalled = get(standIn.origin + '/media/stall.mp4');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    await standIn.close();
+
+    expect((await stalled).broken).toBe(true);
+  });
+});
