@@ -183,10 +183,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         { granularPermissions: [], isAccessMediaLocationEnabled: false },
       ],
       'expo-video',
-      [
-        'expo-share-intent',
-        { androidIntentFilters: ['text/plain'], disableIOS: true, disableExperimental: true },
-      ],
+      ['expo-share-intent', { androidIntentFilters: ['text/plain'], disableIOS: true }],
     ],
   };
   // Registered before the plugins above, so their manifest and resource changes run last.
