@@ -341,13 +341,14 @@ export class VideoProvider extends ChangeNotifier {
     this._partCounter += 1;
     const partPath = folder + '/.part-' + clock.nowMicros() + '-' + this._partCounter;
     const controller = new AbortController();
+    let timedOut = false;
     let idleTimer: unknown = null;
     const armIdleTimer = () => {
       if (idleTimer !== null) clock.clearTimeout(idleTimer);
-      idleTimer = clock.setTimeout(
-        () => controller.abort(new TransferTimeoutError()),
-        TRANSFER_IDLE_TIMEOUT_MS,
-      );
+      idleTimer = clock.setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, TRANSFER_IDLE_TIMEOUT_MS);
     };
     let kept = false;
     try {
@@ -362,7 +363,7 @@ export class VideoProvider extends ChangeNotifier {
         })
         .catch((error: unknown) => {
           // Facilities report an abort in their own words; the time-out is the real cause.
-          throw controller.signal.aborted ? controller.signal.reason : error;
+          throw timedOut ? new TransferTimeoutError() : error;
         });
       clock.clearTimeout(idleTimer);
       idleTimer = null;

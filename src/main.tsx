@@ -1,0 +1,83 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AdMobService } from './core/admob_service';
+import { colors } from './core/colors';
+import { NotificationService } from './core/notification_service';
+import { ToastHost } from './core/toast';
+import { HomeNavigator } from './pages/home_navigator';
+import { RandomShortPage } from './pages/main_pages/random_short_page';
+import type { RootStackParamList } from './pages/routes';
+import { VideoPlayerPage } from './pages/video_player_page';
+import { createVideoProvider } from './providers/create_video_provider';
+import { VideoProviderScope } from './providers/video_provider_scope';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The light theme from the blue palette; the app has no dark theme. */
+const lightTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.primaryBlue, background: colors.background },
+};
+
+/** The home route: the two-tab shell. */
+export function MyHomePage() {
+  return <HomeNavigator />;
+}
+
+/** The root: the one coordinator registered above the application root. */
+export function MyApp() {
+  return (
+    <VideoProviderScope create={createVideoProvider}>
+      <SafeAreaProvider>
+        <NavigationContainer theme={lightTheme} documentTitle={{ formatter: () => 'Zendra' }}>
+          <StatusBar style="dark" />
+          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={MyHomePage} options={{ title: 'Zendra' }} />
+            <Stack.Screen name="RandomShort" component={RandomShortPage} />
+            <Stack.Screen name="VideoPlayer" component={VideoPlayerPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </SafeAreaProvider>
+    </VideoProviderScope>
+  );
+}
+
+/** The start-up steps that come before the screen tree. */
+export async function startUp(): Promise<void> {
+  // Creating the instance starts the platform set-up, which nothing waits for.
+  void NotificationService.instance;
+  const ads = AdMobService.instance;
+  await ads.initialize();
+  void ads.preloadInterstitialAd();
+}
+
+/**
+ * The platform wants a root component registered at once, so the tree is registered
+ * straight away and shows MyApp only when the start-up steps have finished.
+ */
+function StartGate({ ready }: { ready: Promise<void> }) {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    ready
+      .catch((error: unknown) => console.log('Start-up error: ' + String(error)))
+      .finally(() => {
+        if (mounted) setStarted(true);
+      });
+    return () => {
+      mounted = false;
+    };
+  }, [ready]);
+  return started ? <MyApp /> : null;
+}
+
+export function main(): void {
+  const ready = startUp();
+  registerRootComponent(() => <StartGate ready={ready} />);
+}
