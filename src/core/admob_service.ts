@@ -1,15 +1,184 @@
-// Placeholder until the ad service lands; keeps callers compiling.
+import {
+  adsAdapter,
+  type AdRequest,
+  type AdSize,
+  type AdsAdapter,
+  type Banner,
+  type FullScreenCallbacks,
+  type Interstitial,
+} from '../platform/ads';
+import { systemClock, type Clock } from '../platform/clock';
+import { adContentUrl, adKeywords, bannerAdUnitId, interstitialAdUnitId } from './settings';
+
+/** The standard banner. */
+export const bannerAdSize: AdSize = { width: 320, height: 50 };
+/** How long a show waits for an ad it has just asked for. */
+export const interstitialWaitMs = 1000;
+/** An SDK start that takes longer than this is treated as failed, so the app still starts. */
+export const initializeTimeoutMs = 10_000;
+
+function stackTraceOf(error: unknown): string {
+  return (error instanceof Error ? error.stack : undefined) ?? new Error().stack ?? '';
+}
+
+/** Banners and interstitials; one instance per process. */
 export class AdMobService {
-  private static _instance: AdMobService | null = null;
+  private static _instance: AdMobService | undefined;
+
+  _isInitialized = false;
+  /** The loaded interstitial waiting to be shown (and while it is on screen). */
+  _interstitialAd: Interstitial | null = null;
+  _isInterstitialLoading = false;
+
+  private _initializing: Promise<void> | null = null;
 
   static get instance(): AdMobService {
-    if (AdMobService._instance === null) AdMobService._instance = new AdMobService();
+    AdMobService._instance ??= new AdMobService(adsAdapter, systemClock);
     return AdMobService._instance;
   }
 
-  async initialize(): Promise<void> {}
+  /** A separate instance over the given adapter and clock, for tests. */
+  static createForTest(ads: AdsAdapter, clock: Clock = systemClock): AdMobService {
+    return new AdMobService(ads, clock);
+  }
 
-  async preloadInterstitialAd(): Promise<void> {}
+  // The `_internal` constructor: everyone else goes through `instance`.
+  private constructor(
+    private readonly _ads: AdsAdapter,
+    private readonly _clock: Clock,
+  ) {}
 
-  async showInterstitialAd(): Promise<void> {}
+  /** Starts the SDK; never fails, and gives up waiting after `initializeTimeoutMs`. */
+  initialize(): Promise<void> {
+    if (this._isInitialized) return Promise.resolve();
+    this._initializing ??= this._initialize().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    let timer: unknown = null;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = this._clock.setTimeout(
+        () =>
+          reject(
+            new Error(
+              'The ad SDK did not finish initialising within ' + initializeTimeoutMs / 1000 + ' s',
+            ),
+          ),
+        initializeTimeoutMs,
+      );
+    });
+    // A start that finishes after the timeout still counts as initialised.
+    const start = this._ads.initializeSdk().then(() => {
+      this._isInitialized = true;
+    });
+    start.catch(() => undefined);
+    try {
+      await Promise.race([start, timeout]);
+    } catch (error) {
+      console.log('Failed to initialize AdMob: ' + String(error));
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+
+  /** A new banner, not yet loaded; the caller loads, shows and releases it. */
+  createBannerAd(): Banner {
+    return this._ads.createBanner(bannerAdUnitId, bannerAdSize, adRequest(), {
+      onAdLoaded: () => console.log('DEBUG: Banner ad loaded successfully'),
+      onAdFailedToLoad: (banner, error) => {
+        console.log('DEBUG: Banner ad failed to load: ' + String(error));
+        console.log('DEBUG: Banner error code: ' + error.code + ', message: ' + error.message);
+        banner.dispose();
+      },
+      onAdOpened: () => console.log('DEBUG: Banner ad opened'),
+      onAdClosed: () => console.log('DEBUG: Banner ad closed'),
+    });
+  }
+
+  /** Completes once the load request is with the SDK; the ad arrives later. Never fails. */
+  async preloadInterstitialAd(): Promise<void> {
+    if (this._isInterstitialLoading || this._interstitialAd !== null) {
+      console.log('DEBUG: Interstitial ad already loading or loaded');
+      return;
+    }
+    console.log('DEBUG: Preloading interstitial ad...');
+    this._isInterstitialLoading = true;
+    try {
+      await this._ads.loadInterstitial(interstitialAdUnitId, adRequest(), {
+        onLoaded: (ad) => {
+          console.log('DEBUG: Interstitial ad preloaded successfully');
+          this._interstitialAd = ad;
+          this._isInterstitialLoading = false;
+        },
+        onFailedToLoad: (error) => {
+          console.log('DEBUG: Interstitial ad failed to preload: ' + String(error));
+          console.log('DEBUG: Error code: ' + error.code + ', message: ' + error.message);
+          this._isInterstitialLoading = false;
+        },
+      });
+    } catch (error) {
+      console.log('DEBUG: Error preloading interstitial ad: ' + String(error));
+      this._isInterstitialLoading = false;
+    }
+  }
+
+  /**
+   * Shows the loaded interstitial, or asks for one and waits `interstitialWaitMs` for it.
+   * Completes once the show request is with the SDK, not when the ad closes. Never fails.
+   */
+  async showInterstitialAd(): Promise<void> {
+    console.log('DEBUG: showInterstitialAd() called');
+    if (this._interstitialAd === null) {
+      console.log('DEBUG: No preloaded ad, attempting to preload...');
+      await this.preloadInterstitialAd();
+      await this._clock.delay(interstitialWaitMs);
+    }
+    const ad = this._interstitialAd;
+    console.log('DEBUG: Interstitial ad available: ' + String(ad !== null));
+    if (ad === null) {
+      console.log('DEBUG: No interstitial ad available to show');
+      return;
+    }
+    try {
+      console.log('DEBUG: Setting up fullScreenContentCallback...');
+      ad.setFullScreenCallbacks(this._fullScreenCallbacks());
+      console.log('DEBUG: fullScreenContentCallback set successfully');
+      console.log('DEBUG: Attempting to show interstitial ad...');
+      await ad.show();
+      console.log('DEBUG: Interstitial ad show() called successfully');
+    } catch (error) {
+      // The ad stays, so the next show tries it again.
+      console.log('DEBUG: Error showing interstitial ad: ' + String(error));
+      console.log('DEBUG: Error stack trace: ' + stackTraceOf(error));
+    }
+  }
+
+  private _fullScreenCallbacks(): FullScreenCallbacks {
+    return {
+      onShowed: () => console.log('DEBUG: Interstitial ad showed successfully'),
+      onImpression: () => console.log('DEBUG: Interstitial ad impression recorded'),
+      onFailedToShow: (ad, error) => {
+        console.log('DEBUG: Interstitial ad failed to show: ' + String(error));
+        console.log('DEBUG: Error details - code: ' + error.code + ', message: ' + error.message);
+        this._drop(ad);
+      },
+      onDismissed: (ad) => {
+        console.log('DEBUG: Interstitial ad dismissed');
+        this._drop(ad);
+        void this.preloadInterstitialAd();
+      },
+    };
+  }
+
+  private _drop(ad: Interstitial): void {
+    if (this._interstitialAd === ad) this._interstitialAd = null;
+    ad.release();
+  }
+}
+
+function adRequest(): AdRequest {
+  return { keywords: [...adKeywords], contentUrl: adContentUrl };
 }
