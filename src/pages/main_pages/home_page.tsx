@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../../core/colors';
+import { HomeBannerSlot, useHomeBanner, type HomeBannerAds } from '../../core/home_banner';
 import { expoClipboard, type ClipboardAdapter } from '../../platform/clipboard';
 import { useVideoProvider, useWatchVideoProvider } from '../../providers/video_provider_scope';
 import { MainButton } from '../../widgets/main_button/main_button';
@@ -12,12 +13,13 @@ import type { RootStackParamList } from '../routes';
 
 export interface HomePageProps {
   clipboard?: ClipboardAdapter;
+  ads?: HomeBannerAds;
 }
 
 const emptyFieldMessage = 'Paste the video link here!';
 
 /** The first tab: the link field, Paste / Download, and the way into the Shorts browser. */
-export function HomePage({ clipboard = expoClipboard }: HomePageProps) {
+export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
   const provider = useVideoProvider();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [text, setText] = useState('');
@@ -26,6 +28,8 @@ export function HomePage({ clipboard = expoClipboard }: HomePageProps) {
   useEffect(() => {
     void provider.permissionHandle();
   }, [provider]);
+  // After the screen's own set-up: the banner load and an interstitial preload.
+  const homeBanner = useHomeBanner(ads);
 
   const pasteFromClipboard = async () => {
     try {
@@ -78,6 +82,8 @@ export function HomePage({ clipboard = expoClipboard }: HomePageProps) {
           text="Go to Browser"
           onTap={() => navigation.navigate('RandomShort')}
         />
+        <View style={styles.gap} />
+        <HomeBannerSlot {...homeBanner} />
         <View style={styles.footer} />
       </ScrollView>
     </SafeAreaView>
@@ -138,5 +144,6 @@ const styles = StyleSheet.create({
   validation: { color: '#D32F2F', fontSize: 13, marginHorizontal: 22, marginTop: 6 },
   row: { flexDirection: 'row', marginTop: 8 },
   rowItem: { flex: 1 },
+  gap: { height: 16 },
   footer: { height: 24 },
 });
