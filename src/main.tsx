@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AdMobService } from './core/admob_service';
 import { colors } from './core/colors';
 import { NotificationService } from './core/notification_service';
+import { ShareIntakeProvider } from './core/share_intake_context';
 import { ToastHost } from './core/toast';
 import { HomeNavigator } from './pages/home_navigator';
 import { RandomShortPage } from './pages/main_pages/random_short_page';
@@ -32,19 +33,21 @@ export function MyHomePage() {
 /** The root: the one coordinator registered above the application root. */
 export function MyApp() {
   return (
-    <VideoProviderScope create={createVideoProvider}>
-      <SafeAreaProvider>
-        <NavigationContainer theme={lightTheme} documentTitle={{ formatter: () => 'Zendra' }}>
-          <StatusBar style="dark" />
-          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={MyHomePage} options={{ title: 'Zendra' }} />
-            <Stack.Screen name="RandomShort" component={RandomShortPage} />
-            <Stack.Screen name="VideoPlayer" component={VideoPlayerPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </SafeAreaProvider>
-    </VideoProviderScope>
+    <ShareIntakeProvider>
+      <VideoProviderScope create={createVideoProvider}>
+        <SafeAreaProvider>
+          <NavigationContainer theme={lightTheme} documentTitle={{ formatter: () => 'Zendra' }}>
+            <StatusBar style="dark" />
+            <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Home" component={MyHomePage} options={{ title: 'Zendra' }} />
+              <Stack.Screen name="RandomShort" component={RandomShortPage} />
+              <Stack.Screen name="VideoPlayer" component={VideoPlayerPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </SafeAreaProvider>
+      </VideoProviderScope>
+    </ShareIntakeProvider>
   );
 }
 

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../core/colors';
+import { useShareTab } from '../core/share_intake_context';
 import { DownloadedVideosPage } from './downloaded_videos_page';
 import { HomePage } from './main_pages/home_page';
 
@@ -15,6 +16,7 @@ const tabs: { label: string; icon: keyof typeof MaterialIcons.glyphMap }[] = [
 /** The two-tab shell. Only the selected page is mounted, so leaving a tab discards its state. */
 export function HomeNavigator() {
   const [_currentIndex, setCurrentIndex] = useState(0);
+  useShareTab(setCurrentIndex);
   const [_pages] = useState<ComponentType[]>(() => [HomePage, DownloadedVideosPage]);
   const insets = useSafeAreaInsets();
   const Page = _pages[_currentIndex];

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../../core/colors';
 import { HomeBannerSlot, useHomeBanner, type HomeBannerAds } from '../../core/home_banner';
+import { useSharedLinkInto } from '../../core/share_intake_context';
 import { expoClipboard, type ClipboardAdapter } from '../../platform/clipboard';
 import { useVideoProvider, useWatchVideoProvider } from '../../providers/video_provider_scope';
 import { MainButton } from '../../widgets/main_button/main_button';
@@ -23,6 +24,7 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
   const provider = useVideoProvider();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [text, setText] = useState('');
+  useSharedLinkInto(setText);
   const [validationMessage, setValidationMessage] = useState<string | null>(null);
 
   useEffect(() => {
