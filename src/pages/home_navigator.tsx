@@ -10,7 +10,7 @@ import { HomePage } from './main_pages/home_page';
 
 const tabs: { label: string; icon: keyof typeof MaterialIcons.glyphMap }[] = [
   { label: 'Download', icon: 'download' },
-  { label: 'Downloaded', icon: 'video-library' },
+  { label: 'Downloaded', icon: 'video-collection' },
 ];
 
 /** The two-tab shell. Only the selected page is mounted, so leaving a tab discards its state. */
