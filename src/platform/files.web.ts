@@ -8,8 +8,15 @@ import { HttpStatusError } from './http';
 
 const TEMPORARY_DIRECTORY = '/cache';
 
-/** Bytes gathered before one write to disk: each write is a round trip to the browser. */
+/**
+ * Bytes gathered before one write on the main thread: each write of a writable stream is a round
+ * trip to the browser process. (The worker's synchronous writes go straight to the file.)
+ */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/** Progress from the worker: on every whole-percent step, and at least this often otherwise. */
+const WORKER_PROGRESS_MS = 250;
+/** The worker's one read buffer; larger reads mean fewer writes. */
+const WORKER_READ_BUFFER_BYTES = 4 * 1024 * 1024;
 
 interface ChunkSink {
   write(chunk: Uint8Array): Promise<void>;
@@ -29,6 +36,15 @@ interface Volume {
   readFile(segments: string[]): Promise<Blob>;
   move(from: string[], to: string[]): Promise<void>;
   deleteFile(segments: string[]): Promise<void>;
+  /**
+   * Downloads straight to disk off the main thread where the browser allows it; "unsupported"
+   * when it does not (nothing was requested or written then).
+   */
+  downloadInWorker?(
+    url: string,
+    segments: string[],
+    options: DownloadOptions,
+  ): Promise<{ status: number } | 'unsupported'>;
 }
 
 function segmentsOf(path: string): string[] {
@@ -51,6 +67,212 @@ function splitLast(segments: string[]): { parent: string[]; name: string } {
 function isMissing(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+// The download worker. Synchronous access handles exist only in dedicated workers; they write
+// to the file directly, several times faster than a writable stream from the page. Plain
+// JavaScript in a string, so the bundler neither rewrites it nor needs a worker entry.
+const DOWNLOAD_WORKER_SOURCE = `
+'use strict';
+let controller = null;
+let aborted = false;
+function fail(error) {
+  self.postMessage({
+    type: 'failed',
+    name: (error && error.name) || 'Error',
+    message: (error && error.message) || String(error),
+  });
+}
+function expectedLength(response) {
+  const encoding = response.headers.get('Content-Encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return -1;
+  const length = Number(response.headers.get('Content-Length'));
+  return Number.isFinite(length) && length > 0 ? length : -1;
+}
+async function download({ url, dirs, name, progressMs, readBufferBytes }) {
+  if (typeof FileSystemFileHandle === 'undefined' ||
+      typeof FileSystemFileHandle.prototype.createSyncAccessHandle !== 'function') {
+    self.postMessage({ type: 'unsupported' });
+    return;
+  }
+  self.postMessage({ type: 'accepted' });
+  let directory = null;
+  let access = null;
+  try {
+    directory = await navigator.storage.getDirectory();
+    for (const dir of dirs) directory = await directory.getDirectoryHandle(dir);
+    controller = new AbortController();
+    if (aborted) controller.abort();
+    // One-off transfer: keeping a copy in the HTTP cache would double the disk writes.
+    const response = await fetch(url, { cache: 'no-store', signal: controller.signal });
+    if (response.status < 200 || response.status > 299) {
+      if (response.body) await response.body.cancel().catch(() => {});
+      self.postMessage({ type: 'status', status: response.status });
+      return;
+    }
+    const total = expectedLength(response);
+    const handle = await directory.getFileHandle(name, { create: true });
+    access = await handle.createSyncAccessHandle();
+    access.truncate(0);
+    // Claiming the whole size at once saves the file system a growth step per write.
+    if (total > 0) access.truncate(total);
+    let received = 0;
+    let lastPercent = 0;
+    let lastPost = performance.now();
+    let posted = 0;
+    const report = () => {
+      const percent = total > 0 ? Math.trunc((received / total) * 100) : 0;
+      const now = performance.now();
+      if (percent !== lastPercent || now - lastPost >= progressMs) {
+        lastPercent = percent;
+        lastPost = now;
+        posted = received;
+        self.postMessage({ type: 'progress', received, total });
+      }
+    };
+    const store = (bytes) => {
+      const written = access.write(bytes, { at: received });
+      if (written !== bytes.byteLength)
+        throw new Error('Short write: ' + written + ' of ' + bytes.byteLength + ' bytes');
+      received += written;
+      report();
+    };
+    if (response.body) {
+      let reader = null;
+      try {
+        reader = response.body.getReader({ mode: 'byob' });
+      } catch (unsupported) {}
+      if (reader !== null) {
+        // One buffer, read into and written out again and again: no garbage per chunk.
+        let buffer = new ArrayBuffer(readBufferBytes);
+        for (;;) {
+          const { done, value } = await reader.read(new Uint8Array(buffer, 0, buffer.byteLength));
+          if (done) break;
+          store(value);
+          buffer = value.buffer;
+        }
+      } else {
+        reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          store(value);
+        }
+      }
+    }
+    if (posted !== received || received === 0) self.postMessage({ type: 'progress', received, total });
+    access.truncate(received);
+    access.flush();
+    access.close();
+    access = null;
+    self.postMessage({ type: 'done', status: response.status });
+  } catch (error) {
+    if (access !== null) { try { access.close(); } catch (ignored) {} }
+    if (directory !== null) await directory.removeEntry(name).catch(() => {});
+    fail(error);
+  }
+}
+self.onmessage = (event) => {
+  const message = event.data;
+  if (message.type === 'abort') {
+    aborted = true;
+    if (controller !== null) controller.abort();
+  } else if (message.type === 'start') {
+    download(message).catch(fail);
+  }
+};
+`;
+
+type WorkerReport =
+  | { type: 'unsupported' }
+  | { type: 'accepted' }
+  | { type: 'progress'; received: number; total: number }
+  | { type: 'done'; status: number }
+  | { type: 'status'; status: number }
+  | { type: 'failed'; name: string; message: string };
+
+let workerUrl: string | null = null;
+
+function startDownloadWorker(): Worker | null {
+  if (typeof Worker !== 'function' || typeof Blob !== 'function') return null;
+  try {
+    workerUrl ??= URL.createObjectURL(
+      new Blob([DOWNLOAD_WORKER_SOURCE], { type: 'text/javascript' }),
+    );
+    return new Worker(workerUrl, { name: 'download' });
+  } catch {
+    return null;
+  }
+}
+
+function downloadWithWorker(
+  url: string,
+  segments: string[],
+  options: DownloadOptions,
+): Promise<{ status: number } | 'unsupported'> {
+  const { parent, name } = splitLast(segments);
+  const worker = startDownloadWorker();
+  if (worker === null) return Promise.resolve('unsupported');
+  const { signal } = options;
+  return new Promise((resolve, reject) => {
+    let accepted = false;
+    const onAbort = () => worker.postMessage({ type: 'abort' });
+    const settle = () => {
+      signal.removeEventListener('abort', onAbort);
+      worker.terminate();
+    };
+    worker.onmessage = (event: MessageEvent<WorkerReport>) => {
+      const report = event.data;
+      switch (report.type) {
+        case 'unsupported':
+          settle();
+          resolve('unsupported');
+          break;
+        case 'accepted':
+          accepted = true;
+          break;
+        case 'progress':
+          options.onProgress(report.received, report.total);
+          break;
+        case 'done':
+          settle();
+          if (signal.aborted) reject(signal.reason);
+          else resolve({ status: report.status });
+          break;
+        case 'status':
+          settle();
+          reject(new HttpStatusError(report.status));
+          break;
+        case 'failed': {
+          settle();
+          if (signal.aborted) reject(signal.reason);
+          else {
+            const error = new Error(report.message);
+            error.name = report.name;
+            reject(error);
+          }
+          break;
+        }
+      }
+    };
+    // A worker that cannot even start (a policy against blob: workers, say) leaves the page to it.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      settle();
+      if (!accepted) resolve('unsupported');
+      else reject(new Error('The download worker failed: ' + (event.message || 'unknown error')));
+    };
+    signal.addEventListener('abort', onAbort);
+    if (signal.aborted) onAbort();
+    worker.postMessage({
+      type: 'start',
+      url,
+      dirs: parent,
+      name,
+      progressMs: WORKER_PROGRESS_MS,
+      readBufferBytes: WORKER_READ_BUFFER_BYTES,
+    });
+  });
 }
 
 // Chromium's OPFS handles can move themselves; the DOM typings do not list it yet.
@@ -142,6 +364,10 @@ class OpfsVolume implements Volume {
       throw error;
     }
     await this.deleteFile(from);
+  }
+
+  downloadInWorker(url: string, segments: string[], options: DownloadOptions) {
+    return downloadWithWorker(url, segments, options);
   }
 
   async deleteFile(segments: string[]): Promise<void> {
@@ -320,6 +546,8 @@ export interface WebFilesPorts {
   /** Opened on first use. */
   openVolume: () => Promise<Volume>;
   fetch: typeof fetch;
+  /** Whether OPFS downloads may run in a worker (where the browser allows it). */
+  useWorker: boolean;
 }
 
 export type WebFilesAdapter = FilesAdapter & {
@@ -335,6 +563,7 @@ function throwIfAborted(signal: AbortSignal): void {
 export function createWebFilesAdapter({
   openVolume = () => openBrowserVolume(),
   fetch: fetchPort = (url, init) => fetch(url, init),
+  useWorker = true,
 }: Partial<WebFilesPorts> = {}): WebFilesAdapter {
   let volume: Promise<Volume> | null = null;
   const vol = () => (volume ??= openVolume());
@@ -354,7 +583,12 @@ export function createWebFilesAdapter({
       const storage = await vol();
       try {
         throwIfAborted(signal);
-        const response = await fetchPort(url, { method: 'GET', signal });
+        if (storage.downloadInWorker !== undefined && useWorker) {
+          const result = await storage.downloadInWorker(url, segments, options);
+          if (result !== 'unsupported') return result;
+        }
+        // One-off transfer: keeping a copy in the HTTP cache would double the disk writes.
+        const response = await fetchPort(url, { method: 'GET', cache: 'no-store', signal });
         if (response.status < 200 || response.status > 299) {
           await response.body?.cancel().catch(() => {});
           throw new HttpStatusError(response.status);
