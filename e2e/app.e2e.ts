@@ -1,0 +1,271 @@
+// The app in Chromium against the stand-in: start, the home screen's checks, the whole road of a
+// pasted link, the service's limits and faults, and the list across a reload.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { openApp, startHarness, type AppPage, type Harness } from './harness';
+
+const TOAST_BLACK = 'rgba(0, 0, 0, 0.54)';
+const TOAST_RED = 'rgb(244, 67, 54)';
+const SCENARIO = { timeout: 90_000 };
+
+let harness: Harness;
+
+before(
+  async () => {
+    harness = await startHarness();
+  },
+  { timeout: 900_000 },
+);
+
+after(async () => {
+  await harness?.close();
+});
+
+function serviceQueries(): number {
+  return harness.server.requests.filter((request) => request.path.startsWith('/dl?')).length;
+}
+
+async function withApp(
+  name: string,
+  run: (app: AppPage) => Promise<void>,
+  options: { withoutOpfs?: boolean } = {},
+): Promise<void> {
+  const app = await openApp(harness, { name, ...options });
+  try {
+    await run(app);
+  } catch (error) {
+    await app.shot('failure');
+    const lines = app.console
+      .slice(-30)
+      .map((line) => (line.length > 240 ? line.slice(0, 240) + '…' : line))
+      .join('\n');
+    throw new Error(String(error instanceof Error ? error.stack : error) + '\nConsole:\n' + lines);
+  } finally {
+    await app.close();
+  }
+}
+
+async function typeLink(app: AppPage, link: string): Promise<void> {
+  await app.page.getByTestId('link-field').fill(link);
+}
+
+/** Puts the link on the clipboard and presses Paste, as a user would. */
+async function pasteLink(app: AppPage, link: string): Promise<void> {
+  await app.page.evaluate((text) => navigator.clipboard.writeText(text), link);
+  await app.page.getByRole('button', { name: 'Paste', exact: true }).click();
+  await app.page.waitForFunction(
+    (text) =>
+      (document.querySelector('[data-testid="link-field"]') as HTMLInputElement)?.value === text,
+    link,
+  );
+}
+
+function downloadButton(app: AppPage) {
+  return app.page.getByRole('button', { name: 'Download Video', exact: true });
+}
+
+function waitButton(app: AppPage) {
+  return app.page.getByRole('button', { name: 'Please Wait...', exact: true });
+}
+
+/** Waits until the stored list holds a record whose link has this id. */
+async function waitForStoredRecord(app: AppPage, id: string): Promise<void> {
+  await app.page.waitForFunction(
+    (wanted) => (localStorage.getItem('downloaded_videos') ?? '').includes(wanted),
+    id,
+    { timeout: 20_000 },
+  );
+}
+
+/** Downloads the link from the home screen and waits until its record is stored. */
+async function downloadToGallery(app: AppPage, link: string, id: string): Promise<void> {
+  const since = (await app.toasts()).length;
+  await typeLink(app, link);
+  await downloadButton(app).click();
+  await app.waitForToast('Video saved to Gallery!', since);
+  await waitForStoredRecord(app, id);
+}
+
+async function openDownloadedTab(app: AppPage): Promise<void> {
+  await app.page.getByRole('tab', { name: 'Downloaded' }).click();
+}
+
+describe('start and home screen', () => {
+  it('opens the shell with "Download" selected', SCENARIO, () =>
+    withApp('cold-start', async (app) => {
+      assert.equal(await app.tabSelected('Download'), true);
+      assert.equal(await app.tabSelected('Downloaded'), false);
+      await app.page.getByText('Download Video', { exact: true }).first().waitFor();
+      await downloadButton(app).waitFor();
+      assert.equal(await app.page.getByTestId('link-field').inputValue(), '');
+      await app.shot('home');
+    }),
+  );
+
+  it('refuses an empty press without asking the service', SCENARIO, () =>
+    withApp('empty-press', async (app) => {
+      const queries = serviceQueries();
+      await downloadButton(app).click();
+      await app.page.getByText('Paste the video link here!', { exact: true }).waitFor();
+      await app.shot('refused');
+      assert.equal(serviceQueries(), queries);
+    }),
+  );
+});
+
+describe('a pasted Shorts link', () => {
+  it('runs the whole road: toasts, the record on top, the player playing it', SCENARIO, () =>
+    withApp('whole-road', async (app) => {
+      const { page } = app;
+      // An earlier download, so the new record has to be the one at the top.
+      await downloadToGallery(app, 'https://www.youtube.com/watch?v=olderClip01', 'olderClip01');
+
+      const download = page.waitForEvent('download');
+      await pasteLink(app, 'https://www.youtube.com/shorts/roadClip123');
+      await app.shot('pasted');
+      const since = (await app.toasts()).length;
+      await downloadButton(app).click();
+      const started = await app.waitForToast('Started Downloading!', since);
+      assert.equal(started.background, TOAST_BLACK);
+      await app.shot('started');
+      const saved = await app.waitForToast('Video saved to Gallery!', since);
+      assert.equal(saved.background, TOAST_BLACK);
+      await app.shot('saved');
+      // The gallery save hands the browser the file as a download.
+      assert.match((await download).suggestedFilename(), /^Stand-in clip roadClip123.*\.mp4$/);
+      await app.waitForConsole((line) =>
+        line.startsWith(
+          'Video kaydedildi: /cache/velro_video_downloader/Stand-in clip roadClip123',
+        ),
+      );
+      await waitForStoredRecord(app, 'roadClip123');
+      // Chromium takes the fast path: the file is written from a worker.
+      assert.ok(app.workers >= 1, 'no download worker was started');
+
+      await openDownloadedTab(app);
+      const titles = page.getByText(/^Stand-in clip /);
+      await titles.first().waitFor();
+      assert.equal(await titles.first().innerText(), 'Stand-in clip roadClip123');
+      assert.equal(await titles.count(), 2);
+      await app.shot('list');
+
+      await titles.first().click();
+      await page.getByText('Video Player', { exact: true }).waitFor();
+      // The first time text on the panel is the position, the second the duration.
+      const position = page.getByText(/^\d{2,}:\d{2}:\d{2}$/).first();
+      await position.waitFor({ timeout: 15_000 });
+      const first = await position.innerText();
+      await app.shot('playing');
+      const deadline = Date.now() + 10_000;
+      let now = first;
+      while (now <= first && Date.now() < deadline) {
+        await page.waitForTimeout(200);
+        now = await position.innerText();
+      }
+      assert.ok(now > first, `the position stayed at ${first}`);
+      assert.equal(await page.evaluate(() => document.querySelector('video')?.paused), false);
+      await app.shot('advanced');
+    }),
+  );
+});
+
+describe('the service', () => {
+  it('stops after five answers in a minute: "Please Wait..." and no sixth query', SCENARIO, () =>
+    withApp('rate-limit', async (app) => {
+      for (let n = 1; n <= 5; n++) {
+        await typeLink(app, 'https://www.youtube.com/shorts/rateClip00' + n);
+        await downloadButton(app).click();
+        if (n < 5) await downloadButton(app).waitFor({ timeout: 15_000 });
+      }
+      await waitButton(app).waitFor({ timeout: 15_000 });
+      await app.shot('please-wait');
+      const queries = serviceQueries();
+      // The button is disabled: a tap reaches nothing.
+      await waitButton(app).click({ force: true });
+      await app.page.waitForTimeout(500);
+      assert.equal(serviceQueries(), queries);
+      await waitButton(app).waitFor();
+    }),
+  );
+
+  it('shows the red failure toast when the service answers with an error', SCENARIO, () =>
+    withApp('service-failure', async (app) => {
+      await typeLink(app, 'https://www.youtube.com/shorts/status500-fail');
+      await downloadButton(app).click();
+      const toast = await app.waitForToast('API request failed! Please try again.');
+      assert.equal(toast.background, TOAST_RED);
+      await app.shot('failed');
+      // The gate is open again for the next link.
+      await downloadButton(app).waitFor();
+    }),
+  );
+});
+
+/** Names in the app's download folder in OPFS. */
+async function downloadFolderEntries(app: AppPage): Promise<string[]> {
+  return app.page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const cache = await root.getDirectoryHandle('cache');
+    const folder = await cache.getDirectoryHandle('velro_video_downloader');
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  });
+}
+
+describe('the transfer', () => {
+  it('leaves no file behind when the connection drops half-way', SCENARIO, () =>
+    withApp('dropped-transfer', async (app) => {
+      await typeLink(app, 'https://www.youtube.com/shorts/drop-cutClip01');
+      await downloadButton(app).click();
+      const toast = await app.waitForToast('Download failed! Try Again!');
+      assert.equal(toast.background, TOAST_BLACK);
+      await waitForStoredRecord(app, 'drop-cutClip01');
+      await app.shot('failed');
+      assert.deepEqual(await downloadFolderEntries(app), []);
+      await openDownloadedTab(app);
+      await app.page.getByText('Download Failed!', { exact: true }).waitFor();
+      await app.shot('list');
+    }),
+  );
+
+  it('saves a file whose answer states no length', SCENARIO, () =>
+    withApp('no-length', async (app) => {
+      await downloadToGallery(
+        app,
+        'https://www.youtube.com/shorts/nolength-lenClip01',
+        'lenClip01',
+      );
+      assert.deepEqual(await downloadFolderEntries(app), ['Stand-in clip nolength-lenClip01.mp4']);
+    }),
+  );
+});
+
+describe('storage', () => {
+  it('keeps the list across a reload of the page', SCENARIO, () =>
+    withApp('reload', async (app) => {
+      await downloadToGallery(app, 'https://youtu.be/shorts/keptClip001', 'keptClip001');
+      await app.page.reload();
+      await downloadButton(app).waitFor();
+      await openDownloadedTab(app);
+      await app.page.getByText('Stand-in clip keptClip001', { exact: true }).waitFor();
+      await app.shot('after-reload');
+    }),
+  );
+
+  it('falls back to memory, saying so, where the browser has no OPFS', SCENARIO, () =>
+    withApp(
+      'no-opfs',
+      async (app) => {
+        await downloadToGallery(app, 'https://www.youtube.com/shorts/memClip0001', 'memClip0001');
+        await app.waitForConsole((line) =>
+          /origin-private file system is unavailable.*memory/.test(line),
+        );
+        await app.shot('saved');
+      },
+      { withoutOpfs: true },
+    ),
+  );
+});
