@@ -170,6 +170,27 @@ describe('a pasted Shorts link', () => {
   );
 });
 
+describe('the Shorts browser', () => {
+  it('downloads the Short on screen through the same road', SCENARIO, () =>
+    withApp('shorts-browser', async (app) => {
+      await app.page.getByRole('button', { name: 'Go to Browser', exact: true }).click();
+      await app.page
+        .frameLocator('iframe[title="Shorts"]')
+        .getByText(/Stand-in page/)
+        .waitFor();
+      const control = app.page.getByRole('button', { name: 'Download', exact: true });
+      await control.waitFor();
+      await app.shot('browser');
+      const since = (await app.toasts()).length;
+      await control.click();
+      await app.waitForToast('Started Downloading!', since);
+      await app.waitForToast('Video saved to Gallery!', since);
+      await waitForStoredRecord(app, 'aqz-KE-bpKQ');
+      await app.shot('saved');
+    }),
+  );
+});
+
 describe('the service', () => {
   it('stops after five answers in a minute: "Please Wait..." and no sixth query', SCENARIO, () =>
     withApp('rate-limit', async (app) => {

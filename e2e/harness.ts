@@ -158,6 +158,20 @@ export async function openApp(harness: Harness, options: AppOptions): Promise<Ap
     acceptDownloads: true,
     permissions: ['clipboard-read', 'clipboard-write'],
   });
+  // Nothing leaves the machine: the video site's pages (the Shorts browser's frame) get a
+  // stand-in page, and any other address off the loopback origin is refused.
+  await context.route(
+    (url) => url.origin !== harness.origin,
+    (route) => {
+      const url = new URL(route.request().url());
+      if (url.hostname === 'www.youtube.com' || url.hostname === 'm.youtube.com')
+        return route.fulfill({
+          contentType: 'text/html',
+          body: `<!doctype html><title>Shorts</title><p>Stand-in page for ${url.pathname}</p>`,
+        });
+      return route.abort('blockedbyclient');
+    },
+  );
   await context.addInitScript({ content: RECORD_TOASTS });
   if (options.withoutOpfs) await context.addInitScript({ content: HIDE_OPFS });
   const page = await context.newPage();
