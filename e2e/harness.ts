@@ -1,6 +1,6 @@
 // One browser and one demo server per run; a fresh browser context (own storage, own OPFS) per
 // scenario. Screenshots go to e2e-artifacts/ (git-ignored).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -37,6 +37,8 @@ export async function startHarness(): Promise<Harness> {
     await server.close();
     throw error;
   }
+  // Only this run's screenshots.
+  rmSync(ARTIFACTS_DIR, { recursive: true, force: true });
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   return {
     browser,

@@ -23,6 +23,9 @@ const INPUT_FILES = [
   'metro.config.js',
   'package-lock.json',
   'tsconfig.json',
+  // EXPO_PUBLIC_* values a developer keeps there are inlined too (only their hash is kept).
+  '.env',
+  '.env.local',
 ];
 const INPUT_DIRS = ['src', 'assets'];
 const SKIPPED = /(\.test\.tsx?|\/__tests__\/.*|\/testing\/.*)$/;
