@@ -36,6 +36,7 @@ export function HomeNavigator() {
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected }}
+              aria-selected={selected}
               style={styles.tab}
               onPress={() => setCurrentIndex(index)}
             >
