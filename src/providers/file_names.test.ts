@@ -8,6 +8,7 @@ describe('file names from titles', () => {
     ['tab\there\u0000nul\nline\u007f\u0085', 'tab_here_nul_line__'],
     ['Ünïcødé 🎬 title?', 'Ünïcødé 🎬 title?'],
     ['', 'videoplayback'],
+    ['half \ud83d of a pair, \ude00 other half', 'half _ of a pair, _ other half'],
   ])('%j becomes %j', (title, form) => {
     expect(fileNameForm(title)).toBe(form);
   });

@@ -13,9 +13,16 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
+function isLoneSurrogate(char: string): boolean {
+  const code = char.charCodeAt(0);
+  return char.length === 1 && code >= 0xd800 && code <= 0xdfff;
+}
+
 /** The title as a single file name: every "/" and control character becomes "_". */
 export function fileNameForm(title: string): string {
-  const form = title.replace(UNSAFE, '_');
+  // A lone surrogate half cannot be written as a file name (or a URI).
+  const whole = Array.from(title, (char) => (isLoneSurrogate(char) ? '_' : char)).join('');
+  const form = whole.replace(UNSAFE, '_');
   return form === '' ? 'videoplayback' : form;
 }
 

@@ -86,7 +86,9 @@ export class VideoProvider extends ChangeNotifier {
   /** Settles when the stored list has been read (or found absent or unreadable). */
   private readonly _loaded: Promise<void>;
   private _loadSettled = false;
-  /** The stored text that failed to load, until it has been set aside. */
+  /** Set when the stored list could not be loaded, until it has been set aside. */
+  private _loadFailed = false;
+  /** The stored text that failed to decode, when the store gave it. */
   private _unreadableStored: string | null = null;
   /** Serialises preference writes so they reach the store in the order issued. */
   private _writes: Promise<void> = Promise.resolve();
@@ -338,6 +340,10 @@ export class VideoProvider extends ChangeNotifier {
     keep: (partPath: string) => Promise<void>,
   ): Promise<number> {
     const { files, clock } = this._deps;
+    // A relative or empty address would be resolved against the app's own origin in a browser.
+    if (!/^https?:\/\/[^/?#]+/i.test(fileUrl)) {
+      throw new Error('Not a web address: "' + fileUrl + '"');
+    }
     this._partCounter += 1;
     const partPath = folder + '/.part-' + clock.nowMicros() + '-' + this._partCounter;
     const controller = new AbortController();
@@ -435,29 +441,42 @@ export class VideoProvider extends ChangeNotifier {
     if (!this._loadSettled) await this._loaded;
     const { preferences } = this._deps;
     const text = VideoModel.encodeList(this.downloadedVideos);
-    const unreadable = this._unreadableStored;
-    this._unreadableStored = null;
     const write = this._writes.then(async () => {
-      if (unreadable !== null) {
-        await preferences.setString(unreadableVideosKey, unreadable);
-        console.log(
-          'DEBUG: Stored download list could not be read; kept it under ' + unreadableVideosKey,
-        );
-      }
+      if (this._loadFailed) await this._setAsideUnreadable();
       await preferences.setString(downloadedVideosKey, text);
     });
     this._writes = write.catch(() => {});
     await write;
   }
 
+  /** Keeps a stored list that could not be loaded under its own key before it is replaced. */
+  private async _setAsideUnreadable(): Promise<void> {
+    const { preferences } = this._deps;
+    // The store itself may have failed the load; then the text was never seen.
+    const unreadable = this._unreadableStored ?? (await preferences.getString(downloadedVideosKey));
+    if (unreadable !== null) {
+      await preferences.setString(unreadableVideosKey, unreadable);
+      console.log(
+        'DEBUG: Stored download list could not be read; kept it under ' + unreadableVideosKey,
+      );
+    }
+    this._unreadableStored = null;
+    this._loadFailed = false;
+  }
+
   async _loadCachedVideos(): Promise<void> {
-    const text = await this._deps.preferences.getString(downloadedVideosKey);
-    if (text === null) return;
     let loaded: VideoModel[];
     try {
-      loaded = VideoModel.decodeList(text);
+      const text = await this._deps.preferences.getString(downloadedVideosKey);
+      if (text === null) return;
+      try {
+        loaded = VideoModel.decodeList(text);
+      } catch (error) {
+        this._unreadableStored = text;
+        throw error;
+      }
     } catch (error) {
-      this._unreadableStored = text;
+      this._loadFailed = true;
       throw error;
     }
     // Records appended while the load was under way follow the stored ones.

@@ -289,6 +289,21 @@ describe('transfer and save failures', () => {
     expect(fixture.lines().some((line) => line.startsWith('Errorrr: '))).toBe(logged);
   });
 
+  it.each(['', '/media/clip.mp4', 'ftp://example.test/clip.mp4'])(
+    'refuses the file address %j before any transfer',
+    async (address) => {
+      const { provider } = fixture;
+      const before = standIn.requests.length;
+      await provider.downloadVideo(address, 'title', 'https://youtu.be/x');
+      expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
+      expect(provider.downloadedVideos[0].localPath ?? null).toBeNull();
+      expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toContain(
+        'Not a web address',
+      );
+      expect(standIn.requests.length).toBe(before);
+    },
+  );
+
   it.each([
     ['the gallery fails', new Error('no access')],
     ['the gallery reports nothing saved', false],

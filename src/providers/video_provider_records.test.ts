@@ -83,6 +83,37 @@ describe('the stored download list', () => {
     provider.dispose();
   });
 
+  it('sets the stored list aside when the store fails the load, or fails the first set-aside', async () => {
+    const text = JSON.stringify([storedRecord('old')]);
+    await AsyncStorage.setItem(downloadedVideosKey, text);
+    let reads = 0;
+    let failSetAside = true;
+    const flaky: Preferences = {
+      async getString(key) {
+        reads += 1;
+        if (reads === 1) throw new Error('store unavailable');
+        return asyncStoragePreferences.getString(key);
+      },
+      async setString(key, value) {
+        if (key === unreadableVideosKey && failSetAside) throw new Error('disk full');
+        return asyncStoragePreferences.setString(key, value);
+      },
+    };
+    const { provider } = makeProvider({ preferences: flaky });
+    await flush();
+    expect(provider.downloadedVideos).toEqual([]);
+
+    provider.downloadedVideos.push(new VideoModel({ title: 'new' }));
+    await expect(provider._cacheVideos()).rejects.toThrow('disk full');
+    expect(await AsyncStorage.getItem(downloadedVideosKey)).toBe(text);
+
+    failSetAside = false;
+    await provider._cacheVideos();
+    expect(await AsyncStorage.getItem(unreadableVideosKey)).toBe(text);
+    expect(JSON.parse((await AsyncStorage.getItem(downloadedVideosKey)) ?? '')).toHaveLength(1);
+    provider.dispose();
+  });
+
   it('keeps a record appended while a slow load is still under way', async () => {
     await AsyncStorage.setItem(downloadedVideosKey, JSON.stringify([storedRecord('old')]));
     let release: () => void = () => {};
