@@ -123,6 +123,8 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
             style={styles.slider}
             minimumValue={0}
             maximumValue={maxMs}
+            // Without a step Android divides the track into 128 positions.
+            step={1}
             value={valueMs}
             onValueChange={(value) => controller().seekTo(Math.trunc(value) * 1000)}
             minimumTrackTintColor={colors.accent}

@@ -119,6 +119,15 @@ describe('HomePage', () => {
     expect(screen.getByRole('button', { name: 'Download Video' })).toBeEnabled();
   });
 
+  it('does not rebuild the button row while typing', async () => {
+    await renderShell();
+    const checks = () =>
+      fixture.lines().filter((line) => line.startsWith('DEBUG: _canMakeRequest()')).length;
+    const before = checks();
+    for (const typed of ['h', 'ht', 'htt']) await fireEvent.changeText(field(), typed);
+    expect(checks()).toBe(before);
+  });
+
   it('loses the typed link on a tab switch but keeps the coordinator state', async () => {
     await renderShell();
     await fireEvent.changeText(field(), 'https://youtu.be/abc');

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useEffect, useState } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -23,7 +23,14 @@ const emptyFieldMessage = 'Paste the video link here!';
 export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
   const provider = useVideoProvider();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState('');
+  // Mirrors the field for the handlers, so they stay the same across keystrokes and typing
+  // does not rebuild the button row.
+  const textRef = useRef('');
+  const setText = useCallback((value: string) => {
+    textRef.current = value;
+    setTextState(value);
+  }, []);
   useSharedLinkInto(setText);
   const [validationMessage, setValidationMessage] = useState<string | null>(null);
 
@@ -33,24 +40,25 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
   // After the screen's own set-up: the banner load and an interstitial preload.
   const homeBanner = useHomeBanner(ads);
 
-  const pasteFromClipboard = async () => {
+  const pasteFromClipboard = useCallback(async () => {
     try {
       const pasted = await clipboard.readText();
       if (pasted !== null) setText(pasted);
     } catch (error) {
       console.log(String(error));
     }
-  };
+  }, [clipboard, setText]);
 
-  const onDownloadPress = async () => {
+  const onDownloadPress = useCallback(async () => {
     void provider.permissionHandle();
-    const trimmed = text.trim();
+    const current = textRef.current;
+    const trimmed = current.trim();
     console.log('TEXTTTT \\' + trimmed);
-    const message = text === '' ? emptyFieldMessage : null;
+    const message = current === '' ? emptyFieldMessage : null;
     setValidationMessage(message);
     if (message !== null) return;
     await provider.fetchData(trimmed);
-  };
+  }, [provider]);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
@@ -93,7 +101,7 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
 }
 
 /** The only part of the screen that follows the coordinator. */
-function DownloadButtonRow({
+const DownloadButtonRow = memo(function DownloadButtonRow({
   onPaste,
   onDownload,
 }: {
@@ -116,7 +124,7 @@ function DownloadButtonRow({
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
