@@ -22,6 +22,7 @@ class MockSdkInterstitial {
   showCalls = 0;
   destroyed = false;
   loaded = false;
+  nativeShowError: Error | null = null;
   constructor(
     readonly unitId: string,
     readonly options: unknown,
@@ -36,7 +37,7 @@ class MockSdkInterstitial {
     // Like the library: refuses at once when nothing is loaded.
     if (!this.loaded) throw new Error('InterstitialAd.show() has not loaded');
     this.showCalls += 1;
-    return Promise.resolve();
+    return this.nativeShowError === null ? Promise.resolve() : Promise.reject(this.nativeShowError);
   }
   destroy() {
     this.destroyed = true;
@@ -433,5 +434,22 @@ describe('the Android adapter', () => {
       'DEBUG: Error showing interstitial ad: Error: InterstitialAd.show() has not loaded',
     );
     expect(stateOf(service)).toBe('Ready');
+  });
+
+  it('drops an ad whose show the native side refused, since the SDK would refuse it for good', async () => {
+    const service = AdMobService.createForTest(adsAdapter);
+    await service.preloadInterstitialAd();
+    const [sdkAd] = created();
+    sdkAd.emit('loaded');
+    sdkAd.nativeShowError = sdkError('null-activity', 'No current activity.');
+    await service.showInterstitialAd();
+    expect(lines()).toContain(
+      'DEBUG: Interstitial ad failed to show: AdError(code: -1, message: No current activity.)',
+    );
+    expect(lines().some((line) => line.startsWith('DEBUG: Error showing interstitial ad: '))).toBe(
+      true,
+    );
+    expect(stateOf(service)).toBe('Empty');
+    expect(sdkAd.destroyed).toBe(true);
   });
 });

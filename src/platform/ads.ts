@@ -170,7 +170,15 @@ class SdkInterstitial implements Interstitial {
 
   async show(): Promise<void> {
     // show() throws at once when the ad is not loaded; inside async that is a rejection too.
-    await this._ad.show();
+    const request = this._ad.show();
+    try {
+      await request;
+    } catch (error) {
+      // Refused by the native side (no activity, not ready): the SDK keeps this ad marked as
+      // shown and refuses every later show, so it is dropped as a failed show.
+      this._fullScreen?.onFailedToShow(this, adErrorFromSdk(error));
+      throw error;
+    }
   }
 
   release(): void {
