@@ -214,11 +214,7 @@ export class VideoProvider extends ChangeNotifier {
       if (response.status !== 200) {
         console.log('Request failed with status: ' + response.status);
         this.statusText = 'Download failed to start!';
-        this._deps.showToast('Download failed to start!', {
-          length: 'short',
-          background: toastColors.black54,
-          seconds: 1,
-        });
+        this._briefToast('Download failed to start!');
         return;
       }
       let decoded: JsonValue | undefined;
@@ -263,18 +259,14 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   async downloadVideo(fileUrl: string, title: string, link: string): Promise<void> {
-    const { files, gallery, notifications, showToast } = this._deps;
+    const { files, gallery, notifications } = this._deps;
     const record = new VideoModel();
     console.log('Downloading video...');
     const notificationId = this.generateNotificationId();
     this.statusText = 'Starting Download!';
     record.title = title;
     record.videoUrl = link;
-    showToast('Started Downloading!', {
-      length: 'short',
-      background: toastColors.black54,
-      seconds: 1,
-    });
+    this._briefToast('Started Downloading!');
     console.log('Notification ID: ' + notificationId);
     let lastReported = 0;
 
@@ -306,7 +298,7 @@ export class VideoProvider extends ChangeNotifier {
       if (status !== 200) {
         this.statusText = 'Download Failed!';
         record.downloadStatus = 'Download Failed!';
-        this._failureToast();
+        this._briefToast('Download failed! Try Again!');
       } else {
         const outputPath = record.localPath as string;
         const saved = await gallery.saveVideo(outputPath);
@@ -320,7 +312,7 @@ export class VideoProvider extends ChangeNotifier {
       console.log('Errorrr: ' + String(error));
       this.statusText = 'Download Failed!';
       record.downloadStatus = 'Download Failed!';
-      this._failureToast();
+      this._briefToast('Download failed! Try Again!');
       this.notifyListeners();
     }
     logd('ADDED');
@@ -402,7 +394,7 @@ export class VideoProvider extends ChangeNotifier {
     notificationId: number,
     outputPath: string,
   ): Promise<void> {
-    const { notifications, clock, showToast, ads } = this._deps;
+    const { notifications, clock, ads } = this._deps;
     console.log('Video kaydedildi: ' + outputPath);
     this.statusText = 'Download successful!';
     record.downloadStatus = 'Download successful!';
@@ -412,11 +404,7 @@ export class VideoProvider extends ChangeNotifier {
     await clock.delay(500);
     console.log('Showing completion notification for ID: ' + notificationId);
     await notifications.onCompleteDownload(title, notificationId);
-    showToast('Video saved to Gallery!', {
-      length: 'short',
-      background: toastColors.black54,
-      seconds: 1,
-    });
+    this._briefToast('Video saved to Gallery!');
     console.log('DEBUG: Video download completed, showing interstitial ad...');
     try {
       await ads.showInterstitialAd();
@@ -426,12 +414,9 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
-  private _failureToast(): void {
-    this._deps.showToast('Download failed! Try Again!', {
-      length: 'short',
-      background: toastColors.black54,
-      seconds: 1,
-    });
+  /** The pipeline's short notices: black at 54 %, one second. */
+  private _briefToast(text: string): void {
+    this._deps.showToast(text, { length: 'short', background: toastColors.black54, seconds: 1 });
   }
 
   // ---- Records ----
