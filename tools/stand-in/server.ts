@@ -60,8 +60,10 @@ export interface StandInHandler {
   readonly requests: StandInRequest[];
   /** Changes the given parts of the behaviour; the rest stays. */
   setBehaviour(change: Partial<Behaviour>): void;
-  /** Back to the options' chunking and no modes. */
+  /** Back to the options' chunking and no modes (and the per-name counts start again). */
   resetBehaviour(): void;
+  /** Media body bytes written so far for a path and query ("/media/a.mp4?x=1"), over all answers. */
+  bytesSent(pathAndQuery: string): number;
 }
 
 export interface StandIn extends Omit<StandInHandler, 'handle'> {
@@ -356,6 +358,7 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
       mediaRequests.clear();
       mediaBytesSent.clear();
     },
+    bytesSent: (key) => mediaBytesSent.get(key) ?? 0,
   };
 }
 
@@ -378,6 +381,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     requests: handler.requests,
     setBehaviour: handler.setBehaviour,
     resetBehaviour: handler.resetBehaviour,
+    bytesSent: handler.bytesSent,
     close() {
       closing ??= new Promise((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
