@@ -62,8 +62,8 @@ export interface StandInHandler {
   setBehaviour(change: Partial<Behaviour>): void;
   /** Back to the options' chunking and no modes (and the per-name counts start again). */
   resetBehaviour(): void;
-  /** Media body bytes written so far for a path and query ("/media/a.mp4?x=1"), over all answers. */
-  bytesSent(pathAndQuery: string): number;
+  /** Media body bytes written so far to addresses (path and query) starting with `prefix`. */
+  bytesSent(prefix: string): number;
 }
 
 export interface StandIn extends Omit<StandInHandler, 'handle'> {
@@ -358,7 +358,11 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
       mediaRequests.clear();
       mediaBytesSent.clear();
     },
-    bytesSent: (key) => mediaBytesSent.get(key) ?? 0,
+    bytesSent(prefix) {
+      let sum = 0;
+      for (const [key, bytes] of mediaBytesSent) if (key.startsWith(prefix)) sum += bytes;
+      return sum;
+    },
   };
 }
 
