@@ -1,6 +1,5 @@
 import { AdMobService } from '../core/admob_service';
 import { NotificationService } from '../core/notification_service';
-import { serviceBaseUrl, serviceHost, serviceKey } from '../core/settings';
 import { showToast } from '../core/toast';
 import { systemClock } from '../platform/clock';
 import { expoFilesAdapter } from '../platform/files';
@@ -8,12 +7,13 @@ import { expoGallery } from '../platform/gallery';
 import { FetchHttpClient } from '../platform/http';
 import { androidPermissions } from '../platform/permissions';
 import { asyncStoragePreferences } from '../platform/preferences';
+import { serviceConfig } from './service_config';
 import { VideoProvider } from './video_provider';
 
 /** The coordinator over the device's real facilities. */
 export function createVideoProvider(): VideoProvider {
   return new VideoProvider({
-    service: { baseUrl: serviceBaseUrl(), host: serviceHost, key: serviceKey },
+    service: serviceConfig(),
     http: new FetchHttpClient(),
     files: expoFilesAdapter,
     gallery: expoGallery,

@@ -28,10 +28,18 @@ export interface InterstitialAds {
 
 /** Where the download service is and how to identify ourselves to it. */
 export interface ServiceConfig {
-  /** "https://" + host, or a loopback origin for the demo and tests. */
+  /** "https://" + host, a loopback origin for the demo and tests, or our relay's origin. */
   baseUrl: string;
   host: string;
   key: string;
+  /** The base address is our relay, which adds the key and host itself. */
+  viaRelay?: boolean;
+}
+
+/** The service's two headers; none through the relay, so the app needs no key. */
+export function serviceHeaders(service: ServiceConfig): Record<string, string> {
+  if (service.viaRelay === true) return {};
+  return { 'X-RapidAPI-Key': service.key, 'X-RapidAPI-Host': service.host };
 }
 
 export interface VideoProviderDeps {
@@ -207,7 +215,7 @@ export class VideoProvider extends ChangeNotifier {
     try {
       const response = await this._httpClient.getText(
         this._deps.service.baseUrl + '/dl?id=' + videoId,
-        { 'X-RapidAPI-Key': this._deps.service.key, 'X-RapidAPI-Host': this._deps.service.host },
+        serviceHeaders(this._deps.service),
         SERVICE_TIMEOUT_MS,
       );
       console.log('status: ' + response.status);
