@@ -2,9 +2,13 @@
 // its limit, cache and coalescing, and how upstream faults reach the client.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { spawnSync } from 'node:child_process';
+
 import { readRelaySettings, SettingError } from '../src/relay_settings';
+import { startRelayProcess } from './relay_process';
 import {
   get,
   startRelayFixture,
@@ -170,6 +174,28 @@ describe('upstream faults', () => {
       await stalled.close();
       await nowhere.close();
     }
+  });
+});
+
+describe('npm run relay', () => {
+  it('prints its address once it listens and stops cleanly on SIGINT and SIGTERM', async () => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const relay = await startRelayProcess({ SERVICE_KEY: TEST_KEY });
+      assert.equal((await get(relay.origin + '/health')).status, 200);
+      assert.equal(await relay.stop(signal), 0);
+      assert.equal(relay.output(), `Zendra relay: ${relay.origin}/\n`);
+    }
+  });
+
+  it('stops at start with one line naming a missing key', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'relay/src/main.ts'], {
+      cwd: join(__dirname, '..', '..'),
+      env: { ...process.env, SERVICE_KEY: '' },
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 2);
+    assert.equal(run.stdout, '');
+    assert.match(run.stderr, /^Zendra relay: SERVICE_KEY is not set[^\n]*\n$/);
   });
 });
 

@@ -11,7 +11,7 @@ import { loopbackServiceOrigin, serviceHost, serviceRelayOrigin } from '../core/
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { nodeFetch } from '../testing/node_fetch';
 import { makeProvider, testServiceHost, testServiceKey } from '../testing/provider_fixture';
-import { startRelayProcess, type RelayProcess } from '../testing/relay_process';
+import { startRelayProcess, type RelayProcess } from '../../relay/test/relay_process';
 import { serviceConfig } from './service_config';
 
 jest.setTimeout(30_000);

@@ -7,7 +7,8 @@ export interface RelayProcess {
   origin: string;
   /** Everything it printed so far, stdout and stderr. */
   output(): string;
-  stop(): Promise<void>;
+  /** Sends the signal (SIGTERM by default) and resolves with the exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -20,7 +21,9 @@ export async function startRelayProcess(env: Record<string, string>): Promise<Re
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const origin = await new Promise<string>((resolve, reject) => {
@@ -47,9 +50,9 @@ export async function startRelayProcess(env: Record<string, string>): Promise<Re
   return {
     origin,
     output: () => output,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
     },
   };
 }
