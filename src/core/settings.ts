@@ -24,11 +24,10 @@ export const videoSiteRootUrl = 'https://www.youtube.com/';
 /** The page the Shorts browser opens on. */
 export const shortsStartPageUrl = videoSiteRootUrl + 'shorts/aqz-KE-bpKQ';
 
+/** The service host when the build names none. */
+export const defaultServiceHost = 'ytstream-download-youtube-videos.p.rapidapi.com';
 /** Host name of the download-information service (also sent as "X-RapidAPI-Host"). */
-export const serviceHost = nonEmpty(
-  env.serviceHost,
-  'ytstream-download-youtube-videos.p.rapidapi.com',
-);
+export const serviceHost = nonEmpty(env.serviceHost, defaultServiceHost);
 
 /**
  * The service key, sent as "X-RapidAPI-Key". Comes only from the build environment;

@@ -7,7 +7,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { isVideoId } from '../../relay/src/video_id';
 import { DEFAULT_SERVICE_HOST } from '../../relay/src/relay_settings';
 import { startStandIn, type StandIn } from '../../tools/stand-in/server';
-import { loopbackServiceOrigin, serviceHost, serviceRelayOrigin } from '../core/settings';
+import {
+  defaultServiceHost,
+  loopbackServiceOrigin,
+  serviceHost,
+  serviceRelayOrigin,
+} from '../core/settings';
 import { FetchHttpClient, type HttpClient } from '../platform/http';
 import { nodeFetch } from '../testing/node_fetch';
 import { makeProvider, testServiceHost, testServiceKey } from '../testing/provider_fixture';
@@ -115,7 +120,7 @@ describe('the relay setting', () => {
   });
 
   it('agrees with the relay on the default host and on every id the app extracts', () => {
-    expect(DEFAULT_SERVICE_HOST).toBe(serviceHost);
+    expect(DEFAULT_SERVICE_HOST).toBe(defaultServiceHost);
     const { provider } = makeProvider();
     try {
       for (const link of [
