@@ -7,7 +7,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type Redis from 'ioredis';
 
 import { MemoryAnswerCache, type AnswerCache } from './answer_cache';
-import { MemoryRateLimiter, type RateLimiter } from './rate_limiter';
+import { clientKeyOf, MemoryRateLimiter, type RateLimiter } from './rate_limiter';
 import { connectRedis, RedisAnswerCache, RedisRateLimiter } from './redis_stores';
 import { createRelayApp, type RelayDeps } from './relay_app';
 import { readRelaySettings, SettingError, type RelaySettings } from './relay_settings';
@@ -56,7 +56,7 @@ export async function startRelay(
     limiter,
     cache,
     now: options.now ?? Date.now,
-    clientAddress: (c) => getConnInfo(c).remote.address ?? 'unknown',
+    clientAddress: (c) => clientKeyOf(getConnInfo(c).remote.address ?? 'unknown'),
     log,
     fetch: options.fetch,
   });

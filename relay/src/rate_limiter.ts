@@ -9,6 +9,29 @@ export interface RateLimiter {
 
 export const RATE_WINDOW_MS = 60_000;
 
+/**
+ * The name a client is counted under. One IPv6 user commonly holds a whole /64, so an IPv6
+ * address counts by its first four groups; an IPv4 address (also one mapped into IPv6) as is.
+ */
+export function clientKeyOf(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped !== null) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail] = address.toLowerCase().split('%')[0].split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
+  return (
+    groups
+      .slice(0, 4)
+      .map((group) => group.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
+}
+
 /** Whole seconds until `waitMs` has passed, at least 1 (the value of "Retry-After"). */
 export function retryAfterSeconds(waitMs: number): number {
   return Math.max(1, Math.ceil(waitMs / 1000));

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { spawnSync } from 'node:child_process';
 
+import { clientKeyOf } from '../src/rate_limiter';
 import { readRelaySettings, SettingError } from '../src/relay_settings';
 import { startRelayProcess } from './relay_process';
 import {
@@ -150,6 +151,21 @@ describe('the rate limit', () => {
     fixture.clock.ms += 500;
     assert.equal((await fixture.dl('rateClip02')).status, 200);
   });
+});
+
+describe('clients are counted', () => {
+  const cases: [string, string][] = [
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ];
+  for (const [address, key] of cases)
+    it(`${address} as ${key}`, () => assert.equal(clientKeyOf(address), key));
 });
 
 describe('upstream faults', () => {
