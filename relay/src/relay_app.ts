@@ -39,7 +39,8 @@ function answerResponse(answer: UpstreamAnswer): Response {
 export function createRelayApp(deps: RelayDeps): Hono {
   const { upstream, limiter, cache, now, log } = deps;
   /** The key may never leave the relay, not even inside a log line. */
-  const redact = (text: string) => text.split(upstream.key).join('<redacted>');
+  const redact = (text: string) =>
+    upstream.key === '' ? text : text.split(upstream.key).join('<redacted>');
   const inFlight = new Map<string, Promise<UpstreamOutcome>>();
 
   /** At most one upstream call per id at a time; everyone asking meanwhile shares its outcome. */
