@@ -60,7 +60,13 @@ export function byteCount(format: Format): number | undefined {
 }
 
 const pixels = (format: Format) => (format.width ?? 0) * (format.height ?? 0);
+const height = (format: Format) => format.height ?? 0;
 const bitrate = (format: Format) => format.bitrate ?? 0;
+/** > 0 when a has the sharper picture: more pixels, else more lines (width unknown), else bitrate. */
+const sharper = (a: Format, b: Format) =>
+  pixels(a) - pixels(b) || height(a) - height(b) || bitrate(a) - bitrate(b);
+/** Fewest bits per second first; an entry without a bitrate comes last. */
+const leaner = (a: Format, b: Format) => (b.bitrate ?? Infinity) - (a.bitrate ?? Infinity) || 0;
 
 /** The first entry that no later entry beats; `better(a, b)` > 0 when a beats b. */
 function best<T>(items: readonly T[], better: (a: T, b: T) => number): T | undefined {
@@ -84,14 +90,12 @@ export function automaticChoice(answer: VideoResponse): SaveChoice {
   return { format: last, url: last.url ?? '', saveAs: videoSave };
 }
 
-/** Everything the answer offers, the pictures from most to fewest pixels, then the sound. */
+/** Everything the answer offers: the pictures, sharpest first, then the sound, richest first. */
 export function offeredChoices(answer: VideoResponse): SaveChoice[] {
   const videos = answer.formats.filter(hasUrl).map(videoChoice);
   const audios = answer.adaptiveFormats.filter(isAudioMp4).filter(hasUrl).map(audioChoice);
   // A stable sort keeps the answer's order among equals.
-  videos.sort(
-    (a, b) => pixels(b.format) - pixels(a.format) || bitrate(b.format) - bitrate(a.format),
-  );
+  videos.sort((a, b) => sharper(b.format, a.format));
   audios.sort((a, b) => bitrate(b.format) - bitrate(a.format));
   return [...videos, ...audios];
 }
@@ -100,7 +104,7 @@ function presetChoice(answer: VideoResponse, quality: DownloadQuality): SaveChoi
   const videos = answer.formats.filter(hasUrl);
   switch (quality) {
     case 'best': {
-      const format = best(videos, (a, b) => pixels(a) - pixels(b) || bitrate(a) - bitrate(b));
+      const format = best(videos, sharper);
       return format && videoChoice(format);
     }
     case 'dataSaver': {
@@ -110,10 +114,9 @@ function presetChoice(answer: VideoResponse, quality: DownloadQuality): SaveChoi
       const format = sized
         ? best(
             videos,
-            (a, b) =>
-              (byteCount(b) as number) - (byteCount(a) as number) || bitrate(b) - bitrate(a),
+            (a, b) => (byteCount(b) as number) - (byteCount(a) as number) || leaner(a, b),
           )
-        : best(videos, (a, b) => (b.bitrate ?? Infinity) - (a.bitrate ?? Infinity));
+        : best(videos, leaner);
       return format && videoChoice(format);
     }
     case 'audioOnly': {
@@ -145,7 +148,9 @@ export function decideSave(answer: VideoResponse, quality: DownloadQuality): Sav
 /** "12.4 MB", "48 KB", or "size unknown". */
 export function sizeText(bytes: number | undefined): string {
   if (bytes === undefined) return 'size unknown';
-  if (bytes < 1_000_000) return Math.max(1, Math.round(bytes / 1000)) + ' KB';
+  // A few hundred bytes still read as "1 KB": a file is never shown as nothing.
+  const kilobytes = bytes === 0 ? 0 : Math.max(1, Math.round(bytes / 1000));
+  if (kilobytes < 1000) return kilobytes + ' KB';
   return (bytes / 1_000_000).toFixed(1) + ' MB';
 }
 

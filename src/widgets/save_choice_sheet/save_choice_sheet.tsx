@@ -25,14 +25,14 @@ export function SaveChoiceSheet({ title, choices, onPick, onDismiss }: SaveChoic
     // Android's back action and the browser's Escape key both come in as onRequestClose.
     <Modal transparent animationType="slide" visible onRequestClose={onDismiss}>
       <View style={styles.frame}>
+        {/* Cancel below does the same for keyboards and screen readers. */}
         <Pressable
           style={styles.backdrop}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
           onPress={onDismiss}
-          // Cancel below does the same for keyboards and screen readers.
+          accessible={false}
           focusable={false}
-          importantForAccessibility="no"
+          importantForAccessibility="no-hide-descendants"
+          testID="save-sheet-backdrop"
         />
         <View style={[styles.sheet, { paddingBottom: 8 + insets.bottom }]} testID="save-sheet">
           <Text style={styles.heading} accessibilityRole="header">
