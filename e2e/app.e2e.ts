@@ -87,6 +87,22 @@ async function downloadToGallery(app: AppPage, link: string, id: string): Promis
   await waitForStoredRecord(app, id);
 }
 
+/** Waits until the player's position text moves on from its first reading. */
+async function positionAdvances(app: AppPage): Promise<void> {
+  // The first time text on the panel is the position, the second the duration.
+  const position = app.page.getByText(/^\d{2,}:\d{2}:\d{2}$/).first();
+  await position.waitFor({ timeout: 15_000 });
+  const first = await position.innerText();
+  await app.shot('playing');
+  const deadline = Date.now() + 10_000;
+  let now = first;
+  while (now <= first && Date.now() < deadline) {
+    await app.page.waitForTimeout(200);
+    now = await position.innerText();
+  }
+  assert.ok(now > first, `the position stayed at ${first}`);
+}
+
 async function openDownloadedTab(app: AppPage): Promise<void> {
   await app.page.getByRole('tab', { name: 'Downloaded' }).click();
 }
@@ -152,18 +168,7 @@ describe('a pasted Shorts link', () => {
 
       await titles.first().click();
       await page.getByText('Video Player', { exact: true }).waitFor();
-      // The first time text on the panel is the position, the second the duration.
-      const position = page.getByText(/^\d{2,}:\d{2}:\d{2}$/).first();
-      await position.waitFor({ timeout: 15_000 });
-      const first = await position.innerText();
-      await app.shot('playing');
-      const deadline = Date.now() + 10_000;
-      let now = first;
-      while (now <= first && Date.now() < deadline) {
-        await page.waitForTimeout(200);
-        now = await position.innerText();
-      }
-      assert.ok(now > first, `the position stayed at ${first}`);
+      await positionAdvances(app);
       assert.equal(await page.evaluate(() => document.querySelector('video')?.paused), false);
       await app.shot('advanced');
     }),
@@ -255,18 +260,14 @@ describe('the download quality', () => {
           .getByTestId('sound-only')
           .getByText('Stand-in clip askSound01', { exact: true })
           .waitFor();
-        const position = page.getByText(/^\d{2,}:\d{2}:\d{2}$/).first();
-        const duration = page.getByText(/^\d{2,}:\d{2}:\d{2}$/).nth(1);
-        await position.waitFor();
-        assert.equal(await duration.innerText(), '00:00:05');
-        const first = await position.innerText();
-        const deadline = Date.now() + 10_000;
-        let now = first;
-        while (now <= first && Date.now() < deadline) {
-          await page.waitForTimeout(200);
-          now = await position.innerText();
-        }
-        assert.ok(now > first, `the position stayed at ${first}`);
+        await positionAdvances(app);
+        assert.equal(
+          await page
+            .getByText(/^\d{2,}:\d{2}:\d{2}$/)
+            .nth(1)
+            .innerText(),
+          '00:00:05',
+        );
         await app.shot('audio-player');
       }),
   );

@@ -268,7 +268,8 @@ export class VideoProvider extends ChangeNotifier {
     const decision = decideSave(answer, quality);
     if (decision.kind === 'ask') {
       console.log('DEBUG: Asking what to save: ' + decision.choices.length + ' choices');
-      this._askAndSave(decision.choices, title, link);
+      const question = askSaveChoice?.(decision.choices, title) ?? Promise.resolve(null);
+      this._askAndSave(question, title, link);
       return;
     }
     const { choice, fellBack } = decision;
@@ -293,9 +294,9 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
-  private _askAndSave(choices: SaveChoice[], title: string, link: string): void {
-    const ask = this._deps.askSaveChoice as NonNullable<VideoProviderDeps['askSaveChoice']>;
-    ask(choices, title).then(
+  /** Starts the download of the line picked; a dismissed question starts nothing. */
+  private _askAndSave(question: Promise<SaveChoice | null>, title: string, link: string): void {
+    question.then(
       (picked) => {
         if (picked === null) {
           console.log('DEBUG: Nothing chosen; no download started');
