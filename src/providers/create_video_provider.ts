@@ -7,6 +7,8 @@ import { expoGallery } from '../platform/gallery';
 import { FetchHttpClient } from '../platform/http';
 import { androidPermissions } from '../platform/permissions';
 import { asyncStoragePreferences } from '../platform/preferences';
+import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
+import { DownloadQualitySetting } from './download_quality_setting';
 import { serviceConfig } from './service_config';
 import { VideoProvider } from './video_provider';
 
@@ -24,5 +26,7 @@ export function createVideoProvider(): VideoProvider {
     clock: systemClock,
     showToast,
     random: Math.random,
+    downloadQuality: DownloadQualitySetting.instance,
+    askSaveChoice,
   });
 }
