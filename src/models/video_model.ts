@@ -1,12 +1,14 @@
 import {
   asArray,
   asObject,
+  type Int64,
   JsonKindError,
   type JsonObject,
   type JsonValue,
   parseJson,
   readInt,
   readText,
+  stringifyJson,
 } from './json_value';
 
 export interface VideoModelFields {
@@ -14,7 +16,7 @@ export interface VideoModelFields {
   title?: string;
   videoUrl?: string;
   downloadStatus?: string;
-  downloadPerc?: number;
+  downloadPerc?: Int64;
   localPath?: string;
 }
 
@@ -24,7 +26,7 @@ export class VideoModel implements VideoModelFields {
   title: string | undefined;
   videoUrl: string | undefined;
   downloadStatus: string | undefined;
-  downloadPerc: number | undefined;
+  downloadPerc: Int64 | undefined;
   localPath: string | undefined;
 
   constructor(init: VideoModelFields = {}) {
@@ -60,9 +62,20 @@ export class VideoModel implements VideoModelFields {
     };
   }
 
+  /** The record's compact JSON text, as one element of the persisted list. */
+  encodeJson(): string {
+    // The native encoder refuses a bigint; only a `downloadPerc` beyond 2^53 needs our own.
+    return typeof this.downloadPerc === 'bigint'
+      ? stringifyJson(this.toJson())
+      : JSON.stringify(this.toJson());
+  }
+
   /** The persisted form of a list: a compact JSON array of the records in list order. */
   static encodeList(list: readonly VideoModel[]): string {
-    // Every value is a string, null or a safe integer, so the native encoder writes it exactly.
+    // Strings, null and safe integers are written exactly by the native encoder.
+    if (list.some((video) => typeof video.downloadPerc === 'bigint')) {
+      return '[' + list.map((video) => video.encodeJson()).join(',') + ']';
+    }
     return JSON.stringify(list.map((video) => video.toJson()));
   }
 
