@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openApp, startHarness, type AppPage, type Harness } from './harness';
+import { openApp, startHarness, type AppOptions, type AppPage, type Harness } from './harness';
 
 const TOAST_BLACK = 'rgba(0, 0, 0, 0.54)';
 const TOAST_RED = 'rgb(244, 67, 54)';
@@ -29,7 +29,7 @@ function serviceQueries(): number {
 async function withApp(
   name: string,
   run: (app: AppPage) => Promise<void>,
-  options: { withoutOpfs?: boolean } = {},
+  options: Omit<AppOptions, 'name'> = {},
 ): Promise<void> {
   const app = await openApp(harness, { name, ...options });
   try {
@@ -71,11 +71,11 @@ function waitButton(app: AppPage) {
 
 /** Waits until the stored list holds a record whose link has this id. */
 async function waitForStoredRecord(app: AppPage, id: string): Promise<void> {
-  await app.page.waitForFunction(
-    (wanted) => (localStorage.getItem('downloaded_videos') ?? '').includes(wanted),
-    id,
-    { timeout: 20_000 },
-  );
+  const deadline = Date.now() + 20_000;
+  while (!(await app.storedList()).some((value) => value.includes(id))) {
+    if (Date.now() > deadline) throw new Error('No stored record for ' + id);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Downloads the link from the home screen and waits until its record is stored. */
@@ -274,6 +274,63 @@ describe('storage', () => {
       await app.page.getByText('Stand-in clip keptClip001', { exact: true }).waitFor();
       await app.shot('after-reload');
     }),
+  );
+
+  it(
+    'carries the list that an earlier build kept in localStorage over to IndexedDB',
+    SCENARIO,
+    () => {
+      const record = {
+        id: null,
+        title: 'Carried clip',
+        videoUrl: 'https://youtu.be/carried0001',
+        downloadStatus: 'Download successful!',
+        downloadPerc: null,
+        localPath: null,
+      };
+      const stored = JSON.stringify([record]);
+      return withApp(
+        'carry-over',
+        async (app) => {
+          await openDownloadedTab(app);
+          await app.page.getByText('Carried clip', { exact: true }).waitFor();
+          assert.deepEqual(await app.storedList(), [stored]);
+          assert.equal(await app.page.evaluate(() => localStorage.length), 0);
+          await app.page.getByRole('tab', { name: 'Download', exact: true }).click();
+          await downloadToGallery(app, 'https://youtu.be/shorts/afterCarry1', 'afterCarry1');
+          await app.page.reload();
+          await openDownloadedTab(app);
+          await app.page.getByText('Stand-in clip afterCarry1', { exact: true }).waitFor();
+          await app.page.getByText('Carried clip', { exact: true }).waitFor();
+          await app.shot('carried');
+        },
+        { localStorage: { downloaded_videos: stored } },
+      );
+    },
+  );
+
+  it(
+    'says so when the browser refuses to store the list, and keeps listing the record',
+    SCENARIO,
+    () =>
+      withApp(
+        'refused-write',
+        async (app) => {
+          const since = (await app.toasts()).length;
+          await typeLink(app, 'https://www.youtube.com/shorts/refusedClip1');
+          await downloadButton(app).click();
+          const toast = await app.waitForToast('Download list could not be saved!', since);
+          assert.equal(toast.background, TOAST_RED);
+          await app.waitForConsole((line) =>
+            line.startsWith('DEBUG: Download list not stored, kept in memory: QuotaExceededError'),
+          );
+          await app.shot('toast');
+          await openDownloadedTab(app);
+          await app.page.getByText('Stand-in clip refusedClip1', { exact: true }).waitFor();
+          await app.shot('still-listed');
+        },
+        { refuseListWrites: true },
+      ),
   );
 
   it('falls back to memory, saying so, where the browser has no OPFS', SCENARIO, () =>

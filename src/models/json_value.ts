@@ -306,14 +306,19 @@ const LOSSY_NUMBER = /(?:^|[:,[])[\t\n\r ]*(?:-?\d+[.eE]|-?\d{16}|-0)/;
 export function parseJson(text: string): JsonValue {
   // Without an interpreter-friendly JIT (Hermes), scanning token by token in JS costs several
   // times the native parse; the native parse is exact whenever no number literal would change.
-  if (!LOSSY_NUMBER.test(text)) {
-    try {
-      return JSON.parse(text) as JsonValue;
-    } catch {
-      // Our own parser gives the error, with its position.
-    }
+  return LOSSY_NUMBER.test(text) ? new Parser(text).parse() : parseJsonNative(text);
+}
+
+/**
+ * The native parse, for text where the caller has made sure that no number literal matters;
+ * bad text still fails with our parser's error and position.
+ */
+export function parseJsonNative(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return new Parser(text).parse();
   }
-  return new Parser(text).parse();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -76,6 +76,9 @@ describe('VideoModel.decodeList', () => {
     ['[{"title":"a"},[]]', TypeError],
     ['[{"title":"a"},null]', TypeError],
     ['[{"title":"a"},{"downloadPerc":"5"}]', TypeError],
+    ['[{"title":"a"},{"downloadPerc" : 5.0}]', TypeError],
+    ['[{"download\\u0050erc":40.0}]', TypeError],
+    ['[{"downloadPerc":-0.0}]', TypeError],
     ['[{"title":"a"},', SyntaxError],
     ['', SyntaxError],
   ])('refuses %s as a whole', (text, kind) => {

@@ -6,10 +6,14 @@ import {
   type JsonObject,
   type JsonValue,
   parseJson,
+  parseJsonNative,
   readInt,
   readText,
   stringifyJson,
 } from './json_value';
+
+/** A `downloadPerc` literal with a fraction or exponent, -0, or 16 digits and more. */
+const LOSSY_PERC = /"downloadPerc"[\t\n\r ]*:[\t\n\r ]*(?:-?\d+[.eE]|-?\d{16}|-0)/;
 
 export interface VideoModelFields {
   id?: string;
@@ -81,7 +85,11 @@ export class VideoModel implements VideoModelFields {
 
   /** Reads a persisted list; throws at the first bad point and gives no partial list. */
   static decodeList(text: string): VideoModel[] {
-    const items = asArray(parseJson(text));
+    // Only a `downloadPerc` literal can decide whether a list is read: a number in a text field
+    // is the wrong kind whatever its form, and unknown keys are ignored. Where no such literal
+    // would change (and no escape could spell the key), the native parse is exact.
+    const exact = LOSSY_PERC.test(text) || text.includes('\\u');
+    const items = asArray(exact ? parseJson(text) : parseJsonNative(text));
     const list: VideoModel[] = new Array(items.length);
     for (let i = 0; i < items.length; i++) {
       try {

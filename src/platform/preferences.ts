@@ -15,7 +15,7 @@ export interface Preferences {
   removeKeys(keys: readonly string[]): Promise<void>;
 }
 
-export const asyncStoragePreferences: Preferences = {
+export const devicePreferences: Preferences = {
   getString: (key) => AsyncStorage.getItem(key),
   setString: (key, value) => AsyncStorage.setItem(key, value),
   allKeys: () => AsyncStorage.getAllKeys(),
@@ -28,3 +28,6 @@ export const asyncStoragePreferences: Preferences = {
     await AsyncStorage.multiRemove([...keys]);
   },
 };
+
+/** The same store under the name the tests use, where AsyncStorage's own mock stands in. */
+export const asyncStoragePreferences = devicePreferences;

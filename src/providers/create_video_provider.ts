@@ -7,7 +7,7 @@ import { expoFilesAdapter } from '../platform/files';
 import { expoGallery } from '../platform/gallery';
 import { FetchHttpClient } from '../platform/http';
 import { androidPermissions } from '../platform/permissions';
-import { asyncStoragePreferences } from '../platform/preferences';
+import { devicePreferences } from '../platform/preferences';
 import { VideoProvider } from './video_provider';
 
 /** The coordinator over the device's real facilities. */
@@ -17,7 +17,7 @@ export function createVideoProvider(): VideoProvider {
     http: new FetchHttpClient(),
     files: expoFilesAdapter,
     gallery: expoGallery,
-    preferences: asyncStoragePreferences,
+    preferences: devicePreferences,
     permissions: androidPermissions,
     notifications: NotificationService.instance,
     ads: AdMobService.instance,
