@@ -426,10 +426,7 @@ export class VideoProvider extends ChangeNotifier {
    * list (and on screen) and is written when the store answers.
    */
   async _cacheVideos(): Promise<void> {
-    await this._waitForStore(
-      this._storeRecords(() => this._store.save()),
-      'Download list could not be saved!',
-    );
+    await this._waitForStore(this._storeRecords(() => this._store.save()));
   }
 
   /** Takes `record` out of the list and rewrites only the stored value that held it. */
@@ -438,7 +435,7 @@ export class VideoProvider extends ChangeNotifier {
     this.downloadedVideos = this.downloadedVideos.filter((video) => video !== record);
     const written = this._storeRecords(() => this._store.deleteRecord(record));
     this.notifyListeners();
-    await this._waitForStore(written, 'Download list could not be saved!');
+    await this._waitForStore(written);
   }
 
   async _loadCachedVideos(): Promise<void> {
@@ -473,7 +470,8 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
-  private async _waitForStore(written: Promise<boolean>, failure: string): Promise<void> {
+  /** Waits for `written` at most `RECORDS_WAIT_MS`; tells the user when the store refused. */
+  private async _waitForStore(written: Promise<boolean>): Promise<void> {
     let timer: unknown = null;
     const timeUp = new Promise<'late'>((resolve) => {
       timer = this._deps.clock.setTimeout(() => resolve('late'), RECORDS_WAIT_MS);
@@ -483,7 +481,11 @@ export class VideoProvider extends ChangeNotifier {
     if (outcome === 'late') {
       console.log('DEBUG: The store is slow; the download list will be saved when it answers');
     } else if (!outcome) {
-      this._deps.showToast(failure, { length: 'long', background: toastColors.red, seconds: 3 });
+      this._deps.showToast('Download list could not be saved!', {
+        length: 'long',
+        background: toastColors.red,
+        seconds: 3,
+      });
     }
   }
 

@@ -127,6 +127,18 @@ describe('the stored download list', () => {
     provider.dispose();
   });
 
+  it('deletes a record from the list and from the store, telling the observers', async () => {
+    const { provider, listener } = await startWith(
+      JSON.stringify(['A', 'B', 'C'].map(storedRecord)),
+    );
+    listener.mockClear();
+    await provider.deleteRecord(provider.downloadedVideos[1]);
+    expect(provider.downloadedVideos.map((v) => v.title)).toEqual(['A', 'C']);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(await storedTitles()).toEqual(['A', 'C']);
+    provider.dispose();
+  });
+
   it('lets writes reach the store in the order issued', async () => {
     const seen: string[] = [];
     const { provider } = await startWith(null, {
