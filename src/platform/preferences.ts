@@ -6,6 +6,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
+}
+
+/** The preferences with the calls on several keys that the stored download list needs. */
+export interface BatchPreferences extends Preferences {
   /** Every key the store holds, in no particular order. */
   allKeys(): Promise<readonly string[]>;
   /** The values of `keys`, in the same order; null for a key never written. */
@@ -15,7 +19,7 @@ export interface Preferences {
   removeKeys(keys: readonly string[]): Promise<void>;
 }
 
-export const devicePreferences: Preferences = {
+export const devicePreferences: BatchPreferences = {
   getString: (key) => AsyncStorage.getItem(key),
   setString: (key, value) => AsyncStorage.setItem(key, value),
   allKeys: () => AsyncStorage.getAllKeys(),
@@ -29,5 +33,5 @@ export const devicePreferences: Preferences = {
   },
 };
 
-/** The same store under the name the tests use, where AsyncStorage's own mock stands in. */
+/** The same store under its earlier name (the tests use it, where AsyncStorage's mock stands in). */
 export const asyncStoragePreferences = devicePreferences;

@@ -5,10 +5,7 @@
 import { createStore, delMany, get, getMany, keys, set, setMany, type UseStore } from 'idb-keyval';
 
 // Types only: at run time the browser build resolves this name to this file.
-import type { Preferences } from './preferences';
-
-/** Keys that earlier builds kept in localStorage, to carry over. */
-const CARRIED_PREFIX = 'downloaded_videos';
+import type { BatchPreferences } from './preferences';
 
 let database: UseStore | null = null;
 const store = (): UseStore => (database ??= createStore('zendra', 'preferences'));
@@ -16,8 +13,9 @@ const store = (): UseStore => (database ??= createStore('zendra', 'preferences')
 let carried: Promise<void> | null = null;
 
 /**
- * Moves what localStorage holds under our keys into IndexedDB, once per page. A value already in
- * IndexedDB was copied before (the page closed before localStorage was cleared) and is kept.
+ * Moves what earlier builds kept in localStorage (through AsyncStorage, under the same keys; the
+ * app writes nothing else there) into IndexedDB, once per page. A value already in IndexedDB was
+ * copied before (the page closed before localStorage was cleared) and is kept.
  */
 function carryOverLocalStorage(): Promise<void> {
   carried ??= (async () => {
@@ -26,7 +24,7 @@ function carryOverLocalStorage(): Promise<void> {
     const names: string[] = [];
     for (let i = 0; i < legacy.length; i++) {
       const name = legacy.key(i);
-      if (name !== null && name.startsWith(CARRIED_PREFIX)) names.push(name);
+      if (name !== null) names.push(name);
     }
     if (names.length === 0) return;
     const present = new Set(await keys(store()));
@@ -51,7 +49,7 @@ async function ready(): Promise<UseStore> {
   return store();
 }
 
-export const devicePreferences: Preferences = {
+export const devicePreferences: BatchPreferences = {
   getString: async (key) => (await get<string>(key, await ready())) ?? null,
   setString: async (key, value) => set(key, value, await ready()),
   allKeys: async () => (await keys(await ready())).map(String),
@@ -64,3 +62,6 @@ export const devicePreferences: Preferences = {
     ),
   removeKeys: async (names) => delMany([...names], await ready()),
 };
+
+/** The name the Android file also gives this store, for callers written against it. */
+export const asyncStoragePreferences = devicePreferences;

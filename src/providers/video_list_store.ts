@@ -1,6 +1,6 @@
 import { VideoModel } from '../models/video_model';
 import type { Clock } from '../platform/clock';
-import type { Preferences } from '../platform/preferences';
+import type { BatchPreferences } from '../platform/preferences';
 
 /** The newest records; the only key a list stored whole by an earlier version has. */
 export const downloadedVideosKey = 'downloaded_videos';
@@ -70,7 +70,7 @@ export class VideoListStore {
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly _preferences: Preferences,
+    private readonly _preferences: BatchPreferences,
     private readonly _clock: Clock,
     private readonly _list: () => readonly VideoModel[],
   ) {}

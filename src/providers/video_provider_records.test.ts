@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
-import type { Preferences } from '../platform/preferences';
+import type { BatchPreferences } from '../platform/preferences';
 import { asyncStoragePreferences } from '../platform/preferences';
 import { FlakyPreferences } from '../testing/flaky_preferences';
 import { makeProvider } from '../testing/provider_fixture';
@@ -48,7 +48,7 @@ async function storedTitles(): Promise<string[]> {
 /** A coordinator whose stored list is `stored`, with its notifications counted from the start. */
 async function startWith(
   stored: string | null,
-  preferences: Preferences = asyncStoragePreferences,
+  preferences: BatchPreferences = asyncStoragePreferences,
 ) {
   if (stored !== null) await AsyncStorage.setItem(downloadedVideosKey, stored);
   const listener = jest.fn();
@@ -109,7 +109,7 @@ describe('the stored download list', () => {
     await AsyncStorage.setItem(downloadedVideosKey, JSON.stringify([storedRecord('old')]));
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const slow: Preferences = {
+    const slow: BatchPreferences = {
       ...asyncStoragePreferences,
       allKeys: async () => {
         await gate;
@@ -163,7 +163,7 @@ describe('the stored download list', () => {
 });
 
 /** A fresh start over `preferences`, with its first load finished. */
-async function restart(preferences: Preferences = asyncStoragePreferences) {
+async function restart(preferences: BatchPreferences = asyncStoragePreferences) {
   const fixture = makeProvider({ preferences });
   await flush();
   return fixture;

@@ -1,15 +1,15 @@
-import { asyncStoragePreferences, type Preferences } from '../platform/preferences';
+import { asyncStoragePreferences, type BatchPreferences } from '../platform/preferences';
 
-type Method = keyof Preferences;
+type Method = keyof BatchPreferences;
 
 /** The preferences over AsyncStorage's Jest mock, with failures and silences to order. */
-export class FlakyPreferences implements Preferences {
+export class FlakyPreferences implements BatchPreferences {
   /** Each call's method name, in order. */
   readonly calls: Method[] = [];
   private readonly _failures = new Map<Method, Error[]>();
   private _held: (() => void)[] | null = null;
 
-  constructor(private readonly _inner: Preferences = asyncStoragePreferences) {}
+  constructor(private readonly _inner: BatchPreferences = asyncStoragePreferences) {}
 
   /** The next `times` calls of `method` throw `error`. */
   failNext(method: Method, error: Error = new Error(method + ' failed'), times = 1): this {

@@ -1,7 +1,7 @@
-import type { Preferences } from '../platform/preferences';
+import type { BatchPreferences } from '../platform/preferences';
 
 /** Preferences held in a Map, answering asynchronously as a device store does. */
-export class MemoryPreferences implements Preferences {
+export class MemoryPreferences implements BatchPreferences {
   readonly values = new Map<string, string>();
 
   async getString(key: string) {
