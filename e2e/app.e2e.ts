@@ -72,7 +72,11 @@ function waitButton(app: AppPage) {
 /** Waits until the stored list holds a record whose link has this id. */
 async function waitForStoredRecord(app: AppPage, id: string): Promise<void> {
   const deadline = Date.now() + 20_000;
-  while (!(await app.storedList()).some((value) => value.includes(id))) {
+  const holds = (values: Record<string, string>) =>
+    Object.entries(values).some(
+      ([key, value]) => key.startsWith('downloaded_videos') && value.includes(id),
+    );
+  while (!holds(await app.storedValues())) {
     if (Date.now() > deadline) throw new Error('No stored record for ' + id);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -204,7 +208,7 @@ describe('the download quality', () => {
       withApp('ask-audio', async (app) => {
         const { page } = app;
         await chooseQuality(app, 'Ask every time', 'settings');
-        assert.equal(await page.evaluate(() => localStorage.getItem('download_quality')), 'ask');
+        assert.equal((await app.storedValues()).download_quality, 'ask');
         // Kept across a reload.
         await page.reload();
         await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -249,7 +253,7 @@ describe('the download quality', () => {
         assert.deepEqual(mediaRequests('askSound01'), ['askSound01.m4a?itag=140']);
         assert.deepEqual(await downloadFolderEntries(app), ['Stand-in clip askSound01.m4a']);
         await waitForStoredRecord(app, 'askSound01');
-        const stored = await page.evaluate(() => localStorage.getItem('downloaded_videos') ?? '');
+        const stored = (await app.storedValues()).downloaded_videos ?? '';
         assert.match(stored, /"localPath":"[^"]*Stand-in clip askSound01\.m4a"/);
 
         await openDownloadedTab(app);
@@ -286,7 +290,7 @@ describe('the download quality', () => {
       await app.page.waitForTimeout(500);
       assert.equal(serviceQueries(), queries + 1);
       assert.deepEqual(mediaRequests('askNothing1'), []);
-      assert.equal(await app.page.evaluate(() => localStorage.getItem('downloaded_videos')), null);
+      assert.equal((await app.storedValues()).downloaded_videos, undefined);
       assert.ok(!(await app.toasts()).some((toast) => toast.text === 'Started Downloading!'));
       await app.shot('dismissed');
     }),
@@ -299,7 +303,7 @@ describe('the download quality', () => {
       assert.deepEqual(mediaRequests('autoClip001'), ['autoClip001.mp4?itag=22']);
       assert.equal((await download).suggestedFilename(), 'Stand-in clip autoClip001.mp4');
       assert.deepEqual(await downloadFolderEntries(app), ['Stand-in clip autoClip001.mp4']);
-      assert.equal(await app.page.evaluate(() => localStorage.getItem('download_quality')), null);
+      assert.equal((await app.storedValues()).download_quality, undefined);
       assert.ok(!app.console.some((line) => line.includes('Download quality')));
       assert.equal(await app.page.getByRole('dialog').count(), 0);
     }),
@@ -442,7 +446,7 @@ describe('storage', () => {
         async (app) => {
           await openDownloadedTab(app);
           await app.page.getByText('Carried clip', { exact: true }).waitFor();
-          assert.deepEqual(await app.storedList(), [stored]);
+          assert.deepEqual(await app.storedValues(), { downloaded_videos: stored });
           assert.equal(await app.page.evaluate(() => localStorage.length), 0);
           await app.page.getByRole('tab', { name: 'Download', exact: true }).click();
           await downloadToGallery(app, 'https://youtu.be/shorts/afterCarry1', 'afterCarry1');

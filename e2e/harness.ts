@@ -171,19 +171,26 @@ export class AppPage {
     }
   }
 
-  /** The stored download list's values, as the app keeps them in IndexedDB. */
-  async storedList(): Promise<string[]> {
+  /** The app's stored preferences by key, as it keeps them in IndexedDB. */
+  async storedValues(): Promise<Record<string, string>> {
     return this.page.evaluate(
       () =>
-        new Promise<string[]>((resolve, reject) => {
+        new Promise<Record<string, string>>((resolve, reject) => {
           const open = indexedDB.open('zendra');
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const db = open.result;
-            if (!db.objectStoreNames.contains('preferences')) return resolve([]);
-            const all = db.transaction('preferences').objectStore('preferences').getAll();
-            all.onerror = () => reject(all.error);
-            all.onsuccess = () => resolve(all.result.map(String));
+            if (!db.objectStoreNames.contains('preferences')) return resolve({});
+            const store = db.transaction('preferences').objectStore('preferences');
+            const keys = store.getAllKeys();
+            const values = store.getAll();
+            values.onerror = () => reject(values.error);
+            values.onsuccess = () =>
+              resolve(
+                Object.fromEntries(
+                  keys.result.map((key, i) => [String(key), String(values.result[i])]),
+                ),
+              );
           };
         }),
     );
