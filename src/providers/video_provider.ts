@@ -366,14 +366,18 @@ export class VideoProvider extends ChangeNotifier {
     await this._download(fileUrl, title, link, saveAs, null);
   }
 
-  /** Pauses a running download; its partial file and state stay for `resumeDownload`. */
+  /**
+   * Pauses a running download (its row's state becomes "paused"); its partial file and state
+   * file stay for `resumeDownload`, also across a restart of the app. Resolves once paused.
+   */
   async pauseDownload(id: number): Promise<void> {
     await this.downloads.entry(id)?.transfer?.pause();
   }
 
   /**
-   * Resumes a paused download: one paused in this run goes on where it stopped; one left by
-   * an earlier run starts a new download from its partial file (through ranges).
+   * Resumes a paused download: one paused in this run goes on where it stopped (resolves at
+   * once); one left by an earlier run starts a new download from its partial file, through
+   * ranges, under the same id (resolves when that download has ended, its record stored).
    */
   async resumeDownload(id: number): Promise<void> {
     const entry = this.downloads.entry(id);
@@ -391,7 +395,8 @@ export class VideoProvider extends ChangeNotifier {
 
   /**
    * Cancels a download: its connections stop, its partial file is deleted, its notification
-   * cancelled, and a record with status "Download cancelled" is stored.
+   * cancelled, and a record with status "Download cancelled" is stored. For a row whose link
+   * expired it only drops the row. Resolves once the record is stored.
    */
   async cancelDownload(id: number): Promise<void> {
     const entry = this.downloads.entry(id);
@@ -400,8 +405,10 @@ export class VideoProvider extends ChangeNotifier {
       await entry.transfer.cancel();
       return;
     }
-    // A restored row: nothing runs; its files go and it leaves a cancelled record.
     this.downloads.remove(id);
+    // An expired row has its record already; dismissing it is all.
+    if (entry.row.state === 'expired') return;
+    // A restored row: nothing runs; its files go and it leaves a cancelled record.
     if (entry.saved !== null) await this._deleteSaved(entry.saved.partPath);
     const record = new VideoModel();
     record.title = entry.row.title;
@@ -606,11 +613,20 @@ export class VideoProvider extends ChangeNotifier {
       transfer,
       saved: null,
     });
+    let expired = false;
     try {
       const outcome = await transfer.done;
+      expired = outcome.kind === 'expired';
       return outcome.kind === 'done' ? { kind: 'done', partPath } : outcome;
     } finally {
-      board.remove(row.id);
+      // An expired link keeps its row, which offers Retry (asking the service again).
+      if (expired)
+        board.put({
+          row: { ...board.get(row.id)!, state: 'expired' },
+          transfer: null,
+          saved: null,
+        });
+      else board.remove(row.id);
     }
   }
 
