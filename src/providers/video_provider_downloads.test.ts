@@ -16,7 +16,6 @@ import {
 } from '../testing/provider_fixture';
 import { encodeSavedTransfer } from '../transfer/transfer_state';
 import { planChunks } from '../transfer/transfer_plan';
-import { makeProvider as makeAnother } from '../testing/provider_fixture';
 
 jest.setTimeout(20_000);
 
@@ -192,7 +191,7 @@ describe('partial files left by an earlier run', () => {
     fs.writeFileSync(path.join(folder(), '.part-4444'), 'no state beside it');
     fs.writeFileSync(path.join(folder(), 'kept.mp4'), 'a finished video');
 
-    const next = makeAnother({
+    const next = makeProvider({
       service: { baseUrl: standIn.origin, host: testServiceHost, key: testServiceKey },
       files: fixture.files,
     });

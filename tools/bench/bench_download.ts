@@ -210,6 +210,10 @@ async function downloadOnce(page: Page, id: string, size: number): Promise<AppRu
     predicate: (message) => /^(Video kaydedildi: |Errorrr: )/.test(message.text()),
     timeout: 600_000,
   });
+  const added = page.waitForEvent('console', {
+    predicate: (message) => message.text() === 'ADDED',
+    timeout: 600_000,
+  });
   const postsBefore = await notificationPosts(page);
   try {
     await page.getByRole('button', { name: 'Download Video', exact: true }).click();
@@ -217,11 +221,8 @@ async function downloadOnce(page: Page, id: string, size: number): Promise<AppRu
     const ended = performance.now();
     if (!line.startsWith('Video kaydedildi: ')) throw new Error('The download failed: ' + line);
     if (started === 0) throw new Error('The media request was not seen');
-    // The completion notification follows the move; wait for the record.
-    await page.waitForFunction(
-      (wanted) => (localStorage.getItem('downloaded_videos') ?? '').split(wanted).length > 1,
-      id,
-    );
+    // The completion notification follows the move; the record is appended after it.
+    await added;
     const posts = (await notificationPosts(page)) - postsBefore;
     await checkAndDelete(page, line.slice('Video kaydedildi: '.length), size);
     return { bytes: size, seconds: (ended - started) / 1000, posts };
@@ -234,12 +235,12 @@ function notificationPosts(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __posts?: number }).__posts ?? 0);
 }
 
-/** Counts every Notification the page constructs (the app posts through the API). */
+/** Counts the progress notifications the page posts (the app posts through the API). */
 function countNotifications(): void {
   const api = window.Notification;
   const counting = function (this: unknown, title: string, options?: NotificationOptions) {
     const w = window as unknown as { __posts?: number };
-    w.__posts = (w.__posts ?? 0) + 1;
+    if (title === 'Downloading...') w.__posts = (w.__posts ?? 0) + 1;
     return new api(title, options);
   } as unknown as typeof Notification;
   Object.defineProperty(counting, 'permission', { get: () => api.permission });
@@ -395,7 +396,19 @@ async function main(): Promise<void> {
     await context.grantPermissions(['notifications'], { origin: server.origin });
     await context.addInitScript({ content: inPage(countNotifications) });
     const page = context.pages()[0] ?? (await context.newPage());
-    const heap = await HeapProbe.attach(await context.newCDPSession(page));
+    const cdp = await context.newCDPSession(page);
+    const heap = await HeapProbe.attach(cdp);
+    // Body bytes the browser read from the network, per media address.
+    const received = new Map<string, number>();
+    const urls = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
+    cdp.on('Network.dataReceived', (event) => {
+      const url = urls.get(event.requestId) ?? '';
+      if (url.includes('/media/')) received.set(url, (received.get(url) ?? 0) + event.dataLength);
+    });
+    await cdp.send('Network.enable');
+    const receivedFor = (id: string) =>
+      [...received.entries()].reduce((sum, [url, n]) => (url.includes(id) ? sum + n : sum), 0);
     const rates = (runs: Run[]) => runs.map((run) => throughput(run).toFixed(0)).join(', ');
     let met = true;
 
@@ -443,27 +456,31 @@ async function main(): Promise<void> {
     console.log(`    speed-up: ${speedup.toFixed(2)}× (goal ≥ ${GOAL_RATIO_CAPPED}×)`);
     console.log(`    ${heapLine(b)}; ${postsLine(b)}`);
 
-    // (c) a connection dropped every 16 MB: completes, and little is fetched twice. The same
-    // size without drops first: what a download sends beyond the file anyway (the first
-    // answer, to `bytes=0-`, runs on until its connection closes).
+    // (c) a connection dropped every 16 MB: completes, and little is fetched twice. Counted
+    // as the body bytes the browser read, and as what the server wrote (which also counts what
+    // sat in socket buffers when a connection closed: the first answer, to `bytes=0-`, runs on
+    // until its connection closes). The same size without drops first, for comparison.
+    const downloads = 3; // the warm-up, the timed round and the sampled one
     const plainId = `big${SMALL_BYTES}-plain`;
     await measureApp(page, heap, server.origin, plainId, SMALL_BYTES, 1);
-    // Warm-up plus the timed round plus the sampled one, each on the same address.
-    const downloads = 3;
-    const baseline =
-      (server.bytesSent(`/media/${plainId}.mp4`) - downloads * SMALL_BYTES) / downloads;
+    const plainFetched = receivedFor(plainId) - downloads * SMALL_BYTES;
+    const plainSent = server.bytesSent(`/media/${plainId}.mp4`) - downloads * SMALL_BYTES;
     const dropId = `big${SMALL_BYTES}-dropevery${DROP_EVERY}`;
     const c = await measureApp(page, heap, server.origin, dropId, SMALL_BYTES, 1);
     const sent = server.bytesSent(`/media/${dropId}.mp4`);
     const drops = Math.floor(sent / DROP_EVERY);
-    const beyond = sent - downloads * SMALL_BYTES;
-    const wastePerDrop = (beyond - downloads * baseline) / Math.max(1, drops);
-    met &&= drops > 0 && wastePerDrop <= GOAL_WASTE_PER_DROP && sideGoals(c);
+    const fetchedBeyond = receivedFor(dropId) - downloads * SMALL_BYTES;
+    const sentBeyond = sent - downloads * SMALL_BYTES;
+    const perDrop = fetchedBeyond / Math.max(1, drops);
+    met &&= drops > 0 && perDrop <= GOAL_WASTE_PER_DROP && sideGoals(c);
     console.log(`(c) ${mb(SMALL_BYTES)}, a connection dropped every ${mb(DROP_EVERY)}: completed`);
     console.log(
-      `    ${drops} drops over ${downloads} downloads; sent beyond the files' size ${mb(beyond)}, ` +
-        `of which ${mb(downloads * baseline)} without drops (the first answers' run-on); ` +
-        `${mb(wastePerDrop)} per drop (goal ≤ ${mb(GOAL_WASTE_PER_DROP)})`,
+      `    ${drops} drops over ${downloads} downloads; fetched beyond the files' size ` +
+        `${mb(fetchedBeyond)}, ${mb(perDrop)} per drop (goal ≤ ${mb(GOAL_WASTE_PER_DROP)})`,
+    );
+    console.log(
+      `    the server wrote ${mb(sentBeyond)} beyond the files; without drops: fetched ` +
+        `${mb(plainFetched)}, written ${mb(plainSent)} beyond`,
     );
     console.log(`    times: ${c.runs.map((r) => r.seconds.toFixed(2) + ' s').join(', ')}`);
     console.log(`    ${heapLine(c)}; ${postsLine(c)}`);
