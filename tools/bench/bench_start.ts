@@ -20,20 +20,26 @@ const BLANK_DIR = join(ROOT, 'tools', 'bench', 'blank');
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
 const TOP = Number(process.env.BENCH_TOP ?? 12);
 const LOAD_TIMEOUT_MS = 30_000;
-const DOWNLOAD_TEXT = 'Download Video';
+// The button, not the heading above it that has the same text.
+const DOWNLOAD_BUTTON = `//*[@role="button"]//*[text()="Download Video"]`;
 const GOALS = { android: 1.5, web: 2.5, visible: 1.6 };
 
 interface Subject {
   name: 'app' | 'blank';
   projectDir: string;
   outDir: string;
-  /** The text whose appearance counts as ready. */
-  readyText: string;
+  /** XPath of the element whose appearance counts as ready. */
+  ready: string;
 }
 
 const SUBJECTS: Subject[] = [
-  { name: 'app', projectDir: ROOT, outDir: join(OUT_DIR, 'app'), readyText: DOWNLOAD_TEXT },
-  { name: 'blank', projectDir: BLANK_DIR, outDir: join(OUT_DIR, 'blank'), readyText: BLANK_TEXT },
+  { name: 'app', projectDir: ROOT, outDir: join(OUT_DIR, 'app'), ready: DOWNLOAD_BUTTON },
+  {
+    name: 'blank',
+    projectDir: BLANK_DIR,
+    outDir: join(OUT_DIR, 'blank'),
+    ready: `//*[text()="${BLANK_TEXT}"]`,
+  },
 ];
 
 interface Bundle {
@@ -110,14 +116,14 @@ function readExport(outDir: string): Export {
   };
 }
 
-/** Runs in the page before its scripts: notes when an element with `text` is first laid out. */
-function watchForText(text: string): void {
+/** Runs in the page before its scripts: notes when the element at `xpath` is first laid out. */
+function watchFor(xpath: string): void {
   const page = window as unknown as { __readyAt?: number };
   const observer = new MutationObserver(() => {
     requestAnimationFrame(() => {
       if (page.__readyAt !== undefined) return;
       const found = document.evaluate(
-        `//*[text()=${JSON.stringify(text)}]`,
+        xpath,
         document,
         null,
         XPathResult.FIRST_ORDERED_NODE_TYPE,
@@ -139,14 +145,14 @@ interface Load {
   ready: number;
 }
 
-async function coldLoad(browser: Browser, origin: string, text: string): Promise<Load> {
+async function coldLoad(browser: Browser, origin: string, xpath: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     await context.route(
       (url) => url.origin !== origin,
       (route) => route.abort('blockedbyclient'),
     );
-    await context.addInitScript(watchForText, text);
+    await context.addInitScript(watchFor, xpath);
     const page = await context.newPage();
     await page.goto(origin + '/');
     const ready = await page.waitForFunction(
@@ -202,12 +208,12 @@ async function main(): Promise<void> {
   try {
     // One unmeasured load each, then pairs in alternating order.
     for (const [index, subject] of SUBJECTS.entries())
-      await coldLoad(browser, servers[index].origin, subject.readyText);
+      await coldLoad(browser, servers[index].origin, subject.ready);
     for (let round = 0; round < LOADS; round++) {
       const order = round % 2 === 0 ? [0, 1] : [1, 0];
       for (const index of order) {
         const subject = SUBJECTS[index];
-        loads[subject.name].push(await coldLoad(browser, servers[index].origin, subject.readyText));
+        loads[subject.name].push(await coldLoad(browser, servers[index].origin, subject.ready));
       }
     }
   } finally {
