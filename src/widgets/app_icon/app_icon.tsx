@@ -1,10 +1,13 @@
-// The Material icons the app shows, drawn from the MaterialIcons font. The family's own
-// component carries the glyph map of all of its 2,200 icons (45 KB of the browser's start-up
-// bundle, more as Android bytecode); this one carries only the glyphs listed here. Add a name
-// with its code point from the family's glyph map when a screen needs another icon.
-import createIconSet from '@expo/vector-icons/createIconSet';
-
+// The Material icons the app shows, as glyphs of the MaterialIcons font (made drawable by the
+// icon font adapter in src/platform). The family's own component carries the glyph map of all
+// of its 2,200 icons (45 KB of the browser's start-up bundle, more as Android bytecode) and an
+// icon button the app does not use; this one carries only the glyphs listed here. Add a name with its code point from the family's glyph map
+// (@expo/vector-icons' glyphmaps/MaterialIcons.json) when a screen needs another icon.
 import materialIconsFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+import React, { useEffect, useState } from 'react';
+import { Text, type TextProps } from 'react-native';
+
+import { iconFont } from '../../platform/icon_font';
 
 const glyphMap = {
   'arrow-back': 0xe5c4,
@@ -23,5 +26,47 @@ const glyphMap = {
 
 export type AppIconName = keyof typeof glyphMap;
 
-/** Same font name as the family's component, so the font is loaded once if both are used. */
-export const AppIcon = createIconSet(glyphMap, 'material', materialIconsFont);
+/** The family's own font name, so the font is loaded once should its component be used too. */
+const FONT_FAMILY = 'material';
+
+export interface AppIconProps extends Omit<TextProps, 'children'> {
+  name: AppIconName;
+  size?: number;
+  color?: string;
+}
+
+export function AppIcon({ name, size = 12, color, style, ...props }: AppIconProps) {
+  const [fontLoaded, setFontLoaded] = useState(() =>
+    iconFont.usable(FONT_FAMILY, materialIconsFont),
+  );
+  useEffect(() => {
+    if (fontLoaded) return;
+    let mounted = true;
+    iconFont.load(FONT_FAMILY, materialIconsFont).then(
+      () => {
+        if (mounted) setFontLoaded(true);
+      },
+      (error: unknown) => console.log('Icon font load error: ' + String(error)),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [fontLoaded]);
+
+  // Nothing to draw until the font is there: its code points mean nothing in another font.
+  if (!fontLoaded) return <Text />;
+  return (
+    <Text
+      selectable={false}
+      allowFontScaling={false}
+      {...props}
+      style={[
+        { fontSize: size, color },
+        style,
+        { fontFamily: FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
+      ]}
+    >
+      {String.fromCodePoint(glyphMap[name])}
+    </Text>
+  );
+}
