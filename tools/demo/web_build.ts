@@ -33,9 +33,12 @@ const INPUT_FILES = [
   'metro.config.js',
   'package-lock.json',
   'tsconfig.json',
-  // EXPO_PUBLIC_* values a developer keeps there are inlined too (only their hash is kept).
+  // EXPO_PUBLIC_* values a developer keeps there are inlined too (only their hash is kept);
+  // an export reads these four.
   '.env',
   '.env.local',
+  '.env.production',
+  '.env.production.local',
 ];
 const INPUT_DIRS = ['src', 'assets'];
 const SKIPPED = /(\.test\.tsx?|\/__tests__\/.*|\/testing\/.*)$/;
