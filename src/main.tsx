@@ -11,10 +11,11 @@ import { NotificationService } from './core/notification_service';
 import { ShareIntakeProvider } from './core/share_intake_context';
 import { ToastHost } from './core/toast';
 import { HomeNavigator } from './pages/home_navigator';
-import { LazyRandomShortPage, LazyVideoPlayerPage } from './pages/lazy_pages';
+import { LazyRandomShortPage, LazySettingsPage, LazyVideoPlayerPage } from './pages/lazy_pages';
 import type { RootStackParamList } from './pages/routes';
 import { createVideoProvider } from './providers/create_video_provider';
 import { VideoProviderScope } from './providers/video_provider_scope';
+import { SaveChoiceSheetHost } from './widgets/save_choice_sheet/save_choice_sheet';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -41,8 +42,10 @@ export function MyApp() {
               <Stack.Screen name="Home" component={MyHomePage} options={{ title: 'Zendra' }} />
               <Stack.Screen name="RandomShort" component={LazyRandomShortPage} />
               <Stack.Screen name="VideoPlayer" component={LazyVideoPlayerPage} />
+              <Stack.Screen name="Settings" component={LazySettingsPage} />
             </Stack.Navigator>
           </NavigationContainer>
+          <SaveChoiceSheetHost />
           <ToastHost />
         </SafeAreaProvider>
       </VideoProviderScope>

@@ -41,7 +41,7 @@ function DownloadedVideosBody() {
   const open = (video: VideoModel) => {
     const path = video.localPath;
     if (path === undefined || path === null || path === '') return;
-    navigation.push('VideoPlayer', { videoPath: path });
+    navigation.push('VideoPlayer', { videoPath: path, title: video.title });
   };
 
   return (

@@ -45,6 +45,9 @@ export const LazyRandomShortPage = lazyPage('RandomShortPage', () =>
 export const LazyVideoPlayerPage = lazyPage('VideoPlayerPage', () =>
   import('./video_player_page').then((module) => module.VideoPlayerPage),
 );
+export const LazySettingsPage = lazyPage('SettingsPage', () =>
+  import('./settings_page').then((module) => module.SettingsPage),
+);
 
 const styles = StyleSheet.create({
   placeholder: { flex: 1, backgroundColor: colors.background },

@@ -4,7 +4,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 export type RootStackParamList = {
   Home: undefined;
   RandomShort: undefined;
-  VideoPlayer: { videoPath: string };
+  /** `title` is shown in place of the picture when the file is sound alone. */
+  VideoPlayer: { videoPath: string; title?: string };
+  Settings: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

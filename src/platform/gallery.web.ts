@@ -1,4 +1,5 @@
-// Browser build: "saving to the gallery" hands the file to the browser as a download.
+// Browser build: "saving to the gallery" (or to the music collection) hands the file to the
+// browser as a download.
 // Types only: the Android file's imports are erased from the bundle.
 import { expoFilesAdapter } from './files.web';
 import type { GalleryAdapter } from './gallery';
@@ -28,5 +29,9 @@ export const expoGallery: GalleryAdapter = {
       setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
     }
     return true;
+  },
+
+  saveAudio(path: string): Promise<boolean> {
+    return expoGallery.saveVideo(path);
   },
 };

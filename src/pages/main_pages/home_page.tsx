@@ -11,6 +11,7 @@ import { expoClipboard, type ClipboardAdapter } from '../../platform/clipboard';
 import { useVideoProvider, useWatchVideoProvider } from '../../providers/video_provider_scope';
 import { MainButton } from '../../widgets/main_button/main_button';
 import type { RootStackParamList } from '../routes';
+import { SettingsGear } from './settings_gear';
 
 export interface HomePageProps {
   clipboard?: ClipboardAdapter;
@@ -66,6 +67,7 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
         <Text style={styles.appBarTitle} accessibilityRole="header">
           Zendra
         </Text>
+        <SettingsGear />
       </View>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Download Video</Text>

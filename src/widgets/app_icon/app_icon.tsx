@@ -11,12 +11,15 @@ import { iconFont } from '../../platform/icon_font';
 
 const glyphMap = {
   'arrow-back': 0xe5c4,
+  audiotrack: 0xe3a1,
   'chevron-right': 0xe5cc,
   download: 0xf090,
   'forward-10': 0xe056,
   movie: 0xe02c,
   'pause-circle-filled': 0xe035,
   'play-circle-filled': 0xe038,
+  'radio-button-checked': 0xe837,
+  'radio-button-unchecked': 0xe836,
   'replay-10': 0xe059,
   settings: 0xe8b8,
   'video-collection': 0xe04a,
