@@ -62,7 +62,8 @@ export function sizesBySource(map: SourceMap, lineLengths: number[] | null): Map
   return sizes;
 }
 
-const UNMAPPED = '(no source)';
+/** Module wrappers and the bundler's runtime; in bytecode also the string and function tables. */
+const UNMAPPED = '(no source: wrappers, tables)';
 
 /** node_modules/@scope/name/... → "@scope/name"; our own files count together. */
 export function packageOf(path: string): string {
@@ -92,7 +93,7 @@ export interface BundleShares {
 
 /**
  * The `count` largest source files and packages of a bundle of `totalBytes`; whatever no
- * mapping covers counts as "(no source)". Paths are shown relative to `root`.
+ * mapping covers counts as UNMAPPED. Paths are shown relative to `root`.
  */
 export function largestShares(
   map: SourceMap,
