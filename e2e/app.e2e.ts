@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { openApp, startHarness, type AppPage, type Harness } from './harness';
+import { openApp, startHarness, type AppOptions, type AppPage, type Harness } from './harness';
 
 const TOAST_BLACK = 'rgba(0, 0, 0, 0.54)';
 const TOAST_RED = 'rgb(244, 67, 54)';
@@ -29,7 +29,7 @@ function serviceQueries(): number {
 async function withApp(
   name: string,
   run: (app: AppPage) => Promise<void>,
-  options: { withoutOpfs?: boolean } = {},
+  options: Omit<AppOptions, 'name'> = {},
 ): Promise<void> {
   const app = await openApp(harness, { name, ...options });
   try {
@@ -71,11 +71,15 @@ function waitButton(app: AppPage) {
 
 /** Waits until the stored list holds a record whose link has this id. */
 async function waitForStoredRecord(app: AppPage, id: string): Promise<void> {
-  await app.page.waitForFunction(
-    (wanted) => (localStorage.getItem('downloaded_videos') ?? '').includes(wanted),
-    id,
-    { timeout: 20_000 },
-  );
+  const deadline = Date.now() + 20_000;
+  const holds = (values: Record<string, string>) =>
+    Object.entries(values).some(
+      ([key, value]) => key.startsWith('downloaded_videos') && value.includes(id),
+    );
+  while (!holds(await app.storedValues())) {
+    if (Date.now() > deadline) throw new Error('No stored record for ' + id);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Downloads the link from the home screen and waits until its record is stored. */
@@ -235,7 +239,7 @@ describe('the download quality', () => {
       withApp('ask-audio', async (app) => {
         const { page } = app;
         await chooseQuality(app, 'Ask every time', 'settings');
-        assert.equal(await page.evaluate(() => localStorage.getItem('download_quality')), 'ask');
+        assert.equal((await app.storedValues()).download_quality, 'ask');
         // Kept across a reload.
         await page.reload();
         await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -280,7 +284,7 @@ describe('the download quality', () => {
         assert.deepEqual(mediaRequests('askSound01'), ['askSound01.m4a?itag=140']);
         assert.deepEqual(await downloadFolderEntries(app), ['Stand-in clip askSound01.m4a']);
         await waitForStoredRecord(app, 'askSound01');
-        const stored = await page.evaluate(() => localStorage.getItem('downloaded_videos') ?? '');
+        const stored = (await app.storedValues()).downloaded_videos ?? '';
         assert.match(stored, /"localPath":"[^"]*Stand-in clip askSound01\.m4a"/);
 
         await openDownloadedTab(app);
@@ -317,7 +321,7 @@ describe('the download quality', () => {
       await app.page.waitForTimeout(500);
       assert.equal(serviceQueries(), queries + 1);
       assert.deepEqual(mediaRequests('askNothing1'), []);
-      assert.equal(await app.page.evaluate(() => localStorage.getItem('downloaded_videos')), null);
+      assert.equal((await app.storedValues()).downloaded_videos, undefined);
       assert.ok(!(await app.toasts()).some((toast) => toast.text === 'Started Downloading!'));
       await app.shot('dismissed');
     }),
@@ -330,7 +334,7 @@ describe('the download quality', () => {
       assert.deepEqual(mediaRequests('autoClip001'), ['autoClip001.mp4?itag=22']);
       assert.equal((await download).suggestedFilename(), 'Stand-in clip autoClip001.mp4');
       assert.deepEqual(await downloadFolderEntries(app), ['Stand-in clip autoClip001.mp4']);
-      assert.equal(await app.page.evaluate(() => localStorage.getItem('download_quality')), null);
+      assert.equal((await app.storedValues()).download_quality, undefined);
       assert.ok(!app.console.some((line) => line.includes('Download quality')));
       assert.equal(await app.page.getByRole('dialog').count(), 0);
     }),
@@ -453,6 +457,63 @@ describe('storage', () => {
       await app.page.getByText('Stand-in clip keptClip001', { exact: true }).waitFor();
       await app.shot('after-reload');
     }),
+  );
+
+  it(
+    'carries the list that an earlier build kept in localStorage over to IndexedDB',
+    SCENARIO,
+    () => {
+      const record = {
+        id: null,
+        title: 'Carried clip',
+        videoUrl: 'https://youtu.be/carried0001',
+        downloadStatus: 'Download successful!',
+        downloadPerc: null,
+        localPath: null,
+      };
+      const stored = JSON.stringify([record]);
+      return withApp(
+        'carry-over',
+        async (app) => {
+          await openDownloadedTab(app);
+          await app.page.getByText('Carried clip', { exact: true }).waitFor();
+          assert.deepEqual(await app.storedValues(), { downloaded_videos: stored });
+          assert.equal(await app.page.evaluate(() => localStorage.length), 0);
+          await app.page.getByRole('tab', { name: 'Download', exact: true }).click();
+          await downloadToGallery(app, 'https://youtu.be/shorts/afterCarry1', 'afterCarry1');
+          await app.page.reload();
+          await openDownloadedTab(app);
+          await app.page.getByText('Stand-in clip afterCarry1', { exact: true }).waitFor();
+          await app.page.getByText('Carried clip', { exact: true }).waitFor();
+          await app.shot('carried');
+        },
+        { localStorage: { downloaded_videos: stored } },
+      );
+    },
+  );
+
+  it(
+    'says so when the browser refuses to store the list, and keeps listing the record',
+    SCENARIO,
+    () =>
+      withApp(
+        'refused-write',
+        async (app) => {
+          const since = (await app.toasts()).length;
+          await typeLink(app, 'https://www.youtube.com/shorts/refusedClip1');
+          await downloadButton(app).click();
+          const toast = await app.waitForToast('Download list could not be saved!', since);
+          assert.equal(toast.background, TOAST_RED);
+          await app.waitForConsole((line) =>
+            line.startsWith('DEBUG: Download list not stored, kept in memory: QuotaExceededError'),
+          );
+          await app.shot('toast');
+          await openDownloadedTab(app);
+          await app.page.getByText('Stand-in clip refusedClip1', { exact: true }).waitFor();
+          await app.shot('still-listed');
+        },
+        { refuseListWrites: true },
+      ),
   );
 
   it('falls back to memory, saying so, where the browser has no OPFS', SCENARIO, () =>

@@ -6,7 +6,7 @@ import { expoFilesAdapter } from '../platform/files';
 import { expoGallery } from '../platform/gallery';
 import { FetchHttpClient } from '../platform/http';
 import { androidPermissions } from '../platform/permissions';
-import { asyncStoragePreferences } from '../platform/preferences';
+import { devicePreferences } from '../platform/preferences';
 import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
 import { DownloadQualitySetting } from './download_quality_setting';
 import { serviceConfig } from './service_config';
@@ -19,7 +19,7 @@ export function createVideoProvider(): VideoProvider {
     http: new FetchHttpClient(),
     files: expoFilesAdapter,
     gallery: expoGallery,
-    preferences: asyncStoragePreferences,
+    preferences: devicePreferences,
     permissions: androidPermissions,
     notifications: NotificationService.instance,
     ads: AdMobService.instance,

@@ -10,7 +10,7 @@ import type { FilesAdapter } from '../platform/files';
 import type { GalleryAdapter } from '../platform/gallery';
 import type { HttpClient } from '../platform/http';
 import type { PermissionsAdapter } from '../platform/permissions';
-import type { Preferences } from '../platform/preferences';
+import type { BatchPreferences } from '../platform/preferences';
 import { uniqueFileName } from './file_names';
 import {
   decideSave,
@@ -20,6 +20,7 @@ import {
   type SaveAs,
   type SaveChoice,
 } from './format_choice';
+import { VideoListStore } from './video_list_store';
 
 /** The notification calls a download makes. */
 export interface DownloadNotifications {
@@ -55,7 +56,7 @@ export interface VideoProviderDeps {
   http: HttpClient;
   files: FilesAdapter;
   gallery: GalleryAdapter;
-  preferences: Preferences;
+  preferences: BatchPreferences;
   permissions: PermissionsAdapter;
   notifications: DownloadNotifications;
   ads: InterstitialAds;
@@ -69,9 +70,13 @@ export interface VideoProviderDeps {
   askSaveChoice?: (choices: SaveChoice[], title: string) => Promise<SaveChoice | null>;
 }
 
-export const downloadedVideosKey = 'downloaded_videos';
-/** Where a stored list that could not be read is kept before it would be overwritten. */
-export const unreadableVideosKey = 'downloaded_videos.unreadable';
+export { downloadedVideosKey, unreadableVideosKey } from './video_list_store';
+
+/** The longest a download's last steps wait for the store; the write goes on after that. */
+export const RECORDS_WAIT_MS = 3_000;
+/** The first and the longest wait before storing again what the store refused or never took. */
+const RECORDS_RETRY_FIRST_MS = 2_000;
+const RECORDS_RETRY_MAX_MS = 60_000;
 
 const RATE_WINDOW_MICROS = 60_000_000;
 const RATE_LIMIT = 5;
@@ -103,15 +108,12 @@ export class VideoProvider extends ChangeNotifier {
   downloadedVideos: VideoModel[];
 
   private readonly _deps: VideoProviderDeps;
-  /** Settles when the stored list has been read (or found absent or unreadable). */
-  private readonly _loaded: Promise<void>;
-  private _loadSettled = false;
-  /** Set when the stored list could not be loaded, until it has been set aside. */
-  private _loadFailed = false;
-  /** The stored text that failed to decode, when the store gave it. */
-  private _unreadableStored: string | null = null;
-  /** Serialises preference writes so they reach the store in the order issued. */
-  private _writes: Promise<void> = Promise.resolve();
+  /** The stored list: its split into values, and the order of its reads and writes. */
+  private readonly _store: VideoListStore;
+  /** The load under way, shared by everyone who needs the list read before writing. */
+  private _loading: Promise<void> | null = null;
+  private _recordsRetryTimer: unknown = null;
+  private _recordsRetryMs = RECORDS_RETRY_FIRST_MS;
   /** Output paths chosen by downloads that have not yet moved their file there. */
   private readonly _reservedPaths = new Set<string>();
   private _partCounter = 0;
@@ -124,13 +126,11 @@ export class VideoProvider extends ChangeNotifier {
     this._httpClient = deps.http;
     this._requestTimestamps = [];
     this.downloadedVideos = [];
-    this._loaded = this._loadCachedVideos()
-      .catch((error: unknown) => {
-        console.log('Unhandled error: ' + String(error));
-      })
-      .finally(() => {
-        this._loadSettled = true;
-      });
+    this._store = new VideoListStore(deps.preferences, deps.clock, () => this.downloadedVideos);
+    this._readStoredList().catch((error: unknown) => {
+      console.log('DEBUG: Download list not loaded yet, trying again later: ' + String(error));
+      this._retryRecordsLater();
+    });
     this._startRateLimitTimer();
   }
 
@@ -511,52 +511,83 @@ export class VideoProvider extends ChangeNotifier {
 
   // ---- Records ----
 
+  /**
+   * Stores the list; waits at most `RECORDS_WAIT_MS`. What cannot be stored yet stays in the
+   * list (and on screen) and is written when the store answers.
+   */
   async _cacheVideos(): Promise<void> {
-    // A write issued before the stored list is read would replace it unread.
-    if (!this._loadSettled) await this._loaded;
-    const { preferences } = this._deps;
-    const text = VideoModel.encodeList(this.downloadedVideos);
-    const write = this._writes.then(async () => {
-      if (this._loadFailed) await this._setAsideUnreadable();
-      await preferences.setString(downloadedVideosKey, text);
-    });
-    this._writes = write.catch(() => {});
-    await write;
+    await this._waitForStore(this._storeRecords(() => this._store.save()));
   }
 
-  /** Keeps a stored list that could not be loaded under its own key before it is replaced. */
-  private async _setAsideUnreadable(): Promise<void> {
-    const { preferences } = this._deps;
-    // The store itself may have failed the load; then the text was never seen.
-    const unreadable = this._unreadableStored ?? (await preferences.getString(downloadedVideosKey));
-    if (unreadable !== null) {
-      await preferences.setString(unreadableVideosKey, unreadable);
-      console.log(
-        'DEBUG: Stored download list could not be read; kept it under ' + unreadableVideosKey,
-      );
-    }
-    this._unreadableStored = null;
-    this._loadFailed = false;
+  /** Takes `record` out of the list and rewrites only the stored value that held it. */
+  async deleteRecord(record: VideoModel): Promise<void> {
+    if (!this.downloadedVideos.includes(record)) return;
+    this.downloadedVideos = this.downloadedVideos.filter((video) => video !== record);
+    const written = this._storeRecords(() => this._store.deleteRecord(record));
+    this.notifyListeners();
+    await this._waitForStore(written);
   }
 
   async _loadCachedVideos(): Promise<void> {
-    let loaded: VideoModel[];
-    try {
-      const text = await this._deps.preferences.getString(downloadedVideosKey);
-      if (text === null) return;
-      try {
-        loaded = VideoModel.decodeList(text);
-      } catch (error) {
-        this._unreadableStored = text;
-        throw error;
-      }
-    } catch (error) {
-      this._loadFailed = true;
-      throw error;
-    }
+    const stored = await this._store.load();
+    if (stored === null) return;
     // Records appended while the load was under way follow the stored ones.
-    this.downloadedVideos = [...loaded, ...this.downloadedVideos];
+    this.downloadedVideos = [...stored, ...this.downloadedVideos];
     this.notifyListeners();
+  }
+
+  /** Reads the stored list unless it has been read; a load already under way is shared. */
+  private _readStoredList(): Promise<void> {
+    if (this._store.isRead) return Promise.resolve();
+    this._loading ??= this._loadCachedVideos().finally(() => {
+      this._loading = null;
+    });
+    return this._loading;
+  }
+
+  /** Runs `write` once the list is read; true when it was stored, false when it must wait. */
+  private async _storeRecords(write: () => Promise<void>): Promise<boolean> {
+    try {
+      await this._readStoredList();
+      await write();
+      this._recordsRetryMs = RECORDS_RETRY_FIRST_MS;
+      return true;
+    } catch (error) {
+      // Not read: nothing was written over it. Refused: the list keeps every record.
+      console.log('DEBUG: Download list not stored, kept in memory: ' + String(error));
+      this._retryRecordsLater();
+      return false;
+    }
+  }
+
+  /** Waits for `written` at most `RECORDS_WAIT_MS`; tells the user when the store refused. */
+  private async _waitForStore(written: Promise<boolean>): Promise<void> {
+    let timer: unknown = null;
+    const timeUp = new Promise<'late'>((resolve) => {
+      timer = this._deps.clock.setTimeout(() => resolve('late'), RECORDS_WAIT_MS);
+    });
+    const outcome = await Promise.race([written, timeUp]);
+    this._deps.clock.clearTimeout(timer);
+    if (outcome === 'late') {
+      console.log('DEBUG: The store is slow; the download list will be saved when it answers');
+    } else if (!outcome) {
+      this._deps.showToast('Download list could not be saved!', {
+        length: 'long',
+        background: toastColors.red,
+        seconds: 3,
+      });
+    }
+  }
+
+  /** Tries again later, each time waiting twice as long up to a minute. */
+  private _retryRecordsLater(): void {
+    if (this._recordsRetryTimer !== null || this.isDisposed) return;
+    const wait = this._recordsRetryMs;
+    this._recordsRetryMs = Math.min(wait * 2, RECORDS_RETRY_MAX_MS);
+    this._recordsRetryTimer = this._deps.clock.setTimeout(() => {
+      this._recordsRetryTimer = null;
+      void this._storeRecords(() => this._store.flush());
+    }, wait);
   }
 
   // ---- Permissions and lifetime ----
@@ -573,6 +604,10 @@ export class VideoProvider extends ChangeNotifier {
     if (this._rateLimitTimer !== null) {
       this._deps.clock.clearInterval(this._rateLimitTimer);
       this._rateLimitTimer = null;
+    }
+    if (this._recordsRetryTimer !== null) {
+      this._deps.clock.clearTimeout(this._recordsRetryTimer);
+      this._recordsRetryTimer = null;
     }
     super.dispose();
   }
