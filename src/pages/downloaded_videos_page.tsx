@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React from 'react';
@@ -9,6 +8,7 @@ import { colors } from '../core/colors';
 import type { VideoModel } from '../models/video_model';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
 import type { RootStackParamList } from './routes';
+import { AppIcon } from '../widgets/app_icon/app_icon';
 
 /** The second tab: every download attempt, newest first. */
 export function DownloadedVideosPage() {
@@ -75,12 +75,12 @@ function VideoRow({ video, onPress }: { video: VideoModel; onPress: () => void }
           pressed && Platform.OS !== 'android' ? styles.tilePressed : null,
         ]}
       >
-        <MaterialIcons name="movie" size={36} color={colors.accent} />
+        <AppIcon name="movie" size={36} color={colors.accent} />
         <View style={styles.texts}>
           <Text style={styles.title}>{title}</Text>
           <Text style={styles.subtitle}>{status}</Text>
         </View>
-        <MaterialIcons name="chevron-right" size={24} color={colors.accent} />
+        <AppIcon name="chevron-right" size={24} color={colors.accent} />
       </Pressable>
     </View>
   );

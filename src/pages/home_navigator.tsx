@@ -1,14 +1,14 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React, { useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../core/colors';
 import { useShareTab } from '../core/share_intake_context';
-import { DownloadedVideosPage } from './downloaded_videos_page';
+import { LazyDownloadedVideosPage } from './lazy_pages';
 import { HomePage } from './main_pages/home_page';
+import { AppIcon, type AppIconName } from '../widgets/app_icon/app_icon';
 
-const tabs: { label: string; icon: keyof typeof MaterialIcons.glyphMap }[] = [
+const tabs: { label: string; icon: AppIconName }[] = [
   { label: 'Download', icon: 'download' },
   { label: 'Downloaded', icon: 'video-collection' },
 ];
@@ -17,7 +17,7 @@ const tabs: { label: string; icon: keyof typeof MaterialIcons.glyphMap }[] = [
 export function HomeNavigator() {
   const [_currentIndex, setCurrentIndex] = useState(0);
   useShareTab(setCurrentIndex);
-  const [_pages] = useState<ComponentType[]>(() => [HomePage, DownloadedVideosPage]);
+  const [_pages] = useState<ComponentType[]>(() => [HomePage, LazyDownloadedVideosPage]);
   const insets = useSafeAreaInsets();
   const Page = _pages[_currentIndex];
 
@@ -40,7 +40,7 @@ export function HomeNavigator() {
               style={styles.tab}
               onPress={() => setCurrentIndex(index)}
             >
-              <MaterialIcons name={tab.icon} size={24} color={color} />
+              <AppIcon name={tab.icon} size={24} color={color} />
               <Text style={[styles.label, { color, fontWeight: selected ? 'bold' : 'normal' }]}>
                 {tab.label}
               </Text>
