@@ -1,27 +1,48 @@
 // Browser build: positional writes into an OPFS file from a dedicated worker. Synchronous
 // access handles exist only in workers; they write straight to the file, several times faster
-// than a writable stream from the page. The page fetches (each connection its own stream) and
-// hands every piece to the worker, transferring its buffer rather than copying it.
+// than a writable stream from the page. The worker also fetches: the writer's `get` sends each
+// connection's request from the worker, whose answers write their bodies there
+// (`writeInto`), so a download's bytes never pass through the busy page; only the status, the
+// headers and the counts of bytes written do. Pieces the page has are handed over too, their
+// buffers transferred rather than copied.
 //
 // The worker's code is `writerWorkerMain`, an ordinary typed function turned into the worker's
 // source with Function.prototype.toString, so it must not use anything from outside its own
 // body (no imports, no helpers a compiler might add: it sticks to plain functions, promises
 // and index loops).
-import type { PositionalWriter } from '../transfer/transfer_ports';
+import type {
+  BodyWrite,
+  PositionalWriter,
+  RangedAnswer,
+  RangedGet,
+} from '../transfer/transfer_ports';
 
 /** Messages from the page. */
 type ToWorker =
   | { type: 'open'; dirs: string[]; name: string }
   | { type: 'write'; seq: number; at: number; buffer: ArrayBuffer; offset: number; length: number }
   | { type: 'clear'; seq: number }
-  | { type: 'close'; seq: number };
+  | { type: 'close'; seq: number }
+  | { type: 'get'; id: number; url: string; headers: Record<string, string> }
+  /** Writes the body of answer `id` from `at` up to `limit` (inclusive), then waits. */
+  | { type: 'pipe'; id: number; at: number; limit: number }
+  | { type: 'extend'; id: number; limit: number }
+  /** The next piece of the body, posted back (for a reader on the page). */
+  | { type: 'read'; id: number }
+  | { type: 'cancel'; id: number };
 
 /** Messages from the worker; `seq` acknowledges the request of that number. */
 type FromWorker =
   | { type: 'unsupported' }
   | { type: 'opened' }
   | { type: 'done'; seq: number }
-  | { type: 'failed'; seq: number; name: string; message: string };
+  | { type: 'failed'; seq: number; name: string; message: string }
+  | { type: 'answer'; id: number; status: number; headers: [string, string][] }
+  /** The request or its body broke. */
+  | { type: 'broke'; id: number; name: string; message: string }
+  | { type: 'wrote'; id: number; bytes: number }
+  | { type: 'piece'; id: number; buffer: ArrayBuffer | null }
+  | { type: 'ended'; id: number };
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
@@ -32,9 +53,28 @@ interface SyncAccessHandle {
 
 /** What the worker sees of its global scope. */
 interface WriterScope {
-  postMessage(message: FromWorker): void;
+  postMessage(message: FromWorker, transfer?: Transferable[]): void;
   onmessage: ((event: { data: ToWorker }) => void) | null;
   navigator: { storage: { getDirectory(): Promise<FileSystemDirectoryHandle> } };
+}
+
+/** One request the worker sent, and where its body stands. */
+interface Fetching {
+  controller: AbortController;
+  /** The body until a reader takes it. */
+  body: ReadableStream<Uint8Array> | null;
+  reader: ReadableStreamDefaultReader<Uint8Array> | null;
+  /** Where the body can be read into one buffer again and again: no garbage per piece. */
+  byob: ReadableStreamBYOBReader | null;
+  buffer: ArrayBuffer | null;
+  /** Where the next byte goes, and the last one it may write before waiting. */
+  at: number;
+  limit: number;
+  /** A piece read and not yet (wholly) written. */
+  held: Uint8Array | null;
+  /** Written and not yet reported. */
+  unreported: number;
+  reading: boolean;
 }
 
 /** Runs inside the worker. */
@@ -43,15 +83,212 @@ export function writerWorkerMain(scope: WriterScope): void {
   let failed: { name: string; message: string } | null = null;
   const queue: ToWorker[] = [];
   let ready = false;
+  const fetches = new Map<number, Fetching>();
+  // Bytes written before the page hears of them, at most: fewer messages for the busy page.
+  const reportBytes = 1024 * 1024;
+  // A pipe's one read buffer; larger reads mean fewer writes.
+  const readBufferBytes = 4 * 1024 * 1024;
+
+  function reasonOf(error: unknown): { name: string; message: string } {
+    const e = error as { name?: string; message?: string } | null;
+    return { name: (e && e.name) || 'Error', message: (e && e.message) || String(error) };
+  }
 
   function fail(seq: number, error: unknown): void {
-    const e = error as { name?: string; message?: string } | null;
-    failed = { name: (e && e.name) || 'Error', message: (e && e.message) || String(error) };
+    failed = reasonOf(error);
     scope.postMessage({ type: 'failed', seq, name: failed.name, message: failed.message });
+  }
+
+  function writeAt(bytes: Uint8Array, at: number): void {
+    if (access === null) throw failed || new Error('The file is not open');
+    let done = 0;
+    while (done < bytes.byteLength) {
+      const written = access.write(bytes.subarray(done), { at: at + done });
+      if (written <= 0) throw new Error('The file took no more bytes');
+      done += written;
+    }
+  }
+
+  function report(id: number, f: Fetching): void {
+    if (f.unreported === 0) return;
+    scope.postMessage({ type: 'wrote', id, bytes: f.unreported });
+    f.unreported = 0;
+  }
+
+  function drop(id: number, f: Fetching): void {
+    fetches.delete(id);
+    f.controller.abort();
+    const reader = f.byob || f.reader || f.body;
+    if (reader !== null) reader.cancel().catch(() => {});
+  }
+
+  /** Lets a reader take the body: one reading into a buffer of its own where it can. */
+  function takeBody(f: Fetching, byob: boolean): void {
+    const body = f.body;
+    if (body === null) return;
+    f.body = null;
+    if (byob) {
+      try {
+        f.byob = body.getReader({ mode: 'byob' });
+        return;
+      } catch {
+        // Not a byte stream here: pieces as they come.
+      }
+    }
+    f.reader = body.getReader();
+  }
+
+  function broke(id: number, f: Fetching, error: unknown): void {
+    report(id, f);
+    drop(id, f);
+    const reason = reasonOf(error);
+    scope.postMessage({ type: 'broke', id, name: reason.name, message: reason.message });
+  }
+
+  /** Writes what it holds up to the limit, then reads on; stops at the limit until extended. */
+  function pump(id: number, f: Fetching): void {
+    if (f.reading || fetches.get(id) !== f) return;
+    if (f.held !== null) {
+      const room = f.limit - f.at + 1;
+      const length = Math.min(f.held.byteLength, room);
+      try {
+        if (length > 0)
+          writeAt(length < f.held.byteLength ? f.held.subarray(0, length) : f.held, f.at);
+      } catch (error) {
+        broke(id, f, error);
+        return;
+      }
+      f.at += length;
+      f.unreported += length;
+      f.held = length < f.held.byteLength ? f.held.subarray(length) : null;
+      if (f.unreported >= reportBytes || f.at > f.limit) report(id, f);
+      if (f.held !== null) return;
+    }
+    if (f.at > f.limit) return;
+    takeBody(f, true);
+    if (f.reader === null && f.byob === null) {
+      report(id, f);
+      fetches.delete(id);
+      scope.postMessage({ type: 'ended', id });
+      return;
+    }
+    f.reading = true;
+    let read: Promise<ReadableStreamReadResult<Uint8Array>>;
+    if (f.byob !== null) {
+      f.buffer = f.buffer || new ArrayBuffer(readBufferBytes);
+      read = f.byob.read(new Uint8Array(f.buffer, 0, f.buffer.byteLength));
+    } else read = (f.reader as ReadableStreamDefaultReader<Uint8Array>).read();
+    read.then(
+      (step) => {
+        f.reading = false;
+        if (fetches.get(id) !== f) return;
+        if (step.done) {
+          report(id, f);
+          fetches.delete(id);
+          scope.postMessage({ type: 'ended', id });
+          return;
+        }
+        f.held = step.value;
+        if (f.byob !== null) f.buffer = step.value.buffer as ArrayBuffer;
+        pump(id, f);
+      },
+      (error: unknown) => {
+        f.reading = false;
+        if (fetches.get(id) === f) broke(id, f, error);
+      },
+    );
+  }
+
+  /** Reads one piece for the page. */
+  function readOne(id: number, f: Fetching): void {
+    takeBody(f, false);
+    if (f.reader === null) {
+      scope.postMessage({ type: 'piece', id, buffer: null });
+      return;
+    }
+    f.reader.read().then(
+      (step) => {
+        if (fetches.get(id) !== f) return;
+        if (step.done) {
+          scope.postMessage({ type: 'piece', id, buffer: null });
+          return;
+        }
+        const value = step.value;
+        const whole = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
+        const buffer = (whole ? value : value.slice()).buffer as ArrayBuffer;
+        scope.postMessage({ type: 'piece', id, buffer }, [buffer]);
+      },
+      (error: unknown) => {
+        if (fetches.get(id) === f) broke(id, f, error);
+      },
+    );
+  }
+
+  function request(message: { id: number; url: string; headers: Record<string, string> }): void {
+    const id = message.id;
+    const f: Fetching = {
+      controller: new AbortController(),
+      body: null,
+      reader: null,
+      byob: null,
+      buffer: null,
+      at: 0,
+      limit: -1,
+      held: null,
+      unreported: 0,
+      reading: false,
+    };
+    fetches.set(id, f);
+    // One-off transfer: keeping a copy in the HTTP cache would double the disk writes.
+    fetch(message.url, {
+      method: 'GET',
+      headers: message.headers,
+      signal: f.controller.signal,
+      cache: 'no-store',
+    }).then(
+      (response) => {
+        if (fetches.get(id) !== f) {
+          if (response.body !== null) response.body.cancel().catch(() => {});
+          return;
+        }
+        f.body = response.body;
+        const headers: [string, string][] = [];
+        response.headers.forEach((value, name) => headers.push([name, value]));
+        scope.postMessage({ type: 'answer', id, status: response.status, headers });
+      },
+      (error: unknown) => {
+        if (fetches.get(id) === f) broke(id, f, error);
+      },
+    );
+  }
+
+  function handleFetch(message: ToWorker): void {
+    if (message.type === 'get') return request(message);
+    if (message.type !== 'pipe' && message.type !== 'extend' && message.type !== 'read') {
+      if (message.type === 'cancel') {
+        const f = fetches.get(message.id);
+        if (f !== undefined) drop(message.id, f);
+      }
+      return;
+    }
+    const f = fetches.get(message.id);
+    if (f === undefined) return;
+    if (message.type === 'read') return readOne(message.id, f);
+    if (message.type === 'pipe') f.at = message.at;
+    f.limit = message.limit;
+    pump(message.id, f);
   }
 
   function handle(message: ToWorker): void {
     if (message.type === 'open') return;
+    if (
+      message.type === 'get' ||
+      message.type === 'pipe' ||
+      message.type === 'extend' ||
+      message.type === 'read' ||
+      message.type === 'cancel'
+    )
+      return handleFetch(message);
     const seq = message.seq;
     if (failed !== null || access === null) {
       const reason = failed || { name: 'InvalidStateError', message: 'The file is not open' };
@@ -60,16 +297,11 @@ export function writerWorkerMain(scope: WriterScope): void {
     }
     try {
       if (message.type === 'write') {
-        const bytes = new Uint8Array(message.buffer, message.offset, message.length);
-        let done = 0;
-        while (done < bytes.byteLength) {
-          const written = access.write(bytes.subarray(done), { at: message.at + done });
-          if (written <= 0) throw new Error('The file took no more bytes');
-          done += written;
-        }
+        writeAt(new Uint8Array(message.buffer, message.offset, message.length), message.at);
       } else if (message.type === 'clear') {
         access.truncate(0);
       } else {
+        fetches.forEach((f, id) => drop(id, f));
         access.flush();
         access.close();
         access = null;
@@ -165,6 +397,9 @@ export function openWorkerWriter(dirs: string[], name: string): Promise<Position
   let broken: Error | null = null;
   let waiters: (() => void)[] = [];
   let closed = false;
+  /** The worker's requests by id: what its reports about each go to. */
+  const fetches = new Map<number, (report: FromWorker) => void>();
+  let fetchSeq = 0;
 
   const request = (message: ToWorker, bytes: number, transfer: Transferable[] = []) =>
     new Promise<void>((resolve, reject) => {
@@ -184,10 +419,25 @@ export function openWorkerWriter(dirs: string[], name: string): Promise<Position
       if (!opened) resolveOpen(null);
       for (const entry of pending.values()) entry.reject(broken);
       pending.clear();
+      const failure: FromWorker = {
+        type: 'broke',
+        id: -1,
+        name: broken.name,
+        message: broken.message,
+      };
+      for (const onReport of [...fetches.values()]) onReport(failure);
+      fetches.clear();
     };
     worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const report = event.data;
       switch (report.type) {
+        case 'answer':
+        case 'broke':
+        case 'wrote':
+        case 'piece':
+        case 'ended':
+          fetches.get(report.id)?.(report);
+          break;
         case 'unsupported':
           worker.terminate();
           resolveOpen(null);
@@ -218,7 +468,110 @@ export function openWorkerWriter(dirs: string[], name: string): Promise<Position
       }
     };
 
+    const get: RangedGet = (url, headers, signal) =>
+      new Promise<RangedAnswer>((resolve, reject) => {
+        if (broken !== null || closed) return reject(broken ?? new Error('The file is closed'));
+        fetchSeq += 1;
+        const id = fetchSeq;
+        let onReport: (report: FromWorker) => void = () => {};
+        const forget = (): void => {
+          fetches.delete(id);
+          signal.removeEventListener('abort', onAbort);
+        };
+        const onAbort = (): void => {
+          forget();
+          worker.postMessage({ type: 'cancel', id } satisfies ToWorker);
+          onReport = () => {};
+          const error = new Error('The request was aborted');
+          error.name = 'AbortError';
+          reject(error);
+          ending?.(null);
+        };
+        /** Settles the body's reader or writer: null for its end, else how it broke. */
+        let ending: ((error: Error | null) => void) | null = null;
+        fetches.set(id, (report) => onReport(report));
+        signal.addEventListener('abort', onAbort, { once: true });
+        onReport = (report) => {
+          if (report.type === 'broke') {
+            forget();
+            reject(errorFrom(report));
+            return;
+          }
+          if (report.type !== 'answer') return;
+          const answerHeaders = new Headers(report.headers);
+          let cancelled = false;
+          let reading: { resolve(piece: Uint8Array | null): void; reject(e: Error): void } | null =
+            null;
+          onReport = (next) => {
+            switch (next.type) {
+              case 'piece':
+                reading?.resolve(next.buffer === null ? null : new Uint8Array(next.buffer));
+                reading = null;
+                break;
+              case 'broke':
+                forget();
+                reading?.reject(errorFrom(next));
+                reading = null;
+                ending?.(errorFrom(next));
+                break;
+              case 'ended':
+                forget();
+                ending?.(null);
+                break;
+            }
+          };
+          const answer: RangedAnswer = {
+            status: report.status,
+            header: (name) => answerHeaders.get(name),
+            read() {
+              if (cancelled || !fetches.has(id)) return Promise.resolve(null);
+              return new Promise<Uint8Array | null>((resolvePiece, rejectPiece) => {
+                reading = { resolve: resolvePiece, reject: rejectPiece };
+                worker.postMessage({ type: 'read', id } satisfies ToWorker);
+              });
+            },
+            cancel() {
+              if (cancelled) return;
+              cancelled = true;
+              if (fetches.has(id)) worker.postMessage({ type: 'cancel', id } satisfies ToWorker);
+              forget();
+              reading?.resolve(null);
+              reading = null;
+              ending?.(null);
+            },
+            writeInto(at, limit, onWritten): BodyWrite {
+              const done = new Promise<void>((resolveEnd, rejectEnd) => {
+                ending = (error) => {
+                  ending = null;
+                  if (error === null) resolveEnd();
+                  else rejectEnd(error);
+                };
+              });
+              if (cancelled || !fetches.has(id)) ending?.(null);
+              else {
+                const reader = onReport;
+                onReport = (next) => {
+                  if (next.type === 'wrote') onWritten(next.bytes);
+                  else reader(next);
+                };
+                worker.postMessage({ type: 'pipe', id, at, limit } satisfies ToWorker);
+              }
+              return {
+                extend(further) {
+                  if (!cancelled && fetches.has(id))
+                    worker.postMessage({ type: 'extend', id, limit: further } satisfies ToWorker);
+                },
+                done,
+              };
+            },
+          };
+          resolve(answer);
+        };
+        worker.postMessage({ type: 'get', id, url, headers } satisfies ToWorker);
+      });
+
     const writer: PositionalWriter = {
+      get,
       async write(bytes, at) {
         if (broken !== null) throw broken;
         // Pieces go on without waiting for each acknowledgement; only the bytes in flight

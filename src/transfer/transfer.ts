@@ -94,6 +94,8 @@ interface Target {
   advance(bytes: number): void;
   /** At the target's end: true when it moved on to a further stretch of the same answer. */
   onReached?(): boolean;
+  /** The last byte the answer may go on to without asking: the stretches already its own. */
+  reach?(): number;
 }
 
 function errorOf(value: unknown): Error {
@@ -477,6 +479,17 @@ export class Transfer {
         target.at = chunks[current].next;
         this._emitProgress();
       },
+      reach: () => {
+        let last = current;
+        while (
+          last + 1 < chunks.length &&
+          mine.has(last + 1) &&
+          chunks[last + 1].end <= answerEnd &&
+          chunks[last + 1].next === chunks[last + 1].start
+        )
+          last += 1;
+        return chunks[last].end;
+      },
       onReached: () => {
         const following = current + 1;
         if (following >= chunks.length || chunks[following].end > answerEnd) return false;
@@ -582,7 +595,8 @@ export class Transfer {
       () => connection.abort(),
     );
     try {
-      const answer = await this._o.get(this._o.url, headers, connection.signal);
+      const get = this._writer?.get ?? this._o.get;
+      const answer = await get(this._o.url, headers, connection.signal);
       if (signal.aborted) {
         answer.cancel();
         return { kind: 'stopped' };
@@ -618,6 +632,8 @@ export class Transfer {
     target: Target,
     signal: AbortSignal,
   ): Promise<StepOutcome> {
+    if (answer.writeInto !== undefined)
+      return this._pumpInto(answer, answer.writeInto.bind(answer), connection, target, signal);
     const { clock } = this._o;
     let last = clock.nowMicros();
     const onAbort = (): void => {
@@ -651,6 +667,64 @@ export class Transfer {
             return { kind: 'reached' };
         }
       }
+    } catch (error) {
+      if (signal.aborted) return { kind: 'stopped' };
+      return { kind: 'dropped', error: guard.silent ? new ConnectionSilentError() : error };
+    } finally {
+      guard.stop();
+      signal.removeEventListener('abort', onAbort);
+      answer.cancel();
+    }
+  }
+
+  /**
+   * As `_pump`, for an answer whose body the writer writes itself: the engine only counts the
+   * bytes as they land and moves the limit on through the stretches this answer may fill.
+   */
+  private async _pumpInto(
+    answer: RangedAnswer,
+    writeInto: NonNullable<RangedAnswer['writeInto']>,
+    connection: AbortController,
+    target: Target,
+    signal: AbortSignal,
+  ): Promise<StepOutcome> {
+    const { clock } = this._o;
+    let last = clock.nowMicros();
+    const onAbort = (): void => {
+      connection.abort();
+      answer.cancel();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    const guard = this._guardConnection(() => last, connection, onAbort);
+    let reached = false;
+    let limit = target.reach?.() ?? target.end;
+    const onWritten = (bytes: number): void => {
+      if (reached || signal.aborted) return;
+      last = clock.nowMicros();
+      this._lastByteMicros = last;
+      this._fetched += bytes;
+      for (let left = bytes; left > 0;) {
+        const length = Math.min(left, target.end - target.at + 1);
+        target.advance(length);
+        left -= length;
+        if (target.at > target.end && !(target.onReached?.() ?? false)) {
+          reached = true;
+          answer.cancel();
+          return;
+        }
+      }
+      const further = target.reach?.() ?? target.end;
+      if (further > limit) {
+        limit = further;
+        write.extend(limit);
+      }
+    };
+    const write = writeInto(target.at, limit, onWritten);
+    try {
+      await write.done;
+      if (signal.aborted) return { kind: 'stopped' };
+      if (guard.silent) return { kind: 'dropped', error: new ConnectionSilentError() };
+      return reached ? { kind: 'reached' } : { kind: 'ended' };
     } catch (error) {
       if (signal.aborted) return { kind: 'stopped' };
       return { kind: 'dropped', error: guard.silent ? new ConnectionSilentError() : error };

@@ -11,6 +11,20 @@ export interface RangedAnswer {
   read(): Promise<Uint8Array | null>;
   /** Stops reading and lets the connection go; safe to call more than once. */
   cancel(): void;
+  /**
+   * Where offered: the body is written into the file of the writer this answer came from
+   * (`PositionalWriter.get`) without passing through here, from `at` on up to `limit`
+   * (inclusive); there it waits for `extend`. Instead of `read`, not beside it.
+   */
+  writeInto?(at: number, limit: number, onWritten: (bytes: number) => void): BodyWrite;
+}
+
+/** A body being written by the writer itself. */
+export interface BodyWrite {
+  /** Lets the body be written on up to `limit` (inclusive). */
+  extend(limit: number): void;
+  /** Resolves when the body ended or the answer was cancelled; rejects when it broke. */
+  readonly done: Promise<void>;
 }
 
 /** A GET with the given headers; resolves once the status and headers are in. */
@@ -27,6 +41,11 @@ export interface PositionalWriter {
   clear(): Promise<void>;
   /** Makes what was written the file's contents and lets the file go. */
   close(): Promise<void>;
+  /**
+   * Where offered: a GET whose answers can write their bodies into this file where it is
+   * written (`RangedAnswer.writeInto`), used instead of the transfer's own while it is open.
+   */
+  get?: RangedGet;
 }
 
 /** The file operations the engine needs beside the writer. */

@@ -75,21 +75,45 @@ interface HeapUsage {
   backingStorageSize?: number;
 }
 
-/** Reads the heaps of a page and of every worker it starts (the download runs in one). */
+/** A network event of a page or a worker: what the counts of bytes fetched are made of. */
+interface NetworkEvent {
+  method: string;
+  params: { requestId: string; request?: { url: string }; dataLength?: number };
+}
+
+/**
+ * Reads the heaps of a page and of every worker it starts (the download runs in one), and
+ * hands on the workers' network events (their requests are not the page's).
+ */
 class HeapProbe {
   private readonly workers = new Set<string>();
   private readonly pending = new Map<number, (usage: HeapUsage | null) => void>();
   private nextId = 1;
+  onWorkerNetwork: (sessionId: string, event: NetworkEvent) => void = () => {};
 
   private constructor(private readonly cdp: CDPSession) {
     cdp.on('Target.attachedToTarget', (event) => {
-      if (event.targetInfo.type === 'worker') this.workers.add(event.sessionId);
+      if (event.targetInfo.type !== 'worker') return;
+      this.workers.add(event.sessionId);
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId: event.sessionId,
+          message: JSON.stringify({ id: this.nextId++, method: 'Network.enable' }),
+        })
+        .catch(() => {});
     });
     cdp.on('Target.detachedFromTarget', (event) => {
       this.workers.delete(event.sessionId);
     });
     cdp.on('Target.receivedMessageFromTarget', (event) => {
-      const message = JSON.parse(event.message) as { id?: number; result?: HeapUsage };
+      const message = JSON.parse(event.message) as {
+        id?: number;
+        result?: HeapUsage;
+        method?: string;
+        params?: NetworkEvent['params'];
+      };
+      if (message.method?.startsWith('Network.') === true && message.params !== undefined)
+        this.onWorkerNetwork(event.sessionId, { method: message.method, params: message.params });
       if (message.id === undefined) return;
       this.pending.get(message.id)?.(message.result ?? null);
       this.pending.delete(message.id);
@@ -395,11 +419,22 @@ async function main(): Promise<void> {
     // Body bytes the browser read from the network, per media address.
     const received = new Map<string, number>();
     const urls = new Map<string, string>();
-    cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
-    cdp.on('Network.dataReceived', (event) => {
-      const url = urls.get(event.requestId) ?? '';
-      if (url.includes('/media/')) received.set(url, (received.get(url) ?? 0) + event.dataLength);
-    });
+    const onNetwork = (from: string, { method, params }: NetworkEvent): void => {
+      const key = from + ':' + params.requestId;
+      if (method === 'Network.requestWillBeSent' && params.request !== undefined)
+        urls.set(key, params.request.url);
+      if (method !== 'Network.dataReceived') return;
+      const url = urls.get(key) ?? '';
+      if (url.includes('/media/'))
+        received.set(url, (received.get(url) ?? 0) + (params.dataLength ?? 0));
+    };
+    cdp.on('Network.requestWillBeSent', (params) =>
+      onNetwork('page', { method: 'Network.requestWillBeSent', params }),
+    );
+    cdp.on('Network.dataReceived', (params) =>
+      onNetwork('page', { method: 'Network.dataReceived', params }),
+    );
+    heap.onWorkerNetwork = onNetwork;
     await cdp.send('Network.enable');
     const receivedFor = (id: string) =>
       [...received.entries()].reduce((sum, [url, n]) => (url.includes(id) ? sum + n : sum), 0);
