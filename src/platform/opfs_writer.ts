@@ -176,7 +176,9 @@ export function writerWorkerMain(scope: WriterScope): void {
     let read: Promise<ReadableStreamReadResult<Uint8Array>>;
     if (f.byob !== null) {
       f.buffer = f.buffer || new ArrayBuffer(readBufferBytes);
-      read = f.byob.read(new Uint8Array(f.buffer, 0, f.buffer.byteLength));
+      // No further than the limit: bytes read past it would be fetched for nothing.
+      const room = Math.min(f.buffer.byteLength, f.limit - f.at + 1);
+      read = f.byob.read(new Uint8Array(f.buffer, 0, room));
     } else read = (f.reader as ReadableStreamDefaultReader<Uint8Array>).read();
     read.then(
       (step) => {

@@ -83,18 +83,22 @@ interface NetworkEvent {
 
 /**
  * Reads the heaps of a page and of every worker it starts (the download runs in one), and
- * hands on the workers' network events (their requests are not the page's).
+ * hands on the network events of the workers started while `watchNetwork` is set (their
+ * requests are not the page's). Watching a worker's network slows its reads, so only the
+ * byte counts are taken that way, not the times.
  */
 class HeapProbe {
   private readonly workers = new Set<string>();
   private readonly pending = new Map<number, (usage: HeapUsage | null) => void>();
   private nextId = 1;
+  watchNetwork = false;
   onWorkerNetwork: (sessionId: string, event: NetworkEvent) => void = () => {};
 
   private constructor(private readonly cdp: CDPSession) {
     cdp.on('Target.attachedToTarget', (event) => {
       if (event.targetInfo.type !== 'worker') return;
       this.workers.add(event.sessionId);
+      if (!this.watchNetwork) return;
       cdp
         .send('Target.sendMessageToTarget', {
           sessionId: event.sessionId,
@@ -490,6 +494,7 @@ async function main(): Promise<void> {
     // sat in socket buffers when a connection closed: the first answer, to `bytes=0-`, runs on
     // until its connection closes). The same size without drops first, for comparison.
     const downloads = 3; // the warm-up, the timed round and the sampled one
+    heap.watchNetwork = true;
     const plainId = `big${SMALL_BYTES}-plain`;
     await measureApp(page, heap, server.origin, plainId, SMALL_BYTES, 1);
     const plainFetched = receivedFor(plainId) - downloads * SMALL_BYTES;
