@@ -176,6 +176,17 @@ describe.each([
     });
   });
 
+  it('the first answer reads on into the free chunk after its own, in the same request', async () => {
+    const { transfer, progress } = run(mediaUrl(''), { connections: 2 });
+    expect(await transfer.done).toEqual({ kind: 'done', total: SIZE });
+    expect(fs.readFileSync(part()).equals(await expected(SIZE))).toBe(true);
+    expect(mediaRequests().map((r) => r.headers.range)).toEqual([
+      'bytes=0-',
+      'bytes=120000-299999',
+    ]);
+    expectSteadyProgress(progress, SIZE);
+  });
+
   describe('a file that does not arrive', () => {
     it('fails after six tries in a row without a byte, leaving nothing', async () => {
       const { transfer } = run(mediaUrl('cut0'));
