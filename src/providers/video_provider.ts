@@ -12,6 +12,7 @@ import type { HttpClient } from '../platform/http';
 import type { PermissionsAdapter } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
 import { uniqueFileName } from './file_names';
+import { RunningDownloads } from './running_downloads';
 
 /** The notification calls a download makes. */
 export interface DownloadNotifications {
@@ -81,6 +82,8 @@ export class VideoProvider extends ChangeNotifier {
   _rateLimitTimer: unknown = null;
   isBusy: boolean;
   downloadedVideos: VideoModel[];
+  /** The downloads in progress, observable on their own (they change many times a second). */
+  readonly runningDownloads: RunningDownloads;
 
   private readonly _deps: VideoProviderDeps;
   /** Settles when the stored list has been read (or found absent or unreadable). */
@@ -104,6 +107,7 @@ export class VideoProvider extends ChangeNotifier {
     this._httpClient = deps.http;
     this._requestTimestamps = [];
     this.downloadedVideos = [];
+    this.runningDownloads = new RunningDownloads(() => deps.clock.nowMicros() / 1000);
     this._loaded = this._loadCachedVideos()
       .catch((error: unknown) => {
         console.log('Unhandled error: ' + String(error));
@@ -268,9 +272,11 @@ export class VideoProvider extends ChangeNotifier {
     record.videoUrl = link;
     this._briefToast('Started Downloading!');
     console.log('Notification ID: ' + notificationId);
+    this.runningDownloads.start(notificationId, title);
     let lastReported = 0;
 
     const onProgress = (received: number, total: number): void => {
+      this.runningDownloads.progress(notificationId, received, total);
       if (total <= 0) return;
       const percentage = Math.trunc((received / total) * 100);
       if (percentage === lastReported || percentage > 100) return;
@@ -317,8 +323,13 @@ export class VideoProvider extends ChangeNotifier {
     }
     logd('ADDED');
     this.downloadedVideos.push(record);
-    await this._cacheVideos();
-    this.notifyListeners();
+    try {
+      await this._cacheVideos();
+      this.notifyListeners();
+    } finally {
+      // After the record is listed, so the download never vanishes from the screen.
+      this.runningDownloads.finish(notificationId);
+    }
   }
 
   /**
@@ -467,6 +478,44 @@ export class VideoProvider extends ChangeNotifier {
     // Records appended while the load was under way follow the stored ones.
     this.downloadedVideos = [...loaded, ...this.downloadedVideos];
     this.notifyListeners();
+  }
+
+  /**
+   * Removes a record and the app's own copy of its file (the gallery's copy stays), and
+   * writes the list at once.
+   */
+  async deleteRecord(record: VideoModel): Promise<void> {
+    const index = this.downloadedVideos.indexOf(record);
+    if (index < 0) return;
+    this.downloadedVideos.splice(index, 1);
+    this.notifyListeners();
+    const path = record.localPath;
+    if (path) {
+      try {
+        await this._deps.files.deleteFile(path);
+      } catch (error) {
+        // The record goes anyway; a copy the system could not remove is left to the cache.
+        console.log('DEBUG: Could not delete the video file: ' + String(error));
+      }
+    }
+    console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
+    await this._cacheVideos();
+  }
+
+  /** Tries a record's link again, through the request gate like a new link. */
+  retryRecord(record: VideoModel): Promise<void> {
+    return this.fetchData(record.videoUrl ?? '');
+  }
+
+  /** Whether the app's copy of a record's file is still there (the cache may have been cleared). */
+  async hasLocalFile(record: VideoModel): Promise<boolean> {
+    const path = record.localPath;
+    if (!path) return false;
+    try {
+      return await this._deps.files.fileExists(path);
+    } catch {
+      return false;
+    }
   }
 
   // ---- Permissions and lifetime ----
