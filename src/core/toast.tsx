@@ -71,6 +71,7 @@ export function ToastHost() {
   return (
     <View
       pointerEvents="none"
+      testID="toast-overlay"
       style={[
         styles.overlay,
         {

@@ -425,6 +425,17 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
+  // TEMPORARY until the transfer engine is merged: its coordinator methods replace these.
+  async pauseDownload(id: number): Promise<void> {
+    this.runningDownloads.setState(id, 'paused');
+  }
+
+  async resumeDownload(id: number): Promise<void> {
+    this.runningDownloads.setState(id, 'running');
+  }
+
+  async cancelDownload(_id: number): Promise<void> {}
+
   /** The pipeline's short notices: black at 54 %, one second. */
   private _briefToast(text: string): void {
     this._deps.showToast(text, { length: 'short', background: toastColors.black54, seconds: 1 });

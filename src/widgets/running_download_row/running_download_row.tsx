@@ -1,0 +1,125 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../core/colors';
+import type { RunningDownload } from '../../providers/running_downloads';
+
+export interface RunningDownloadActions {
+  onPause(id: number): void;
+  onResume(id: number): void;
+  onCancel(id: number): void;
+}
+
+const MB = 1024 * 1024;
+
+export function megabytes(bytes: number): string {
+  return (bytes / MB).toFixed(1) + ' MB';
+}
+
+/** "3.2 MB of 10.0 MB", or the bytes alone while the total is unknown. */
+export function bytesText(received: number, total: number): string {
+  return total > 0 ? megabytes(received) + ' of ' + megabytes(total) : megabytes(received);
+}
+
+/** Whole percent, never above 100; null while the total is unknown. */
+export function percentOf(received: number, total: number): number | null {
+  if (total <= 0) return null;
+  return Math.min(100, Math.trunc((received / total) * 100));
+}
+
+export function speedText(bytesPerSecond: number): string {
+  if (bytesPerSecond >= MB) return (bytesPerSecond / MB).toFixed(1) + ' MB/s';
+  return Math.round(bytesPerSecond / 1024) + ' KB/s';
+}
+
+/** One download in progress: its bar, its figures, and Pause/Resume and Cancel. */
+export function RunningDownloadRow({
+  download,
+  actions,
+}: {
+  download: RunningDownload;
+  actions: RunningDownloadActions;
+}) {
+  const { id, title, received, total, speed, state } = download;
+  const percent = percentOf(received, total);
+  const paused = state === 'paused';
+  return (
+    <View style={styles.card} testID="running-download" accessibilityLabel={'Downloading ' + title}>
+      <View style={styles.top}>
+        <MaterialIcons name="downloading" size={28} color={colors.accent} />
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={paused ? 'Resume' : 'Pause'}
+          hitSlop={8}
+          onPress={() => (paused ? actions.onResume(id) : actions.onPause(id))}
+          style={styles.control}
+        >
+          <MaterialIcons name={paused ? 'play-arrow' : 'pause'} size={26} color={colors.accent} />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cancel"
+          hitSlop={8}
+          onPress={() => actions.onCancel(id)}
+          style={styles.control}
+        >
+          <MaterialIcons name="close" size={26} color={colors.accent} />
+        </Pressable>
+      </View>
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityValue={percent === null ? undefined : { min: 0, max: 100, now: percent }}
+        testID="running-download-bar"
+      >
+        <View
+          style={[
+            styles.fill,
+            percent === null ? styles.fillUnknown : { width: `${percent}%` },
+            paused ? styles.fillPaused : null,
+          ]}
+        />
+      </View>
+      <View style={styles.figures}>
+        <Text style={styles.figure}>{bytesText(received, total)}</Text>
+        {percent !== null && <Text style={styles.figure}>{percent + '%'}</Text>}
+        <Text style={styles.figure}>{paused ? 'Paused' : speedText(speed)}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 18,
+    marginHorizontal: 4,
+    marginVertical: 8,
+    padding: 12,
+    elevation: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  top: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, marginHorizontal: 12, fontSize: 16, fontWeight: '700', color: colors.black87 },
+  control: { padding: 6 },
+  track: {
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: 'rgba(228, 87, 46, 0.18)',
+    marginTop: 10,
+    overflow: 'hidden',
+  },
+  fill: { height: 6, borderRadius: 3, backgroundColor: colors.accent },
+  // No total yet: a short stub that shows something is arriving.
+  fillUnknown: { width: '15%' },
+  fillPaused: { backgroundColor: colors.grey },
+  figures: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 6 },
+  figure: { fontSize: 13, color: '#616161' },
+});
