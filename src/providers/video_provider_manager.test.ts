@@ -6,41 +6,22 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { startStandIn, type StandIn } from '../../tools/stand-in/server';
 import { VideoModel } from '../models/video_model';
-import {
-  makeProvider,
-  testServiceHost,
-  testServiceKey,
-  type ProviderFixture,
-} from '../testing/provider_fixture';
+import { withStandInProvider } from '../testing/stand_in_provider';
 import { PROGRESS_PUBLISH_MS, RunningDownloads } from './running_downloads';
 import { downloadedVideosKey } from './video_provider';
 
 jest.setTimeout(20_000);
 
-let standIn: StandIn;
-let fixture: ProviderFixture;
+const road = withStandInProvider();
+let fixture: typeof road.fixture;
 
-beforeAll(async () => {
-  standIn = await startStandIn({ key: testServiceKey, serviceHost: testServiceHost });
-});
-
-afterAll(async () => {
-  await standIn.close();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  fixture = makeProvider({
-    service: { baseUrl: standIn.origin, host: testServiceHost, key: testServiceKey },
-  });
+beforeEach(() => {
+  fixture = road.fixture;
 });
 
 afterEach(() => {
-  fixture.provider.dispose();
   fs.rmSync(fixture.files.root, { recursive: true, force: true });
-  jest.restoreAllMocks();
 });
 
 const storedTitles = async () =>
