@@ -497,6 +497,24 @@ describe('browser navigation', () => {
       }),
   );
 
+  it('gives the player its own address, and Back returns to the list', SCENARIO, () =>
+    withApp('player-address', async (app) => {
+      const { page } = app;
+      await downloadToGallery(app, 'https://www.youtube.com/shorts/navClip0001', 'navClip0001');
+      await openDownloadedTab(app);
+      await page.getByText('Stand-in clip navClip0001', { exact: true }).click();
+      await page.getByText('Video Player', { exact: true }).waitFor();
+      assert.equal(pathOf(app), '/player');
+      assert.match(new URL(page.url()).searchParams.get('videoPath') ?? '', /navClip0001\.mp4$/);
+      await page.goBack();
+      await page.getByText('Stand-in clip navClip0001', { exact: true }).waitFor();
+      assert.equal(pathOf(app), '/downloaded');
+      await page.goForward();
+      await page.getByText('Video Player', { exact: true }).waitFor();
+      await app.shot('player');
+    }),
+  );
+
   it('says when a link is not a YouTube video link', SCENARIO, () =>
     withApp('invalid-link', async (app) => {
       await typeLink(app, 'https://www.youtube.com/@SomeChannel');
