@@ -1,8 +1,10 @@
 // The app in Chromium against the stand-in: start, the home screen's checks, the whole road of a
 // pasted link, the service's limits and faults, and the list across a reload.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
+import { randomSource } from '../tools/stand-in/media_stream';
 import { openApp, startHarness, type AppPage, type Harness } from './harness';
 
 const TOAST_BLACK = 'rgba(0, 0, 0, 0.54)';
@@ -243,14 +245,69 @@ async function downloadFolderEntries(app: AppPage): Promise<string[]> {
   });
 }
 
+/** SHA-256 (hex) of a file in the page's OPFS. */
+async function sha256InOpfs(app: AppPage, path: string): Promise<string> {
+  return app.page.evaluate(async (filePath) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = filePath.split('/').filter((part) => part !== '');
+    const name = parts.pop() as string;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  }, path);
+}
+
+/** SHA-256 (hex) of the stand-in's generated file of `size` bytes. */
+async function expectedSha256(size: number): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const piece of randomSource(0, size - 1)(64 * 1024)) hash.update(piece);
+  return hash.digest('hex');
+}
+
 describe('the transfer', () => {
-  it('leaves no file behind when the connection drops half-way', SCENARIO, () =>
-    withApp('dropped-transfer', async (app) => {
-      await typeLink(app, 'https://www.youtube.com/shorts/drop-cutClip01');
+  it(
+    'finishes a flaky, throttled download byte-identical, faster than one connection',
+    SCENARIO,
+    () =>
+      withApp('flaky-throttled', async (app) => {
+        // 24 MiB at 4 MB/s per connection, the first answer cut after 3 MB.
+        const size = 24 * 1024 * 1024;
+        const rate = 4_000_000;
+        const id = `flaky-big${size}-rate${rate}-cutonce3000000`;
+        const since = harness.server.requests.length;
+        await typeLink(app, 'https://www.youtube.com/shorts/' + id);
+        const saved = app.waitForConsole((line) => line.startsWith('Video kaydedildi: '), 60_000);
+        const started = Date.now();
+        await downloadButton(app).click();
+        const path = (await saved).slice('Video kaydedildi: '.length);
+        const seconds = (Date.now() - started) / 1000;
+        await app.waitForToast('Video saved to Gallery!');
+        await app.shot('saved');
+        assert.ok(
+          seconds < size / rate,
+          `took ${seconds} s, one connection needs ${size / rate} s`,
+        );
+        assert.equal(await sha256InOpfs(app, path), await expectedSha256(size));
+        const media = harness.server.requests
+          .slice(since)
+          .filter((r) => r.path.startsWith('/media/'));
+        assert.ok(media.length >= 4, 'several connections');
+        assert.ok(
+          media.some((r) => r.headers['if-range'] !== undefined && r.headers.range !== undefined),
+        );
+        assert.deepEqual(await downloadFolderEntries(app), [`Stand-in clip ${id}.mp4`]);
+      }),
+  );
+
+  it('leaves no file behind when the media link has expired', SCENARIO, () =>
+    withApp('expired-link', async (app) => {
+      await typeLink(app, 'https://www.youtube.com/shorts/media410-expClip01');
       await downloadButton(app).click();
       const toast = await app.waitForToast('Download failed! Try Again!');
       assert.equal(toast.background, TOAST_BLACK);
-      await waitForStoredRecord(app, 'drop-cutClip01');
+      await waitForStoredRecord(app, 'media410-expClip01');
+      await app.waitForConsole((line) => line.includes('The download link has expired (HTTP 410)'));
       await app.shot('failed');
       assert.deepEqual(await downloadFolderEntries(app), []);
       await openDownloadedTab(app);

@@ -16,10 +16,14 @@ jest.mock('react-native-notify-kit', () => jest.requireActual('react-native-noti
 type Event =
   ['log', string] | ['channel', string] | ['display', LocalNotification] | ['cancel', number];
 
+/** What reached the platform in order, as short words: "post 1", "service 1", "cancel 1", "stop". */
+let platformSteps: string[];
+
 let events: Event[];
 
 beforeEach(() => {
   events = [];
+  platformSteps = [];
   jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation((text: string) => {
     events.push(['log', text]);
@@ -34,11 +38,16 @@ function recordingAdapter(overrides: Partial<NotificationsAdapter> = {}): Notifi
     createChannel: jest.fn(async (channel) => {
       events.push(['channel', channel.id]);
     }),
-    display: jest.fn(async (notification) => {
+    display: jest.fn(async (notification, options) => {
       events.push(['display', notification]);
+      platformSteps.push((options?.foregroundService ? 'service ' : 'post ') + notification.id);
     }),
     cancel: jest.fn(async (id) => {
       events.push(['cancel', id]);
+      platformSteps.push('cancel ' + id);
+    }),
+    stopForegroundService: jest.fn(async () => {
+      platformSteps.push('stop');
     }),
     ...overrides,
   };
@@ -282,6 +291,8 @@ describe('notify-kit adapter', () => {
       showTimestamp: true,
       timestamp,
     };
+    // While the download runs its progress notification is the foreground service.
+    const asService = { asForegroundService: true, foregroundServiceTypes: [1] };
     const posts = jest.mocked(notifee.displayNotification).mock.calls.map(([post]) => post);
     expect(posts).toEqual([
       {
@@ -289,13 +300,21 @@ describe('notify-kit adapter', () => {
         title: 'Downloading...',
         body: 'Cat video',
         data: { payload: '' },
-        android: { ...common, progress: { max: 100, current: 0, indeterminate: false } },
+        android: {
+          ...common,
+          ...asService,
+          progress: { max: 100, current: 0, indeterminate: false },
+        },
       },
       {
         id: '5',
         title: 'Downloading...',
         body: '0.5 MB / 1.0 MB (50%)',
-        android: { ...common, progress: { max: 100, current: 50, indeterminate: false } },
+        android: {
+          ...common,
+          ...asService,
+          progress: { max: 100, current: 50, indeterminate: false },
+        },
       },
       {
         id: '5',
@@ -313,6 +332,7 @@ describe('notify-kit adapter', () => {
     expect(posts[1]).not.toHaveProperty('data');
     expect(posts[2].android).not.toHaveProperty('progress');
     expect(notifee.cancelNotification).toHaveBeenCalledWith('5');
+    expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
   });
 
   it('sends one request at a time, in order, past a failure', async () => {
@@ -400,4 +420,54 @@ describe('browser adapter', () => {
       FakeNotification.permission = 'granted';
     },
   );
+});
+
+describe('the foreground service while downloads run', () => {
+  it('is held by a running download, handed on, and stopped after the last one', async () => {
+    const service = NotificationService.createForTest(recordingAdapter());
+    await service.showProgressNotification('a', 1);
+    await service.showProgressNotification('b', 2);
+    await service.updateProgressNotification(1, 100, 50);
+    await service.updateProgressNotification(2, 100, 50);
+    // The first one succeeds: its notification goes, the second takes the service over.
+    await service.cancelProgressNotification(1);
+    await service.downloadEnded(1);
+    // The second fails: the service stops and its progress notification stays, plain.
+    await service.downloadEnded(2);
+    expect(platformSteps).toEqual([
+      'service 1',
+      'post 2',
+      'service 1',
+      'post 2',
+      'service 2',
+      'cancel 1',
+      'stop',
+      'post 2',
+    ]);
+  });
+
+  it('starts again with the next download after it stopped', async () => {
+    const service = NotificationService.createForTest(recordingAdapter());
+    await service.showProgressNotification('a', 1);
+    await service.cancelProgressNotification(1);
+    await service.downloadEnded(1);
+    await service.showProgressNotification('b', 2);
+    expect(platformSteps).toEqual(['service 1', 'stop', 'cancel 1', 'service 2']);
+  });
+
+  it('posts the service notification as a dataSync foreground service on Android', async () => {
+    const adapter = createNotifyKitAdapter();
+    await adapter.initialize('app_icon');
+    expect(notifee.registerForegroundService).toHaveBeenCalledTimes(1);
+    const service = NotificationService.createForTest(adapter);
+    await service.showProgressNotification('a', 7);
+    await service.downloadEnded(7);
+    const posted = jest.mocked(notifee.displayNotification).mock.calls.map((call) => call[0]);
+    expect(posted[0].android).toMatchObject({
+      asForegroundService: true,
+      foregroundServiceTypes: [1],
+    });
+    expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
+    expect(posted[1].android?.asForegroundService).toBeUndefined();
+  });
 });

@@ -65,6 +65,10 @@ export class NotificationService {
   // Channels known to exist, and creations still in flight.
   private readonly _createdChannels = new Set<string>();
   private readonly _pendingChannels = new Map<string, Promise<void>>();
+  /** Running downloads' last progress posts, in the order the downloads started. */
+  private readonly _running = new Map<number, LocalNotification>();
+  /** The download whose progress notification holds the foreground service. */
+  private _serviceHolder: number | null = null;
 
   /** The one instance; the first request sets up the platform's notifications. */
   static get instance(): NotificationService {
@@ -85,6 +89,7 @@ export class NotificationService {
   }
 
   async showProgressNotification(body: string, id: number): Promise<void> {
+    this._running.set(id, this._progressNotification(id, body, 0, ''));
     await this._postProgress(id, body, 0, '');
   }
 
@@ -108,7 +113,37 @@ export class NotificationService {
   }
 
   async cancelProgressNotification(id: number): Promise<void> {
+    const holder = this._serviceHolder === id;
+    this._running.delete(id);
+    if (holder) await this._handOverService(null);
     await this._notifications.cancel(id);
+  }
+
+  /**
+   * A download has ended. While any download runs, the progress notification of one of them
+   * is the app's foreground service; after the last one the service stops. A progress
+   * notification left in place (a failed download) is posted again as a plain one, since
+   * the service takes its notification with it.
+   */
+  async downloadEnded(id: number): Promise<void> {
+    const left = this._running.get(id);
+    this._running.delete(id);
+    if (this._serviceHolder !== id) return;
+    await this._handOverService(left ?? null);
+  }
+
+  /** Moves the service to the next running download, or stops it and re-posts `left`. */
+  private async _handOverService(left: LocalNotification | null): Promise<void> {
+    this._serviceHolder = null;
+    const next = this._running.entries().next();
+    if (!next.done) {
+      const [nextId, notification] = next.value;
+      this._serviceHolder = nextId;
+      await this._notifications.display(notification, { foregroundService: true });
+      return;
+    }
+    await this._notifications.stopForegroundService();
+    if (left !== null) await this._notifications.display(left);
   }
 
   async onCompleteDownload(body: string, id: number): Promise<void> {
@@ -140,7 +175,20 @@ export class NotificationService {
     percent: number,
     payload: string | undefined,
   ): Promise<void> {
-    return this._post(progressChannel, {
+    const notification = this._progressNotification(id, body, percent, payload);
+    const running = this._running.has(id);
+    if (running) this._running.set(id, notification);
+    if (running && this._serviceHolder === null) this._serviceHolder = id;
+    return this._post(progressChannel, notification, this._serviceHolder === id);
+  }
+
+  private _progressNotification(
+    id: number,
+    body: string,
+    percent: number,
+    payload: string | undefined,
+  ): LocalNotification {
+    return {
       ...commonSettings,
       id,
       channelId: progressChannel.id,
@@ -150,17 +198,19 @@ export class NotificationService {
       playSound: false,
       progress: { max: 100, current: percent, indeterminate: false },
       ...(payload !== undefined ? { payload } : {}),
-    });
+    };
   }
 
   private async _post(
     channel: NotificationChannelSpec,
     notification: LocalNotification,
+    foregroundService = false,
   ): Promise<void> {
     // Once the channel exists the post goes out at once, so posts that nobody waits for
     // reach the platform in the order they were made.
     if (!this._createdChannels.has(channel.id)) await this._ensureChannel(channel);
-    await this._notifications.display(notification);
+    if (foregroundService) await this._notifications.display(notification, { foregroundService });
+    else await this._notifications.display(notification);
   }
 
   private _ensureChannel(channel: NotificationChannelSpec): Promise<void> {

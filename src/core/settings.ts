@@ -82,3 +82,11 @@ export const completeChannelId = 'download_complete_channel';
 
 /** Name of the app's folder inside the temporary directory. */
 export const downloadFolderName = 'velro_video_downloader';
+
+/** Connections one download opens at most (each fetches its own chunks of the file). */
+export const downloadConnections = positiveInteger(process.env.EXPO_PUBLIC_DOWNLOAD_CONNECTIONS, 4);
+
+function positiveInteger(value: string | undefined, fallback: number): number {
+  const parsed = Number(value?.trim());
+  return Number.isSafeInteger(parsed) && parsed >= 1 && parsed <= 16 ? parsed : fallback;
+}

@@ -15,6 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { addToastListener, type ToastMessage } from '../core/toast';
 import { VideoModel } from '../models/video_model';
 import type { ShareAdapter } from '../platform/share';
+import type { DownloadRow } from '../providers/download_board';
 import { downloadedVideosKey } from '../providers/video_provider';
 import { VideoProviderScope } from '../providers/video_provider_scope';
 import { makeProvider, type ProviderFixture } from '../testing/provider_fixture';
@@ -89,17 +90,38 @@ const menuItems = () =>
   screen.queryAllByRole('menuitem').map((item) => within(item).getByText(/./).props.children);
 const texts = () => toasts.map((toast) => toast.text);
 
+/** A row on the coordinator's download board, as the transfer engine would put it there. */
+function putRow(id: number, title: string, change: Partial<Omit<DownloadRow, 'id'>> = {}) {
+  fixture.provider.downloads.put({
+    row: {
+      id,
+      title,
+      link: 'https://youtu.be/' + id,
+      received: 0,
+      total: -1,
+      state: 'running',
+      restored: false,
+      ...change,
+    },
+    transfer: null,
+    saved: null,
+  });
+}
+
 describe('running downloads', () => {
   it('shows each with its bar and figures above the records, newest first', async () => {
     await showList([
       new VideoModel({ title: 'Old record', downloadStatus: 'Download successful!' }),
     ]);
-    const running = fixture.provider.runningDownloads;
+    let now = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
     await act(async () => {
-      running.start(1001, 'First clip');
-      running.start(1002, 'Second clip');
-      fixture.clock.advance(1000);
-      running.progress(1001, 3.25 * MB, 10 * MB);
+      putRow(1001, 'First clip');
+      putRow(1002, 'Second clip');
+    });
+    await act(async () => {
+      now = 1000;
+      fixture.provider.downloads.update(1001, { received: 3.25 * MB, total: 10 * MB });
     });
     const rows = screen.getAllByTestId('running-download');
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
@@ -122,7 +144,7 @@ describe('running downloads', () => {
   it('is not "No videos downloaded yet." while the first download runs', async () => {
     await showList([]);
     expect(screen.getByText('No videos downloaded yet.')).toBeTruthy();
-    await act(async () => fixture.provider.runningDownloads.start(1001, 'First clip'));
+    await act(async () => putRow(1001, 'First clip'));
     expect(screen.queryByText('No videos downloaded yet.')).toBeNull();
     expect(within(screen.getByTestId('running-download')).getByText('0.0 MB')).toBeTruthy();
   });
@@ -132,16 +154,25 @@ describe('running downloads', () => {
     const resume = jest.spyOn(fixture.provider, 'resumeDownload');
     const cancel = jest.spyOn(fixture.provider, 'cancelDownload');
     await showList([]);
-    await act(async () => fixture.provider.runningDownloads.start(4242, 'Clip'));
+    await act(async () => putRow(4242, 'Clip'));
 
     await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
     expect(pause).toHaveBeenCalledWith(4242);
-    await act(async () => fixture.provider.runningDownloads.setState(4242, 'paused'));
+    await act(async () => fixture.provider.downloads.update(4242, { state: 'paused' }));
     expect(screen.getByText('Paused')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Resume' }));
     expect(resume).toHaveBeenCalledWith(4242);
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(cancel).toHaveBeenCalledWith(4242);
+  });
+
+  it('a download whose link expired offers Retry, which asks the service again', async () => {
+    const retry = jest.spyOn(fixture.provider, 'retryDownload');
+    await showList([]);
+    await act(async () => putRow(77, 'Old clip', { state: 'expired', restored: true, total: MB }));
+    expect(screen.getByText('Link expired')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(retry).toHaveBeenCalledWith(77);
   });
 });
 

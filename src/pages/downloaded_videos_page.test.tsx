@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChangeNotifier } from '../core/change_notifier';
 import { VideoModel } from '../models/video_model';
-import { RunningDownloads } from '../providers/running_downloads';
+import { DownloadBoard } from '../providers/download_board';
 import type { VideoProvider } from '../providers/video_provider';
 import { VideoProviderScope } from '../providers/video_provider_scope';
 import { DownloadedVideosPage } from './downloaded_videos_page';
@@ -16,7 +16,7 @@ import type { RootScreenProps, RootStackParamList } from './routes';
 /** Just what the screen reads: the list, no downloads running, every named file present. */
 class FakeVideos extends ChangeNotifier {
   downloadedVideos: VideoModel[] = [];
-  readonly runningDownloads = new RunningDownloads(() => 0);
+  readonly downloads = new DownloadBoard();
   async hasLocalFile(record: VideoModel) {
     return Boolean(record.localPath);
   }

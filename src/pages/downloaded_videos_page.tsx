@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import type { VideoModel } from '../models/video_model';
 import { expoShare, type ShareAdapter } from '../platform/share';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
 import { RecordMenu } from '../widgets/record_menu/record_menu';
+import { DownloadSpeeds } from '../widgets/running_download_row/download_speeds';
 import {
   RunningDownloadRow,
   type RunningDownloadActions,
@@ -54,8 +55,17 @@ export function recordRowLayout(_data: unknown, index: number) {
 /** The only part that observes the coordinator, so the app bar is not rebuilt on its ticks. */
 function DownloadedVideosBody({ share }: { share: ShareAdapter }) {
   const provider = useWatchVideoProvider();
-  const running = provider.runningDownloads;
-  useNotifier(running);
+  const board = provider.downloads;
+  useNotifier(board);
+  const [speeds] = useState(() => new DownloadSpeeds());
+  useEffect(() => {
+    const measure = () => speeds.observe(board.rows);
+    measure();
+    board.addListener(measure);
+    return () => board.removeListener(measure);
+  }, [board, speeds]);
+  // Newest first, like the records.
+  const running = [...board.rows].reverse();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [menuFor, setMenuFor] = useState<VideoModel | null>(null);
   const videos = provider.downloadedVideos;
@@ -101,9 +111,10 @@ function DownloadedVideosBody({ share }: { share: ShareAdapter }) {
     onPause: (id) => void provider.pauseDownload(id),
     onResume: (id) => void provider.resumeDownload(id),
     onCancel: (id) => void provider.cancelDownload(id),
+    onRetry: (id) => void provider.retryDownload(id),
   };
 
-  if (videos.length === 0 && running.list.length === 0) {
+  if (videos.length === 0 && running.length === 0) {
     return (
       <View style={styles.empty}>
         <Text style={styles.emptyText}>No videos downloaded yet.</Text>
@@ -113,10 +124,15 @@ function DownloadedVideosBody({ share }: { share: ShareAdapter }) {
 
   return (
     <View style={styles.body}>
-      {running.list.length > 0 && (
+      {running.length > 0 && (
         <View style={styles.running}>
-          {running.list.map((download) => (
-            <RunningDownloadRow key={download.id} download={download} actions={actions} />
+          {running.map((download) => (
+            <RunningDownloadRow
+              key={download.id}
+              download={download}
+              speed={speeds.speedOf(download.id)}
+              actions={actions}
+            />
           ))}
         </View>
       )}

@@ -1,84 +1,96 @@
 import { expoFilesAdapter, fileUriFromPath, pathFromFileUri } from './files';
-import { HttpStatusError } from './http';
 
-// A tiny in-memory stand-in for the native file-system module: a set of file URIs and one
-// download task at a time, finished by the test.
-interface FakeTask {
-  url: string;
-  uri: string;
-  progress(written: number, expected: number): void;
-  finish(result: { status: number } | undefined): void;
-  cancelled: boolean;
-}
-
+// A tiny in-memory stand-in for the native file-system module: file URIs with their bytes,
+// directories, and file handles whose offset is set before each write.
 const mockFs = {
-  files: new Set<string>(),
-  task: null as FakeTask | null,
+  files: new Map<string, Uint8Array>(),
+  dirs: new Set<string>(),
+  created: [] as { uri: string; options: unknown }[],
 };
 
-jest.mock('expo-file-system', () => ({
-  Paths: {
-    cache: { uri: 'file:///data/user/0/app.test/cache/' },
-    info: (uri: string) =>
-      mockFs.files.has(uri)
-        ? { exists: true, isDirectory: false }
-        : { exists: false, isDirectory: null },
-  },
-  File: class {
-    mockUri: string;
-    constructor(uri: string) {
-      this.mockUri = uri;
+jest.mock('expo-file-system', () => {
+  class MockFile {
+    uri: string;
+    constructor(mockUri: string) {
+      this.uri = mockUri;
     }
-    delete(): void {
-      mockFs.files.delete(this.mockUri);
+    get exists() {
+      return mockFs.files.has(this.uri);
     }
-  },
-  Directory: class {},
-}));
+    get size() {
+      return mockFs.files.get(this.uri)?.length ?? 0;
+    }
+    get name() {
+      return decodeURIComponent(this.uri.split('/').pop() ?? '');
+    }
+    create() {
+      mockFs.files.set(this.uri, new Uint8Array(0));
+    }
+    delete() {
+      mockFs.files.delete(this.uri);
+    }
+    write(text: string) {
+      mockFs.files.set(this.uri, new TextEncoder().encode(text));
+    }
+    async text() {
+      return new TextDecoder().decode(mockFs.files.get(this.uri));
+    }
+    open() {
+      const mockTarget = this.uri;
+      return {
+        offset: 0 as number | null,
+        writeBytes(bytes: Uint8Array) {
+          const at = this.offset ?? 0;
+          const old = mockFs.files.get(mockTarget) ?? new Uint8Array(0);
+          const grown = new Uint8Array(Math.max(old.length, at + bytes.length));
+          grown.set(old);
+          grown.set(bytes, at);
+          mockFs.files.set(mockTarget, grown);
+          this.offset = at + bytes.length;
+        },
+        close() {},
+      };
+    }
+  }
+  class MockDirectory {
+    uri: string;
+    constructor(mockUri: string) {
+      this.uri = mockUri;
+    }
+    create(options: unknown) {
+      mockFs.created.push({ uri: this.uri, options });
+      mockFs.dirs.add(this.uri);
+    }
+    list() {
+      return [...mockFs.files.keys()]
+        .filter((mockUri) => mockUri.startsWith(this.uri + '/'))
+        .map((mockUri) => new MockFile(mockUri));
+    }
+  }
+  return {
+    Paths: {
+      cache: { uri: 'file:///data/user/0/app.test/cache/' },
+      info: (mockUri: string) =>
+        mockFs.files.has(mockUri)
+          ? { exists: true, isDirectory: false }
+          : mockFs.dirs.has(mockUri)
+            ? { exists: true, isDirectory: true }
+            : { exists: false, isDirectory: null },
+    },
+    File: MockFile,
+    Directory: MockDirectory,
+    FileMode: { ReadWrite: 'rw' },
+  };
+});
 
-jest.mock('expo-file-system/legacy', () => ({
-  createDownloadResumable(
-    url: string,
-    uri: string,
-    _options: unknown,
-    callback: (p: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
-  ) {
-    let settle: (result: { status: number } | undefined) => void = () => {};
-    const task: FakeTask = {
-      url,
-      uri,
-      cancelled: false,
-      progress: (written, expected) =>
-        callback({ totalBytesWritten: written, totalBytesExpectedToWrite: expected }),
-      finish: (result) => settle(result),
-    };
-    mockFs.task = task;
-    return {
-      downloadAsync: () =>
-        new Promise((resolve) => {
-          mockFs.files.add(uri); // the native side writes as it receives
-          settle = resolve;
-        }),
-      cancelAsync: async () => {
-        task.cancelled = true;
-        settle(undefined);
-      },
-    };
-  },
-}));
-
-const PATH = '/data/user/0/app.test/cache/velro_video_downloader/a #1?.mp4.part';
+const FOLDER = '/data/user/0/app.test/cache/velro_video_downloader';
+const PATH = FOLDER + '/a #1?.mp4.part';
 const URI = 'file:///data/user/0/app.test/cache/velro_video_downloader/a%20%231%3F.mp4.part';
-
-async function started(): Promise<FakeTask> {
-  await Promise.resolve();
-  if (mockFs.task === null) throw new Error('no download started');
-  return mockFs.task;
-}
 
 beforeEach(() => {
   mockFs.files.clear();
-  mockFs.task = null;
+  mockFs.dirs.clear();
+  mockFs.created = [];
 });
 
 describe('expoFilesAdapter', () => {
@@ -88,50 +100,38 @@ describe('expoFilesAdapter', () => {
     expect(pathFromFileUri(URI)).toBe(PATH);
   });
 
-  it('reports progress, unknown totals included, and resolves with the status', async () => {
-    const progress = jest.fn();
-    const download = expoFilesAdapter.download('http://127.0.0.1/m.mp4', PATH, {
-      onProgress: progress,
-      signal: new AbortController().signal,
-    });
-    const task = await started();
-    task.progress(10, -1);
-    task.progress(20, 40);
-    task.finish({ status: 203 });
-
-    await expect(download).resolves.toEqual({ status: 203 });
-    task.progress(40, 40);
-    expect(task).toMatchObject({ url: 'http://127.0.0.1/m.mp4', uri: URI });
-    expect(progress.mock.calls).toEqual([
-      [10, -1],
-      [20, 40],
+  it('asks the platform for an idempotent folder only when told to', async () => {
+    await expoFilesAdapter.createDirectory(FOLDER, { idempotent: true });
+    await expoFilesAdapter.createDirectory(FOLDER + '/x');
+    expect(mockFs.created.map((c) => c.options)).toEqual([
+      { intermediates: false, idempotent: true },
+      { intermediates: false, idempotent: false },
     ]);
-    expect(await expoFilesAdapter.fileExists(PATH)).toBe(true);
   });
 
-  it('rejects a status outside 2xx and leaves no partial file', async () => {
-    const download = expoFilesAdapter.download('http://127.0.0.1/m.mp4', PATH, {
-      onProgress: () => {},
-      signal: new AbortController().signal,
-    });
-    (await started()).finish({ status: 404 });
+  it('writes pieces at their offsets, out of order, into one file that keeps its bytes', async () => {
+    mockFs.dirs.add(fileUriFromPath(FOLDER));
+    const writer = await expoFilesAdapter.openWriter(PATH);
+    await writer.write(new Uint8Array([4, 5, 6]), 3);
+    await writer.write(new Uint8Array([1, 2, 3]), 0);
+    await writer.close();
+    const again = await expoFilesAdapter.openWriter(PATH);
+    await again.write(new Uint8Array([7]), 6);
+    await again.close();
 
-    await expect(download).rejects.toEqual(new HttpStatusError(404));
-    expect(await expoFilesAdapter.fileExists(PATH)).toBe(false);
+    expect([...(mockFs.files.get(URI) ?? [])]).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(await expoFilesAdapter.fileSize(PATH)).toBe(7);
+    expect(await expoFilesAdapter.listFiles(FOLDER)).toEqual(['a #1?.mp4.part']);
+    const emptied = await expoFilesAdapter.openWriter(PATH);
+    await emptied.clear();
+    await emptied.close();
+    expect(await expoFilesAdapter.fileSize(PATH)).toBe(0);
   });
 
-  it('cancels on abort, rejects with the reason and leaves no partial file', async () => {
-    const controller = new AbortController();
-    const download = expoFilesAdapter.download('http://127.0.0.1/m.mp4', PATH, {
-      onProgress: () => {},
-      signal: controller.signal,
-    });
-    const task = await started();
-    const reason = new Error('silent too long');
-    controller.abort(reason);
-
-    await expect(download).rejects.toBe(reason);
-    expect(task.cancelled).toBe(true);
-    expect(await expoFilesAdapter.fileExists(PATH)).toBe(false);
+  it('keeps small text files and says when there is none', async () => {
+    expect(await expoFilesAdapter.readText(PATH + '.state')).toBeNull();
+    expect(await expoFilesAdapter.fileSize(PATH)).toBeNull();
+    await expoFilesAdapter.writeText(PATH + '.state', '{"a":1}');
+    expect(await expoFilesAdapter.readText(PATH + '.state')).toBe('{"a":1}');
   });
 });

@@ -1,29 +1,29 @@
 // Android file facilities. The browser build has its own sibling (files.web.ts).
-import { Directory, File, Paths } from 'expo-file-system';
-// The legacy download task reports the answer's status, which the new API does not.
-import { createDownloadResumable } from 'expo-file-system/legacy';
+//
+// Downloads go through the transfer engine, which needs two things the platform must give:
+// the answer's status and headers (Content-Range, ETag) before its body, and writes at any
+// offset of one partial file. expo/fetch (the network side, see streaming_fetch.ts) streams the
+// body and reports both; `File.open()` gives a handle whose `offset` can be set before each
+// `writeBytes`. `File.downloadFileAsync` writes a whole answer to a file of its own and says
+// nothing of the headers until it is done, so it could not resume at an offset nor notice a
+// changed file. Each connection holds one read buffer at a time: a piece is written
+// synchronously and let go before the next is read.
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import { HttpStatusError } from './http';
+import type { PositionalWriter, TransferFiles } from '../transfer/transfer_ports';
 
-export interface DownloadOptions {
-  /** Called for every chunk written: bytes so far, and the total or a value ≤ 0 when unknown. */
-  onProgress(received: number, total: number): void;
-  /** Aborting cancels the transfer; the promise then rejects with the signal's reason. */
-  signal: AbortSignal;
+export interface CreateDirectoryOptions {
+  /** No error when the directory already exists (two downloads may create it at once). */
+  idempotent?: boolean;
 }
 
-export interface FilesAdapter {
+export interface FilesAdapter extends TransferFiles {
   /** Path of the app's temporary directory, without a trailing slash. */
   temporaryDirectory(): string;
   directoryExists(path: string): Promise<boolean>;
-  /** Creates one directory level (not its parents). */
-  createDirectory(path: string): Promise<void>;
+  /** Creates one directory level (not its parents); throws if it exists unless idempotent. */
+  createDirectory(path: string, options?: CreateDirectoryOptions): Promise<void>;
   fileExists(path: string): Promise<boolean>;
-  /**
-   * Streams the answer's body to `path` and resolves with the answer's status.
-   * Rejects on a transport error or a status outside 200 to 299.
-   */
-  download(url: string, path: string, options: DownloadOptions): Promise<{ status: number }>;
   /** Moves a file, replacing nothing: the target must not exist. */
   move(from: string, to: string): Promise<void>;
   /** Deletes a file if it exists. */
@@ -43,11 +43,6 @@ export function fileUriFromPath(path: string): string {
   return 'file://' + path.split('/').map(encodeURIComponent).join('/');
 }
 
-function abortReason(signal: AbortSignal): unknown {
-  // React Native's AbortSignal carries no reason; keep the rejection an Error anyway.
-  return signal.reason ?? new Error('Download aborted');
-}
-
 /** True or false for an existing file or directory, null when nothing is there. */
 function isDirectory(path: string): boolean | null {
   const info = Paths.info(fileUriFromPath(path));
@@ -58,38 +53,69 @@ async function deleteIfThere(path: string): Promise<void> {
   if (isDirectory(path) === false) new File(fileUriFromPath(path)).delete();
 }
 
+function openHandle(file: File) {
+  if (!file.exists) file.create();
+  return file.open(FileMode.ReadWrite);
+}
+
 export const expoFilesAdapter: FilesAdapter = {
   temporaryDirectory: () => pathFromFileUri(Paths.cache.uri),
 
   directoryExists: async (path) => isDirectory(path) === true,
 
-  createDirectory: async (path) =>
-    new Directory(fileUriFromPath(path)).create({ intermediates: false }),
+  createDirectory: async (path, options = {}) =>
+    new Directory(fileUriFromPath(path)).create({
+      intermediates: false,
+      idempotent: options.idempotent === true,
+    }),
 
   fileExists: async (path) => isDirectory(path) === false,
 
-  async download(url, path, { onProgress, signal }) {
-    if (signal.aborted) throw abortReason(signal);
-    let settled = false;
-    const task = createDownloadResumable(url, fileUriFromPath(path), {}, (progress) => {
-      // -1 when the answer states no length; passed on as a value ≤ 0.
-      if (!settled) onProgress(progress.totalBytesWritten, progress.totalBytesExpectedToWrite);
-    });
-    const cancel = (): void => void task.cancelAsync().catch(() => {});
-    signal.addEventListener('abort', cancel);
-    try {
-      const result = await task.downloadAsync();
-      // A cancelled task resolves with nothing.
-      if (signal.aborted || result === undefined) throw abortReason(signal);
-      if (result.status < 200 || result.status > 299) throw new HttpStatusError(result.status);
-      return { status: result.status };
-    } catch (error) {
-      await deleteIfThere(path).catch(() => {});
-      throw error;
-    } finally {
-      settled = true;
-      signal.removeEventListener('abort', cancel);
-    }
+  async openWriter(path): Promise<PositionalWriter> {
+    const file = new File(fileUriFromPath(path));
+    let handle = openHandle(file);
+    let closed = false;
+    return {
+      async write(bytes, at) {
+        handle.offset = at;
+        handle.writeBytes(bytes);
+      },
+      async clear() {
+        handle.close();
+        file.delete();
+        handle = openHandle(file);
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        handle.close();
+      },
+    };
+  },
+
+  async fileSize(path) {
+    if (isDirectory(path) !== false) return null;
+    return new File(fileUriFromPath(path)).size;
+  },
+
+  async readText(path) {
+    if (isDirectory(path) !== false) return null;
+    return new File(fileUriFromPath(path)).text();
+  },
+
+  async writeText(path, text) {
+    const file = new File(fileUriFromPath(path));
+    if (!file.exists) file.create();
+    file.write(text);
+  },
+
+  async listFiles(folder) {
+    if (isDirectory(folder) !== true) return [];
+    return new Directory(fileUriFromPath(folder))
+      .list()
+      .filter((entry) => entry instanceof File)
+      .map((entry) => entry.name)
+      .sort();
   },
 
   async move(from, to) {

@@ -1,14 +1,11 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createWebFilesAdapter, MemoryVolume, openBrowserVolume } from './files.web';
-import { HttpStatusError } from './http';
+import { startTransfer } from '../transfer/transfer';
 import { nodeFetch } from '../testing/node_fetch';
-
-// Node's own, which its fetch accepts (the React Native setup installs a polyfill).
-const AbortController = (
-  globalThis as unknown as { NodeAbortController: typeof globalThis.AbortController }
-).NodeAbortController;
+import { systemClock } from './clock';
+import { createWebFilesAdapter, MemoryVolume, openBrowserVolume } from './files.web';
+import { FetchHttpClient } from './http';
 
 const BODY = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
 const FOLDER = '/cache/velro_video_downloader';
@@ -16,21 +13,27 @@ const FOLDER = '/cache/velro_video_downloader';
 let server: Server;
 let origin: string;
 
-function send(res: ServerResponse, withLength: boolean, breakOff: 'none' | 'drop' | 'stall') {
-  res.writeHead(200, withLength ? { 'Content-Length': BODY.length } : {});
+function send(res: ServerResponse) {
+  res.writeHead(200, { 'Content-Length': BODY.length });
   const half = BODY.length / 2;
   res.write(BODY.subarray(0, half));
-  if (breakOff === 'drop') setTimeout(() => res.destroy(), 20);
-  else if (breakOff === 'none') setTimeout(() => res.end(BODY.subarray(half)), 20);
+  setTimeout(() => res.end(BODY.subarray(half)), 20);
 }
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = req.url ?? '/';
-    if (path === '/clip') send(res, true, 'none');
-    else if (path === '/nolength') send(res, false, 'none');
-    else if (path === '/drop') send(res, true, 'drop');
-    else if (path === '/stall') send(res, true, 'stall');
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    if (path === '/ranged' && range !== null) {
+      const start = Number(range[1]);
+      const end = range[2] === '' ? BODY.length - 1 : Number(range[2]);
+      res.writeHead(206, {
+        'Content-Range': `bytes ${start}-${end}/${BODY.length}`,
+        'Content-Length': end - start + 1,
+      });
+      // Later chunks answer first, so their pieces land before the earlier ones.
+      setTimeout(() => res.end(BODY.subarray(start, end + 1)), Math.max(0, 40 - start / 4000));
+    } else if (path === '/clip') send(res);
     else {
       res.writeHead(Number(path.slice(1)) || 404);
       res.end('no');
@@ -46,10 +49,7 @@ afterAll(async () => {
 });
 
 async function adapterWithFolder() {
-  const files = createWebFilesAdapter({
-    openVolume: async () => new MemoryVolume([['cache']]),
-    fetch: nodeFetch,
-  });
+  const files = createWebFilesAdapter({ openVolume: async () => new MemoryVolume([['cache']]) });
   await files.createDirectory(FOLDER);
   return files;
 }
@@ -58,97 +58,56 @@ async function bytesOf(blob: Blob): Promise<Buffer> {
   return Buffer.from(await blob.arrayBuffer());
 }
 
-describe('download', () => {
+describe('the engine over the browser adapter', () => {
   it.each([
-    ['with a length', '/clip', BODY.length],
-    ['without a length', '/nolength', -1],
-  ])('streams the whole body %s, with progress from the bytes read', async (_, path, total) => {
+    ['over ranges, pieces written out of order', '/ranged'],
+    ['from one stream', '/clip'],
+  ])('gives the whole file %s', async (_name, path) => {
     const files = await adapterWithFolder();
-    const progress: [number, number][] = [];
-    const result = await files.download(origin + path, FOLDER + '/a.mp4', {
-      signal: new AbortController().signal,
-      onProgress: (received, reported) => progress.push([received, reported]),
+    const transfer = startTransfer({
+      url: origin + path,
+      partPath: FOLDER + '/.part-1',
+      get: new FetchHttpClient(nodeFetch).getStream,
+      files,
+      clock: systemClock,
+      connections: 4,
+      chunkBytes: 64 * 1024,
     });
-
-    expect(result).toEqual({ status: 200 });
-    expect((await bytesOf(await files.readFile(FOLDER + '/a.mp4'))).equals(BODY)).toBe(true);
-    expect(progress.length).toBeGreaterThan(1);
-    expect(progress.every(([, reported]) => reported === total)).toBe(true);
-    const received = progress.map(([bytes]) => bytes);
-    expect(received).toEqual([...received].sort((a, b) => a - b));
-    expect(received[received.length - 1]).toBe(BODY.length);
+    expect(await transfer.done).toEqual({ kind: 'done', total: BODY.length });
+    expect((await bytesOf(await files.readFile(FOLDER + '/.part-1'))).equals(BODY)).toBe(true);
+    expect(await files.listFiles(FOLDER)).toEqual(['.part-1']);
   });
 
-  it.each([404, 500, 302])('rejects a %i answer and leaves no file', async (status) => {
+  it('keeps small text files', async () => {
     const files = await adapterWithFolder();
-    const attempt = files.download(origin + '/' + status, FOLDER + '/a.mp4', {
-      signal: new AbortController().signal,
-      onProgress: () => {},
-    });
-
-    await expect(attempt).rejects.toEqual(new HttpStatusError(status));
-    expect(await files.fileExists(FOLDER + '/a.mp4')).toBe(false);
-  });
-
-  it('rejects a body cut off half-way and deletes the partial file', async () => {
-    const files = await adapterWithFolder();
-    const attempt = files.download(origin + '/drop', FOLDER + '/a.mp4', {
-      signal: new AbortController().signal,
-      onProgress: () => {},
-    });
-
-    await expect(attempt).rejects.toThrow();
-    expect(await files.fileExists(FOLDER + '/a.mp4')).toBe(false);
-  });
-
-  it("rejects with the signal's reason when aborted mid-body, leaving no file", async () => {
-    const files = await adapterWithFolder();
-    const controller = new AbortController();
-    const reason = new Error('idle for too long');
-    const attempt = files.download(origin + '/stall', FOLDER + '/a.mp4', {
-      signal: controller.signal,
-      onProgress: () => controller.abort(reason),
-    });
-
-    await expect(attempt).rejects.toBe(reason);
-    expect(await files.fileExists(FOLDER + '/a.mp4')).toBe(false);
-  });
-
-  it('fails when the folder was never created', async () => {
-    const files = createWebFilesAdapter({
-      openVolume: async () => new MemoryVolume([['cache']]),
-      fetch: nodeFetch,
-    });
-    const attempt = files.download(origin + '/clip', FOLDER + '/a.mp4', {
-      signal: new AbortController().signal,
-      onProgress: () => {},
-    });
-
-    await expect(attempt).rejects.toThrow('No such directory: ' + FOLDER);
+    expect(await files.readText(FOLDER + '/s')).toBeNull();
+    await files.writeText(FOLDER + '/s', 'état');
+    expect(await files.readText(FOLDER + '/s')).toBe('état');
+    expect(await files.fileSize(FOLDER + '/s')).toBe(5);
   });
 });
 
 describe('paths', () => {
   it('creates one directory level only, under the temporary directory', async () => {
-    const files = createWebFilesAdapter({
-      openVolume: async () => new MemoryVolume([['cache']]),
-      fetch: nodeFetch,
-    });
+    const files = createWebFilesAdapter({ openVolume: async () => new MemoryVolume([['cache']]) });
 
     expect(files.temporaryDirectory()).toBe('/cache');
     expect(await files.directoryExists('/cache')).toBe(true);
     await expect(files.createDirectory('/cache/a/b')).rejects.toThrow('No such directory');
     await files.createDirectory('/cache/a');
     expect(await files.directoryExists('/cache/a/')).toBe(true);
+    // As on Android: a second creation fails unless it may find the folder there.
+    await expect(files.createDirectory('/cache/a')).rejects.toThrow('exists');
+    await files.createDirectory('/cache/a', { idempotent: true });
   });
 
   it('moves a file without replacing an existing one; deleting a missing file is fine', async () => {
     const files = await adapterWithFolder();
-    const download = (name: string) =>
-      files.download(origin + '/clip', FOLDER + '/' + name, {
-        signal: new AbortController().signal,
-        onProgress: () => {},
-      });
+    const download = async (name: string) => {
+      const writer = await files.openWriter(FOLDER + '/' + name);
+      await writer.write(BODY, 0);
+      await writer.close();
+    };
     await download('.part-1');
     await download('taken.mp4');
 
@@ -176,7 +135,7 @@ describe('without the origin-private file system', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
       const volume = await openBrowserVolume(getRoot);
-      const files = createWebFilesAdapter({ openVolume: async () => volume, fetch: nodeFetch });
+      const files = createWebFilesAdapter({ openVolume: async () => volume });
 
       expect(await files.directoryExists('/cache')).toBe(true);
       await files.createDirectory(FOLDER);

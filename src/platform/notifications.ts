@@ -1,6 +1,7 @@
 import notifee, {
   AndroidChannel,
   AndroidDefaults,
+  AndroidForegroundServiceType,
   AndroidImportance,
   Notification,
 } from 'react-native-notify-kit';
@@ -50,12 +51,23 @@ export interface LocalNotification {
   payload?: string;
 }
 
+export interface DisplayOptions {
+  /**
+   * Post it as the notification of the app's foreground service (Android type "dataSync"),
+   * starting the service if it is not running, so downloads go on when the app leaves the
+   * screen. Only one notification holds the service; posting another moves it there.
+   */
+  foregroundService?: boolean;
+}
+
 export interface NotificationsAdapter {
   initialize(defaultSmallIcon: string): Promise<void>;
   /** Creates the channel if it does not exist; an existing channel keeps its settings. */
   createChannel(channel: NotificationChannelSpec): Promise<void>;
-  display(notification: LocalNotification): Promise<void>;
+  display(notification: LocalNotification, options?: DisplayOptions): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** Stops the foreground service (its notification goes with it). */
+  stopForegroundService(): Promise<void>;
 }
 
 // The library stops at HIGH (4) and rejects Android's "max" (5), so max becomes HIGH.
@@ -104,6 +116,7 @@ function toNotifyKitNotification(
   notification: LocalNotification,
   defaultSmallIcon: string | undefined,
   nowMs: number,
+  foregroundService = false,
 ): Notification {
   const smallIcon = notification.smallIcon ?? defaultSmallIcon;
   return {
@@ -122,9 +135,21 @@ function toNotifyKitNotification(
       showTimestamp: notification.showWhen,
       timestamp: nowMs,
       ...(notification.progress !== undefined ? { progress: { ...notification.progress } } : {}),
+      ...(foregroundService
+        ? {
+            asForegroundService: true,
+            foregroundServiceTypes: [
+              AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC,
+            ],
+          }
+        : {}),
     },
   };
 }
+
+// The service's task: it only keeps the process in the foreground, so it waits until the
+// service is stopped (which ends the task from the native side).
+const keepRunning = (): Promise<void> => new Promise<void>(() => {});
 
 /**
  * The notify-kit adapter. Its requests run one after another: the library builds each
@@ -143,8 +168,10 @@ export function createNotifyKitAdapter(clock: Pick<Clock, 'nowMicros'> = systemC
 
   const adapter: NotificationsAdapter = {
     async initialize(icon) {
-      // The library sets itself up when the app starts; only the default icon is ours.
+      // The library sets itself up when the app starts; the default icon and the foreground
+      // service's task are ours (the task must be registered before a post asks for it).
       defaultSmallIcon = icon;
+      notifee.registerForegroundService(keepRunning);
     },
     createChannel(channel) {
       // Create-if-not-exists: for an existing channel Android keeps the user's sound,
@@ -153,16 +180,24 @@ export function createNotifyKitAdapter(clock: Pick<Clock, 'nowMicros'> = systemC
         await notifee.createChannel(toAndroidChannel(channel));
       });
     },
-    display(notification) {
+    display(notification, options = {}) {
       return inTurn(async () => {
         const nowMs = Math.floor(clock.nowMicros() / 1000);
         await notifee.displayNotification(
-          toNotifyKitNotification(notification, defaultSmallIcon, nowMs),
+          toNotifyKitNotification(
+            notification,
+            defaultSmallIcon,
+            nowMs,
+            options.foregroundService === true,
+          ),
         );
       });
     },
     cancel(id) {
       return inTurn(() => notifee.cancelNotification(String(id)));
+    },
+    stopForegroundService() {
+      return inTurn(() => notifee.stopForegroundService());
     },
   };
   return adapter;

@@ -41,6 +41,8 @@ export function createBrowserNotificationsAdapter(): NotificationsAdapter {
       shown.delete(id);
       note?.close();
     },
+    // A page has no foreground service: it runs while its tab is open.
+    async stopForegroundService() {},
   };
 }
 

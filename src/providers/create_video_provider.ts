@@ -6,6 +6,7 @@ import { systemClock } from '../platform/clock';
 import { expoFilesAdapter } from '../platform/files';
 import { expoGallery } from '../platform/gallery';
 import { FetchHttpClient } from '../platform/http';
+import { streamingFetch } from '../platform/streaming_fetch';
 import { androidPermissions } from '../platform/permissions';
 import { asyncStoragePreferences } from '../platform/preferences';
 import { VideoProvider } from './video_provider';
@@ -14,7 +15,7 @@ import { VideoProvider } from './video_provider';
 export function createVideoProvider(): VideoProvider {
   return new VideoProvider({
     service: { baseUrl: serviceBaseUrl(), host: serviceHost, key: serviceKey },
-    http: new FetchHttpClient(),
+    http: new FetchHttpClient(undefined, streamingFetch),
     files: expoFilesAdapter,
     gallery: expoGallery,
     preferences: asyncStoragePreferences,

@@ -1,6 +1,11 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { logd } from '../core/public_functions';
-import { downloadFolderName, videoSiteMainDomain, videoSiteShortDomain } from '../core/settings';
+import {
+  downloadConnections,
+  downloadFolderName,
+  videoSiteMainDomain,
+  videoSiteShortDomain,
+} from '../core/settings';
 import { toastColors, type ShowToast } from '../core/toast';
 import { parseJson, stringifyJson, type JsonValue } from '../models/json_value';
 import { VideoModel } from '../models/video_model';
@@ -11,8 +16,11 @@ import type { GalleryAdapter } from '../platform/gallery';
 import type { HttpClient } from '../platform/http';
 import type { PermissionsAdapter } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
+import { startTransfer, type TransferOutcome } from '../transfer/transfer';
+import type { SavedTransfer } from '../transfer/transfer_state';
+import { DownloadBoard } from './download_board';
 import { uniqueFileName } from './file_names';
-import { RunningDownloads } from './running_downloads';
+import { PART_PREFIX, sweepLeftovers } from './leftover_partials';
 
 /** The notification calls a download makes. */
 export interface DownloadNotifications {
@@ -20,6 +28,8 @@ export interface DownloadNotifications {
   updateProgressNotification(id: number, total: number, received: number): Promise<void>;
   cancelProgressNotification(id: number): Promise<void>;
   onCompleteDownload(body: string, id: number): Promise<void>;
+  /** The download of this id has ended, whatever the outcome (keeps the app running till then). */
+  downloadEnded(id: number): Promise<void>;
 }
 
 /** The ad call made after a successful download. */
@@ -58,14 +68,12 @@ const RATE_WINDOW_MICROS = 60_000_000;
 const RATE_LIMIT = 5;
 const RATE_TIMER_MS = 5_000;
 const SERVICE_TIMEOUT_MS = 30_000;
-/** A transfer that receives nothing for this long fails. */
-export const TRANSFER_IDLE_TIMEOUT_MS = 60_000;
 
-class TransferTimeoutError extends Error {
-  constructor() {
-    super('The transfer timed out: no data arrived for ' + TRANSFER_IDLE_TIMEOUT_MS / 1000 + ' s');
-    this.name = 'TransferTimeoutError';
-  }
+/** A resumed download's saved transfer and the partial file it belongs to. */
+interface ResumeFrom {
+  saved: SavedTransfer;
+  partPath: string;
+  notificationId: number;
 }
 
 function escapeRegExp(text: string): string {
@@ -82,8 +90,6 @@ export class VideoProvider extends ChangeNotifier {
   _rateLimitTimer: unknown = null;
   isBusy: boolean;
   downloadedVideos: VideoModel[];
-  /** The downloads in progress, observable on their own (they change many times a second). */
-  readonly runningDownloads: RunningDownloads;
 
   private readonly _deps: VideoProviderDeps;
   /** Settles when the stored list has been read (or found absent or unreadable). */
@@ -99,6 +105,14 @@ export class VideoProvider extends ChangeNotifier {
   private readonly _reservedPaths = new Set<string>();
   private _partCounter = 0;
 
+  /**
+   * The running, paused and restored downloads, keyed by notification id, for the download
+   * manager: observe it (it is a ChangeNotifier) and read `rows`.
+   */
+  readonly downloads = new DownloadBoard();
+  /** Settles once the partial files of an earlier run have been deleted or offered for resume. */
+  readonly leftoversChecked: Promise<void>;
+
   constructor(deps: VideoProviderDeps) {
     super();
     this._deps = deps;
@@ -107,7 +121,6 @@ export class VideoProvider extends ChangeNotifier {
     this._httpClient = deps.http;
     this._requestTimestamps = [];
     this.downloadedVideos = [];
-    this.runningDownloads = new RunningDownloads(() => deps.clock.nowMicros() / 1000);
     this._loaded = this._loadCachedVideos()
       .catch((error: unknown) => {
         console.log('Unhandled error: ' + String(error));
@@ -116,6 +129,9 @@ export class VideoProvider extends ChangeNotifier {
         this._loadSettled = true;
       });
     this._startRateLimitTimer();
+    this.leftoversChecked = this._restoreLeftovers().catch((error: unknown) => {
+      console.log('Unhandled error: ' + String(error));
+    });
   }
 
   // ---- Request gate ----
@@ -263,20 +279,118 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   async downloadVideo(fileUrl: string, title: string, link: string): Promise<void> {
+    await this._download(fileUrl, title, link, null);
+  }
+
+  /** Pauses a running download; its partial file and state stay for `resumeDownload`. */
+  async pauseDownload(id: number): Promise<void> {
+    await this.downloads.entry(id)?.transfer?.pause();
+  }
+
+  /**
+   * Resumes a paused download: one paused in this run goes on where it stopped; one left by
+   * an earlier run starts a new download from its partial file (through ranges).
+   */
+  async resumeDownload(id: number): Promise<void> {
+    const entry = this.downloads.entry(id);
+    if (entry === undefined) return;
+    if (entry.transfer !== null) {
+      entry.transfer.resume();
+      return;
+    }
+    if (entry.saved === null || entry.row.state !== 'paused') return;
+    const { state, partPath } = entry.saved;
+    this.downloads.remove(id);
+    const resume: ResumeFrom = { saved: state, partPath, notificationId: id };
+    await this._download(state.url, entry.row.title, entry.row.link, resume);
+  }
+
+  /**
+   * Cancels a download: its connections stop, its partial file is deleted, its notification
+   * cancelled, and a record with status "Download cancelled" is stored.
+   */
+  async cancelDownload(id: number): Promise<void> {
+    const entry = this.downloads.entry(id);
+    if (entry === undefined) return;
+    if (entry.transfer !== null) {
+      await entry.transfer.cancel();
+      return;
+    }
+    // A restored row: nothing runs; its files go and it leaves a cancelled record.
+    this.downloads.remove(id);
+    if (entry.saved !== null) await this._deleteSaved(entry.saved.partPath);
+    const record = new VideoModel();
+    record.title = entry.row.title;
+    record.videoUrl = entry.row.link;
+    record.downloadStatus = 'Download cancelled';
+    console.log('Download cancelled for ID: ' + id);
+    this.downloadedVideos.push(record);
+    await this._cacheVideos();
+    this.notifyListeners();
+  }
+
+  /** For a row whose link expired: drops the row and asks the service again for the link. */
+  async retryDownload(id: number): Promise<void> {
+    const row = this.downloads.get(id);
+    if (row === undefined || row.state !== 'expired') return;
+    this.downloads.remove(id);
+    await this.fetchData(row.link);
+  }
+
+  private async _deleteSaved(partPath: string): Promise<void> {
+    await this._deps.files.deleteFile(partPath).catch(() => {});
+    await this._deps.files.deleteFile(partPath + '.state').catch(() => {});
+  }
+
+  /** Partial files of an earlier run: deleted, or shown as paused (or expired) rows. */
+  private async _restoreLeftovers(): Promise<void> {
+    const { files } = this._deps;
+    const folder = files.temporaryDirectory() + '/' + downloadFolderName;
+    const leftovers = await sweepLeftovers(folder, files, this._httpClient.getStream);
+    for (const { partPath, saved, status } of leftovers) {
+      const id = Number(saved.meta.notificationId);
+      if (!Number.isSafeInteger(id) || this.downloads.get(id) !== undefined) {
+        await this._deleteSaved(partPath);
+        continue;
+      }
+      const received = saved.chunks.reduce((sum, c) => sum + (c.next - c.start), 0);
+      this.downloads.put({
+        row: {
+          id,
+          title: String(saved.meta.title ?? 'videoplayback'),
+          link: String(saved.meta.link ?? ''),
+          received,
+          total: saved.identity.total,
+          state: status === 'expired' ? 'expired' : 'paused',
+          restored: true,
+        },
+        transfer: null,
+        saved: status === 'expired' ? null : { state: saved, partPath },
+      });
+    }
+  }
+
+  private async _download(
+    fileUrl: string,
+    title: string,
+    link: string,
+    resume: ResumeFrom | null,
+  ): Promise<void> {
     const { files, gallery, notifications } = this._deps;
     const record = new VideoModel();
     console.log('Downloading video...');
-    const notificationId = this.generateNotificationId();
+    let notificationId = resume?.notificationId ?? this.generateNotificationId();
+    // The id keys the download's controls, so a running download's id is not given twice.
+    while (resume === null && this.downloads.get(notificationId) !== undefined)
+      notificationId = this.generateNotificationId();
     this.statusText = 'Starting Download!';
     record.title = title;
     record.videoUrl = link;
     this._briefToast('Started Downloading!');
     console.log('Notification ID: ' + notificationId);
-    this.runningDownloads.start(notificationId, title);
     let lastReported = 0;
 
     const onProgress = (received: number, total: number): void => {
-      this.runningDownloads.progress(notificationId, received, total);
       if (total <= 0) return;
       const percentage = Math.trunc((received / total) * 100);
       if (percentage === lastReported || percentage > 100) return;
@@ -290,28 +404,45 @@ export class VideoProvider extends ChangeNotifier {
     try {
       await notifications.showProgressNotification(title, notificationId);
       const folder = files.temporaryDirectory() + '/' + downloadFolderName;
-      if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
-      const status = await this._transfer(fileUrl, folder, onProgress, async (partPath) => {
-        this.statusText = 'Downloading!';
-        const outputPath = await this._reserveOutputPath(folder, title);
-        try {
-          await files.move(partPath, outputPath);
-        } finally {
-          this._reservedPaths.delete(outputPath);
-        }
-        record.localPath = outputPath;
+      // Idempotent: two downloads may find the folder missing at once.
+      if (!(await files.directoryExists(folder)))
+        await files.createDirectory(folder, { idempotent: true });
+      const outcome = await this._transfer(fileUrl, folder, onProgress, resume, {
+        id: notificationId,
+        title,
+        link,
       });
-      if (status !== 200) {
-        this.statusText = 'Download Failed!';
-        record.downloadStatus = 'Download Failed!';
-        this._briefToast('Download failed! Try Again!');
-      } else {
-        const outputPath = record.localPath as string;
-        const saved = await gallery.saveVideo(outputPath);
-        if (!saved) throw new Error('The gallery did not save the video');
-        await this._completeDownload(record, title, notificationId, outputPath);
-        console.log('Downloading video...');
-        console.log('Video downloaded successfully');
+      switch (outcome.kind) {
+        case 'refused':
+          this.statusText = 'Download Failed!';
+          record.downloadStatus = 'Download Failed!';
+          this._briefToast('Download failed! Try Again!');
+          break;
+        case 'cancelled':
+          console.log('Download cancelled for ID: ' + notificationId);
+          this.statusText = 'Download cancelled';
+          record.downloadStatus = 'Download cancelled';
+          await notifications.cancelProgressNotification(notificationId).catch(() => {});
+          break;
+        case 'expired':
+        case 'failed':
+          throw outcome.error;
+        case 'done': {
+          this.statusText = 'Downloading!';
+          const outputPath = await this._reserveOutputPath(folder, title);
+          try {
+            await files.move(outcome.partPath, outputPath);
+          } finally {
+            this._reservedPaths.delete(outputPath);
+          }
+          record.localPath = outputPath;
+          const saved = await gallery.saveVideo(outputPath);
+          if (!saved) throw new Error('The gallery did not save the video');
+          await this._completeDownload(record, title, notificationId, outputPath);
+          console.log('Downloading video...');
+          console.log('Video downloaded successfully');
+          break;
+        }
       }
       this.notifyListeners();
     } catch (error) {
@@ -321,69 +452,69 @@ export class VideoProvider extends ChangeNotifier {
       this._briefToast('Download failed! Try Again!');
       this.notifyListeners();
     }
+    await notifications.downloadEnded(notificationId).catch(() => {});
     logd('ADDED');
     this.downloadedVideos.push(record);
-    try {
-      await this._cacheVideos();
-      this.notifyListeners();
-    } finally {
-      // After the record is listed, so the download never vanishes from the screen.
-      this.runningDownloads.finish(notificationId);
-    }
+    await this._cacheVideos();
+    this.notifyListeners();
   }
 
   /**
-   * Streams the file into a partial name inside the folder; on status 200 hands the partial
-   * file to `keep`, otherwise deletes it. A transfer silent for too long is aborted.
+   * Runs the transfer engine into a partial file inside the folder, with a row on the
+   * download board while it runs. Only a "done" outcome leaves a file (the partial one).
    */
   private async _transfer(
     fileUrl: string,
     folder: string,
     onProgress: (received: number, total: number) => void,
-    keep: (partPath: string) => Promise<void>,
-  ): Promise<number> {
+    resume: ResumeFrom | null,
+    row: { id: number; title: string; link: string },
+  ): Promise<
+    | (TransferOutcome & { kind: Exclude<TransferOutcome['kind'], 'done'> })
+    | { kind: 'done'; partPath: string }
+  > {
     const { files, clock } = this._deps;
     // A relative or empty address would be resolved against the app's own origin in a browser.
     if (!/^https?:\/\/[^/?#]+/i.test(fileUrl)) {
       throw new Error('Not a web address: "' + fileUrl + '"');
     }
     this._partCounter += 1;
-    const partPath = folder + '/.part-' + clock.nowMicros() + '-' + this._partCounter;
-    const controller = new AbortController();
-    let timedOut = false;
-    let idleTimer: unknown = null;
-    const armIdleTimer = () => {
-      if (idleTimer !== null) clock.clearTimeout(idleTimer);
-      idleTimer = clock.setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, TRANSFER_IDLE_TIMEOUT_MS);
-    };
-    let kept = false;
+    const partPath =
+      resume?.partPath ?? folder + '/' + PART_PREFIX + clock.nowMicros() + '-' + this._partCounter;
+    const board = this.downloads;
+    const transfer = startTransfer({
+      url: fileUrl,
+      partPath,
+      get: this._httpClient.getStream,
+      files,
+      clock,
+      connections: downloadConnections,
+      saved: resume?.saved,
+      meta: { title: row.title, link: row.link, notificationId: row.id },
+      onProgress: (received, total) => {
+        board.update(row.id, { received, total });
+        onProgress(received, total);
+      },
+      onStateChange: (state) => {
+        if (state !== 'ended') board.update(row.id, { state });
+      },
+    });
+    board.put({
+      row: {
+        ...row,
+        received: transfer.received,
+        total: transfer.total,
+        state: 'running',
+        restored: false,
+      },
+      transfer,
+      saved: null,
+    });
     try {
-      armIdleTimer();
-      const { status } = await files
-        .download(fileUrl, partPath, {
-          signal: controller.signal,
-          onProgress: (received, total) => {
-            armIdleTimer();
-            onProgress(received, total);
-          },
-        })
-        .catch((error: unknown) => {
-          // Facilities report an abort in their own words; the time-out is the real cause.
-          throw timedOut ? new TransferTimeoutError() : error;
-        });
-      clock.clearTimeout(idleTimer);
-      idleTimer = null;
-      if (status === 200) {
-        await keep(partPath);
-        kept = true;
-      }
-      return status;
+      const outcome = await transfer.done;
+      return outcome.kind === 'done' ? { kind: 'done', partPath } : outcome;
     } finally {
-      if (idleTimer !== null) clock.clearTimeout(idleTimer);
-      if (!kept) await files.deleteFile(partPath).catch(() => {});
+      board.remove(row.id);
     }
   }
 
@@ -424,17 +555,6 @@ export class VideoProvider extends ChangeNotifier {
       console.log('DEBUG: Failed to show interstitial ad after video download: ' + String(error));
     }
   }
-
-  // TEMPORARY until the transfer engine is merged: its coordinator methods replace these.
-  async pauseDownload(id: number): Promise<void> {
-    this.runningDownloads.setState(id, 'paused');
-  }
-
-  async resumeDownload(id: number): Promise<void> {
-    this.runningDownloads.setState(id, 'running');
-  }
-
-  async cancelDownload(_id: number): Promise<void> {}
 
   /** The pipeline's short notices: black at 54 %, one second. */
   private _briefToast(text: string): void {

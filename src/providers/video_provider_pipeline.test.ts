@@ -103,6 +103,7 @@ describe('a usable answer', () => {
     expect(rest.slice(updates.length)).toEqual([
       ['cancel', id],
       ['complete', 'Stand-in clip clipA', id],
+      ['ended', id],
     ]);
 
     const lines = fixture.lines();
@@ -143,12 +144,14 @@ describe('a usable answer', () => {
   });
 
   it('posts no progress when the answer states no length', async () => {
-    await fixture.provider.fetchData('https://youtu.be/clipC-nolength');
+    // With ranges the total comes from Content-Range; only a plain stream can lack it.
+    await fixture.provider.fetchData('https://youtu.be/clipC-nolength-noranges');
     await recordsStored(1);
     expect(fixture.notifications.calls.map((call) => call[0])).toEqual([
       'show',
       'cancel',
       'complete',
+      'ended',
     ]);
     expect(fixture.provider.downloadedVideos[0].downloadStatus).toBe('Download successful!');
   });
@@ -322,20 +325,24 @@ describe('transfer and save failures', () => {
     expect(fixture.lines().filter((line) => line.startsWith('Errorrr: '))).toHaveLength(1);
   });
 
-  it('fails a transfer that stalls for a minute', async () => {
+  it('retries a stalled transfer, then fails once nothing arrived for two minutes', async () => {
     const { provider, clock } = fixture;
     await provider.fetchData('https://youtu.be/x-stall');
-    // Let the first half of the body arrive, then let the idle minute pass.
-    for (let i = 0; i < 200 && !fixture.lines().some((l) => l.startsWith('Progress: ')); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    // Each connection silent for 30 s is retried from its first unwritten byte; the
+    // download fails only after two minutes without a byte over all of them.
+    for (let i = 0; i < 200 && provider.downloadedVideos.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      clock.advance(10_000);
     }
-    clock.advance(59_000);
-    expect(provider.downloadedVideos).toEqual([]);
-    clock.advance(1_000);
     await recordsStored(1);
     expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
     expect(folderFiles()).toEqual([]);
-    expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toContain('timed out');
+    expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toBe(
+      'Errorrr: TransferTimeoutError: The transfer timed out: no data arrived for 120 s',
+    );
+    const media = standIn.requests.filter((r) => r.path.startsWith('/media/x-stall'));
+    expect(media.length).toBeGreaterThan(2);
+    expect(media.slice(1).every((r) => r.headers['if-range'] !== undefined)).toBe(true);
   });
 
   it('fails the download when the completion notification cannot be posted', async () => {

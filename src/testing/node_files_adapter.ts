@@ -1,15 +1,21 @@
-import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { pipeline } from 'node:stream/promises';
 
-import type { DownloadOptions, FilesAdapter } from '../platform/files';
-import { nodeFetch } from './node_fetch';
+import type { CreateDirectoryOptions, FilesAdapter } from '../platform/files';
+import type { PositionalWriter } from '../transfer/transfer_ports';
 
-/** The files facility over a real folder on disk and real HTTP, for tests. */
+function hasCode(error: unknown, code: string): boolean {
+  return (error as { code?: unknown } | null)?.code === code;
+}
+
+/**
+ * The files facility over a real folder on disk, for tests. It behaves as the Android adapter
+ * does where that matters: creating an existing folder throws unless asked to be idempotent.
+ */
 export class NodeFilesAdapter implements FilesAdapter {
+  /** Every writer currently open, so a test can see that none is left. */
+  readonly openWriters = new Set<string>();
+
   constructor(readonly root: string) {}
 
   temporaryDirectory(): string {
@@ -20,28 +26,68 @@ export class NodeFilesAdapter implements FilesAdapter {
     return (await fs.stat(dir).catch(() => null))?.isDirectory() ?? false;
   }
 
-  async createDirectory(dir: string): Promise<void> {
-    await fs.mkdir(dir);
+  async createDirectory(dir: string, options: CreateDirectoryOptions = {}): Promise<void> {
+    try {
+      await fs.mkdir(dir);
+    } catch (error) {
+      if (!(
+        options.idempotent === true &&
+        hasCode(error, 'EEXIST') &&
+        (await this.directoryExists(dir))
+      ))
+        throw error;
+    }
   }
 
   async fileExists(file: string): Promise<boolean> {
     return (await fs.stat(file).catch(() => null))?.isFile() ?? false;
   }
 
-  async download(url: string, file: string, options: DownloadOptions): Promise<{ status: number }> {
-    const response = await nodeFetch(url, { signal: options.signal });
-    if (response.status < 200 || response.status > 299) {
-      throw new Error('Download failed with status code ' + response.status);
-    }
-    const total = Number(response.headers.get('content-length') ?? -1);
-    let received = 0;
-    const body = Readable.fromWeb(response.body as unknown as NodeReadableStream);
-    body.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      options.onProgress(received, total);
+  async openWriter(file: string): Promise<PositionalWriter> {
+    const handle = await fs.open(file, 'r+').catch((error: unknown) => {
+      if (hasCode(error, 'ENOENT')) return fs.open(file, 'w+');
+      throw error;
     });
-    await pipeline(body, createWriteStream(file), { signal: options.signal });
-    return { status: response.status };
+    this.openWriters.add(file);
+    let closed = false;
+    return {
+      write: async (bytes, at) => {
+        let done = 0;
+        while (done < bytes.byteLength) {
+          const { bytesWritten } = await handle.write(
+            bytes,
+            done,
+            bytes.byteLength - done,
+            at + done,
+          );
+          done += bytesWritten;
+        }
+      },
+      clear: () => handle.truncate(0),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        this.openWriters.delete(file);
+        await handle.close();
+      },
+    };
+  }
+
+  async fileSize(file: string): Promise<number | null> {
+    const info = await fs.stat(file).catch(() => null);
+    return info?.isFile() === true ? info.size : null;
+  }
+
+  async readText(file: string): Promise<string | null> {
+    return fs.readFile(file, 'utf8').catch(() => null);
+  }
+
+  async writeText(file: string, text: string): Promise<void> {
+    await fs.writeFile(file, text, 'utf8');
+  }
+
+  async listFiles(folder: string): Promise<string[]> {
+    return (await fs.readdir(folder).catch(() => [])).sort();
   }
 
   async move(from: string, to: string): Promise<void> {
@@ -55,6 +101,6 @@ export class NodeFilesAdapter implements FilesAdapter {
 
   /** Names of the files in a folder below the root, sorted. */
   async list(relative: string): Promise<string[]> {
-    return (await fs.readdir(path.join(this.root, relative)).catch(() => [])).sort();
+    return this.listFiles(path.join(this.root, relative));
   }
 }

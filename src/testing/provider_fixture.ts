@@ -40,6 +40,9 @@ export class RecordingNotifications implements DownloadNotifications {
   onCompleteDownload(body: string, id: number) {
     return this._record('complete', body, id);
   }
+  downloadEnded(id: number) {
+    return this._record('ended', id);
+  }
 }
 
 export class FakeGallery implements GalleryAdapter {

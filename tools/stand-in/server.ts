@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { serviceHost as appServiceHost } from '../../src/core/settings';
-import { fileSource, patternSource, pause, streamBody, type ChunkSource } from './media_stream';
+import { fileSource, pause, randomSource, streamBody, type ChunkSource } from './media_stream';
 import {
   parseMisbehaviour,
   SLOW_CHUNK_BYTES,
@@ -81,13 +81,15 @@ const SAMPLE_THUMB = 'thumb.jpg';
 const MEDIA_NAME = /^([A-Za-z0-9_-]+)\.(mp4|jpg)$/;
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'X-RapidAPI-Key, X-RapidAPI-Host, Range',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range',
+  'Access-Control-Allow-Headers': 'X-RapidAPI-Key, X-RapidAPI-Host, Range, If-Range',
+  'Access-Control-Expose-Headers':
+    'Content-Length, Content-Range, ETag, Last-Modified, Accept-Ranges',
 };
 
 interface MediaFile {
   source: ChunkSource;
   length: number;
+  etag: string;
   /** Set when the body is a byte range of a file. */
   range?: { start: number; end: number; size: number };
 }
@@ -197,34 +199,69 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
     res.end(text);
   }
 
+  /** Media requests seen per name, and body bytes sent per name (for the per-name modes). */
+  const mediaRequests = new Map<string, number>();
+  const mediaBytesSent = new Map<string, number>();
+
+  /** The whole file of a media name, in the version this request sees. */
+  async function wholeMedia(
+    name: string,
+    url: URL,
+    m: Misbehaviour,
+    version: number,
+  ): Promise<{
+    size: number;
+    etag: string;
+    slice(start: number, end: number): ChunkSource;
+  } | null> {
+    let size: number | null = null;
+    if (name === 'big') {
+      const bytes = url.searchParams.get('bytes') ?? '';
+      if (/^\d{1,13}$/.test(bytes)) size = Number(bytes);
+    } else if (MEDIA_NAME.exec(name)?.[2] === 'mp4' && m.bigBytes !== null) size = m.bigBytes;
+    if (size !== null) {
+      const bytes = size;
+      return {
+        size: bytes,
+        etag: `"gen-${bytes}-v${version}"`,
+        slice: (start, end) => randomSource(start, end, version),
+      };
+    }
+    const match = MEDIA_NAME.exec(name);
+    if (match === null) return null;
+    const path = await clipPath(match[1], match[2]);
+    const info = path === null ? null : await stat(path).catch(() => null);
+    if (path === null || info === null || !info.isFile()) return null;
+    // A clip from disk has one body; its versions differ in the ETag only.
+    return {
+      size: info.size,
+      etag: `"${info.size}-${Math.trunc(info.mtimeMs)}-v${version}"`,
+      slice: (start, end) => fileSource(path, start, end),
+    };
+  }
+
   async function mediaFile(
     req: IncomingMessage,
     name: string,
     url: URL,
     m: Misbehaviour,
+    version: number,
   ): Promise<MediaFile | null> {
-    if (name === 'big') {
-      const bytes = url.searchParams.get('bytes') ?? '';
-      if (!/^\d{1,13}$/.test(bytes)) return null;
-      return { source: patternSource(Number(bytes)), length: Number(bytes) };
-    }
-    const match = MEDIA_NAME.exec(name);
-    if (match === null) return null;
-    if (match[2] === 'mp4' && m.bigBytes !== null)
-      return { source: patternSource(m.bigBytes), length: m.bigBytes };
-    const path = await clipPath(match[1], match[2]);
-    const size = path === null ? null : await fileSize(path);
-    if (path === null || size === null) return null;
-    const plain =
-      m.mediaStatus === 200 && !m.noLength && !m.drop && !m.stall && req.method === 'GET';
-    const range = plain ? byteRange(headerText(req.headers.range), size) : null;
+    const whole = await wholeMedia(name, url, m, version);
+    if (whole === null) return null;
+    const { size, etag } = whole;
+    const ifRange = headerText(req.headers['if-range']);
+    const rangesServed = m.mediaStatus === 200 && !m.noRanges && req.method === 'GET';
+    const current = ifRange === undefined || ifRange === etag;
+    const range = rangesServed && current ? byteRange(headerText(req.headers.range), size) : null;
     if (range !== null)
       return {
-        source: fileSource(path, range.start, range.end),
+        source: whole.slice(range.start, range.end),
         length: range.end - range.start + 1,
+        etag,
         range: { ...range, size },
       };
-    return { source: fileSource(path, 0, Math.max(0, size - 1)), length: size };
+    return { source: whole.slice(0, Math.max(0, size - 1)), length: size, etag };
   }
 
   async function answerMedia(req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -234,14 +271,19 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
       res.writeHead(m.mediaStatus, { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
       return void res.end('Stand-in media answered ' + m.mediaStatus);
     }
-    const file = await mediaFile(req, name, url, m);
+    const key = url.pathname + url.search;
+    const seen = (mediaRequests.get(key) ?? 0) + 1;
+    mediaRequests.set(key, seen);
+    const version = m.changing ? seen - 1 : m.changeAt !== null && seen > m.changeAt ? 1 : 0;
+    const file = await mediaFile(req, name, url, m, version);
     if (file === null) return sendJson(res, 404, { message: 'No such media: ' + name });
 
     const headers: Record<string, string | number> = {
       ...CORS_HEADERS,
       'Content-Type': name.endsWith('.jpg') ? 'image/jpeg' : 'video/mp4',
-      'Accept-Ranges': 'bytes',
+      ETag: file.etag,
     };
+    if (!m.noRanges) headers['Accept-Ranges'] = 'bytes';
     if (!m.noLength) headers['Content-Length'] = file.length;
     let status = m.mediaStatus;
     if (file.range !== undefined) {
@@ -250,11 +292,25 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
     }
     res.writeHead(status, headers);
     if (req.method === 'HEAD') return void res.end();
+    const every = m.dropEvery;
     await streamBody(res, file.source, {
       length: file.length,
       chunkBytes: m.slow ? SLOW_CHUNK_BYTES : behaviour.chunkBytes,
       chunkDelayMs: m.slow ? SLOW_CHUNK_DELAY_MS : behaviour.chunkDelayMs,
       breakOff: m.drop ? 'drop' : m.stall ? 'stall' : 'none',
+      cutAfter: Math.min(
+        m.cutAfter ?? Infinity,
+        m.cutOnceAfter !== null && seen === 1 ? m.cutOnceAfter : Infinity,
+      ),
+      bytesPerSecond: m.bytesPerSecond,
+      budget:
+        every === null
+          ? undefined
+          : () => {
+              const sent = mediaBytesSent.get(key) ?? 0;
+              return every - (sent % every);
+            },
+      onSent: (bytes) => mediaBytesSent.set(key, (mediaBytesSent.get(key) ?? 0) + bytes),
     });
   }
 
@@ -297,6 +353,8 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
     },
     resetBehaviour() {
       behaviour = { ...initial };
+      mediaRequests.clear();
+      mediaBytesSent.clear();
     },
   };
 }

@@ -214,11 +214,23 @@ describe('HomePage', () => {
     await act(async () => {
       fixture.provider.isBusy = false;
       fixture.provider.statusText = 'Starting Download!';
-      fixture.provider.runningDownloads.start(1234, 'Clip');
+      fixture.provider.downloads.put({
+        row: {
+          id: 1234,
+          title: 'Clip',
+          link: '',
+          received: 0,
+          total: -1,
+          state: 'running',
+          restored: false,
+        },
+        transfer: null,
+        saved: null,
+      });
       fixture.provider.notifyListeners();
     });
     expect(screen.getByTestId('status-line')).toHaveTextContent('Starting Download!');
-    await act(async () => fixture.provider.runningDownloads.finish(1234));
+    await act(async () => fixture.provider.downloads.remove(1234));
     expect(screen.queryByTestId('status-line')).toBeNull();
   });
 });

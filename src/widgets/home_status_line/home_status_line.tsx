@@ -19,9 +19,10 @@ export function countdownText(micros: number): string {
  */
 export function HomeStatusLine({ rateLimited }: { rateLimited: boolean }) {
   const provider = useVideoProvider();
-  useNotifier(provider.runningDownloads);
+  useNotifier(provider.downloads);
   if (rateLimited && !provider.isBusy) return <RateLimitCountdown provider={provider} />;
-  const underWay = provider.isBusy || provider.runningDownloads.list.length > 0;
+  const underWay =
+    provider.isBusy || provider.downloads.rows.some((row) => row.state === 'running');
   if (!underWay || provider.statusText === '') return null;
   return (
     <Text style={styles.line} testID="status-line" accessibilityLiveRegion="polite">

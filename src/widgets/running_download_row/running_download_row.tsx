@@ -3,12 +3,14 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
-import type { RunningDownload } from '../../providers/running_downloads';
+import type { DownloadRow } from '../../providers/download_board';
 
 export interface RunningDownloadActions {
   onPause(id: number): void;
   onResume(id: number): void;
   onCancel(id: number): void;
+  /** For a download whose address expired: ask the service again. */
+  onRetry(id: number): void;
 }
 
 const MB = 1024 * 1024;
@@ -33,17 +35,32 @@ export function speedText(bytesPerSecond: number): string {
   return Math.round(bytesPerSecond / 1024) + ' KB/s';
 }
 
-/** One download in progress: its bar, its figures, and Pause/Resume and Cancel. */
+function stateText(state: DownloadRow['state'], speed: number): string {
+  if (state === 'paused') return 'Paused';
+  if (state === 'expired') return 'Link expired';
+  return speedText(speed);
+}
+
+/** One download in progress: its bar, its figures, and Pause/Resume (or Retry) and Cancel. */
 export function RunningDownloadRow({
   download,
+  speed,
   actions,
 }: {
-  download: RunningDownload;
+  download: DownloadRow;
+  /** Bytes per second. */
+  speed: number;
   actions: RunningDownloadActions;
 }) {
-  const { id, title, received, total, speed, state } = download;
+  const { id, title, received, total, state } = download;
   const percent = percentOf(received, total);
   const paused = state === 'paused';
+  const expired = state === 'expired';
+  const control = expired
+    ? { label: 'Retry', icon: 'refresh' as const, run: () => actions.onRetry(id) }
+    : paused
+      ? { label: 'Resume', icon: 'play-arrow' as const, run: () => actions.onResume(id) }
+      : { label: 'Pause', icon: 'pause' as const, run: () => actions.onPause(id) };
   return (
     <View style={styles.card} testID="running-download" accessibilityLabel={'Downloading ' + title}>
       <View style={styles.top}>
@@ -53,12 +70,12 @@ export function RunningDownloadRow({
         </Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={paused ? 'Resume' : 'Pause'}
+          accessibilityLabel={control.label}
           hitSlop={8}
-          onPress={() => (paused ? actions.onResume(id) : actions.onPause(id))}
+          onPress={control.run}
           style={styles.control}
         >
-          <MaterialIcons name={paused ? 'play-arrow' : 'pause'} size={26} color={colors.accent} />
+          <MaterialIcons name={control.icon} size={26} color={colors.accent} />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -80,14 +97,14 @@ export function RunningDownloadRow({
           style={[
             styles.fill,
             percent === null ? styles.fillUnknown : { width: `${percent}%` },
-            paused ? styles.fillPaused : null,
+            paused || expired ? styles.fillPaused : null,
           ]}
         />
       </View>
       <View style={styles.figures}>
         <Text style={styles.figure}>{bytesText(received, total)}</Text>
         {percent !== null && <Text style={styles.figure}>{percent + '%'}</Text>}
-        <Text style={styles.figure}>{paused ? 'Paused' : speedText(speed)}</Text>
+        <Text style={styles.figure}>{stateText(state, speed)}</Text>
       </View>
     </View>
   );

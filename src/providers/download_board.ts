@@ -1,0 +1,94 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import type { Transfer } from '../transfer/transfer';
+import type { SavedTransfer } from '../transfer/transfer_state';
+
+/**
+ * Where a download stands: "running" (bytes coming), "paused" (stopped by the user, or left
+ * by a run of the app that ended mid-download and offered for resume), "expired" (the media
+ * address no longer answers; Retry asks the service again).
+ */
+export type DownloadRowState = 'running' | 'paused' | 'expired';
+
+/** One download in the download manager's list; read-only for the screens. */
+export interface DownloadRow {
+  /** The download's notification id; the key of every control call. */
+  readonly id: number;
+  readonly title: string;
+  /** The link the user gave. */
+  readonly link: string;
+  /** Bytes written so far; never decreases while the download lives. */
+  readonly received: number;
+  /** The file's size, or -1 while unknown. */
+  readonly total: number;
+  readonly state: DownloadRowState;
+  /** True for a row left by an earlier run of the app (resuming it starts a new transfer). */
+  readonly restored: boolean;
+}
+
+/** What the coordinator keeps per row beside the row itself. */
+export interface DownloadEntry {
+  row: DownloadRow;
+  /** The running (or paused) transfer, when this run of the app started it. */
+  transfer: Transfer | null;
+  /** The saved state and partial file of a restored row. */
+  saved: { state: SavedTransfer; partPath: string } | null;
+}
+
+/**
+ * The running and paused downloads, observable: listeners hear of every new row, every state
+ * change and every whole-percent step (at most about 100 per download), not of every byte.
+ */
+export class DownloadBoard extends ChangeNotifier {
+  private readonly _entries = new Map<number, DownloadEntry>();
+  private _rows: readonly DownloadRow[] = [];
+
+  /** The rows in the order their downloads started (restored rows first). */
+  get rows(): readonly DownloadRow[] {
+    return this._rows;
+  }
+
+  get(id: number): DownloadRow | undefined {
+    return this._entries.get(id)?.row;
+  }
+
+  /** @internal The coordinator's bookkeeping. */
+  entry(id: number): DownloadEntry | undefined {
+    return this._entries.get(id);
+  }
+
+  /** @internal */
+  put(entry: DownloadEntry): void {
+    this._entries.set(entry.row.id, entry);
+    this._changed();
+  }
+
+  /** @internal Changes a row; listeners hear of it when the state or the percentage moved. */
+  update(id: number, change: Partial<Omit<DownloadRow, 'id'>>): void {
+    const entry = this._entries.get(id);
+    if (entry === undefined) return;
+    const before = entry.row;
+    const row = { ...before, ...change };
+    entry.row = row;
+    if (
+      row.state !== before.state ||
+      percentOf(row) !== percentOf(before) ||
+      row.total !== before.total
+    )
+      this._changed();
+    else this._rows = [...this._entries.values()].map((e) => e.row);
+  }
+
+  /** @internal */
+  remove(id: number): void {
+    if (this._entries.delete(id)) this._changed();
+  }
+
+  private _changed(): void {
+    this._rows = [...this._entries.values()].map((e) => e.row);
+    this.notifyListeners();
+  }
+}
+
+function percentOf(row: DownloadRow): number {
+  return row.total > 0 ? Math.trunc((row.received / row.total) * 100) : 0;
+}

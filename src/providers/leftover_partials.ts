@@ -1,0 +1,84 @@
+// Partial files left in the download folder by a run of the app that ended mid-download.
+// At the next start each is deleted, unless its state file survived and the server still
+// serves the same file (same validator and total): then it is offered for resume.
+import type { RangedGet, TransferFiles } from '../transfer/transfer_ports';
+import { judgeRange } from '../transfer/transfer_plan';
+import { decodeSavedTransfer, statePathOf, type SavedTransfer } from '../transfer/transfer_state';
+
+/** Partial files are named with this prefix; their state files add STATE_SUFFIX. */
+export const PART_PREFIX = '.part-';
+const STATE_SUFFIX = '.state';
+const CHECK_TIMEOUT_MS = 15_000;
+
+export interface Leftover {
+  partPath: string;
+  saved: SavedTransfer;
+  /** "resumable": the file is still there; "expired": its address no longer answers. */
+  status: 'resumable' | 'expired';
+}
+
+type Check = 'same' | 'changed' | 'expired' | 'unknown';
+
+/** Asks for the first byte under If-Range: the answer shows whether the file is the same. */
+async function checkServer(get: RangedGet, saved: SavedTransfer): Promise<Check> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CHECK_TIMEOUT_MS);
+  try {
+    const headers: Record<string, string> = { Range: 'bytes=0-0' };
+    if (saved.identity.validator !== null) headers['If-Range'] = saved.identity.validator;
+    const answer = await get(saved.url, headers, controller.signal);
+    answer.cancel();
+    const verdict = judgeRange(
+      answer.status,
+      (name) => answer.header(name),
+      { start: 0, end: 0 },
+      saved.identity,
+    );
+    switch (verdict.kind) {
+      case 'ok':
+        return 'same';
+      case 'expired':
+        return 'expired';
+      case 'changed':
+      case 'fatal':
+        return 'changed';
+      case 'retry':
+        return 'unknown';
+    }
+  } catch {
+    // Offline at start: keep it; resuming checks again through If-Range.
+    return 'unknown';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Deletes what cannot be resumed and lists what can (or whose link expired). */
+export async function sweepLeftovers(
+  folder: string,
+  files: TransferFiles,
+  get: RangedGet,
+): Promise<Leftover[]> {
+  const names = await files.listFiles(folder);
+  const present = new Set(names);
+  const found: Leftover[] = [];
+  for (const name of names) {
+    if (!name.startsWith(PART_PREFIX)) continue;
+    const path = folder + '/' + name;
+    if (name.endsWith(STATE_SUFFIX)) {
+      if (!present.has(name.slice(0, -STATE_SUFFIX.length))) await files.deleteFile(path);
+      continue;
+    }
+    const statePath = statePathOf(path);
+    const text = present.has(name + STATE_SUFFIX) ? await files.readText(statePath) : null;
+    const saved = text === null ? null : decodeSavedTransfer(text);
+    const check = saved === null ? 'changed' : await checkServer(get, saved);
+    if (saved === null || check === 'changed' || check === 'expired') {
+      await files.deleteFile(path);
+      await files.deleteFile(statePath);
+    }
+    if (saved !== null && check !== 'changed')
+      found.push({ partPath: path, saved, status: check === 'expired' ? 'expired' : 'resumable' });
+  }
+  return found;
+}

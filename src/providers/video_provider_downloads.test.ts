@@ -1,0 +1,208 @@
+/**
+ * The download manager's side of the coordinator, against the stand-in: per-download
+ * control, the board's rows, expired links and partial files left by an earlier run.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { randomSource } from '../../tools/stand-in/media_stream';
+import { startStandIn, type StandIn } from '../../tools/stand-in/server';
+import {
+  makeProvider,
+  testServiceHost,
+  testServiceKey,
+  type ProviderFixture,
+} from '../testing/provider_fixture';
+import { encodeSavedTransfer } from '../transfer/transfer_state';
+import { planChunks } from '../transfer/transfer_plan';
+import { makeProvider as makeAnother } from '../testing/provider_fixture';
+
+jest.setTimeout(20_000);
+
+let standIn: StandIn;
+let fixture: ProviderFixture;
+
+beforeAll(async () => {
+  standIn = await startStandIn({ key: testServiceKey, serviceHost: testServiceHost });
+});
+afterAll(() => standIn.close());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  standIn.resetBehaviour();
+  fixture = makeProvider({
+    service: { baseUrl: standIn.origin, host: testServiceHost, key: testServiceKey },
+  });
+  await fixture.provider.leftoversChecked;
+});
+
+afterEach(() => {
+  fixture.provider.dispose();
+  jest.restoreAllMocks();
+});
+
+const folder = () => path.join(fixture.files.root, 'velro_video_downloader');
+const folderFiles = () => (fs.existsSync(folder()) ? fs.readdirSync(folder()).sort() : []);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 1000; i++) {
+    if (check()) return;
+    await pause(5);
+  }
+  throw new Error('never: ' + what);
+}
+
+async function bytesOf(size: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of randomSource(0, size - 1)(65536)) parts.push(part);
+  return Buffer.concat(parts);
+}
+
+const SIZE = 600_000;
+const slowMedia = (id: string) => `${standIn.origin}/media/${id}-big${SIZE}.mp4?mode=rate400000`;
+
+it('keeps one row per running download, keyed by its notification id, with its progress', async () => {
+  const { provider } = fixture;
+  const seen: string[] = [];
+  provider.downloads.addListener(() =>
+    seen.push(provider.downloads.rows.map((r) => r.state + ' ' + r.received).join()),
+  );
+  const run = provider.downloadVideo(slowMedia('row'), 'Row', 'https://youtu.be/row');
+  await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
+  const [row] = provider.downloads.rows;
+  const id = fixture.notifications.calls[0][2] as number;
+  expect(row).toMatchObject({ id, title: 'Row', link: 'https://youtu.be/row', total: SIZE });
+  expect(row.state).toBe('running');
+  await run;
+  expect(provider.downloads.rows).toEqual([]);
+  expect(seen.length).toBeLessThanOrEqual(103);
+  expect(provider.downloadedVideos[0].downloadStatus).toBe('Download successful!');
+});
+
+it('pauses and resumes a download by its id; the file is whole', async () => {
+  const { provider } = fixture;
+  const run = provider.downloadVideo(slowMedia('pr'), 'Paused', 'https://youtu.be/pr');
+  await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
+  const id = provider.downloads.rows[0].id;
+  await provider.pauseDownload(id);
+  expect(provider.downloads.get(id)?.state).toBe('paused');
+  expect(folderFiles().filter((name) => name.endsWith('.state'))).toHaveLength(1);
+  await provider.resumeDownload(id);
+  await run;
+  const file = provider.downloadedVideos[0].localPath ?? '';
+  expect(fs.readFileSync(file).equals(await bytesOf(SIZE))).toBe(true);
+  expect(folderFiles()).toEqual(['Paused.mp4']);
+});
+
+it('cancels a download: no partial file, notification cancelled, a "Download cancelled" record', async () => {
+  const { provider, notifications } = fixture;
+  const run = provider.downloadVideo(slowMedia('c'), 'Cancelled', 'https://youtu.be/c');
+  await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
+  const id = provider.downloads.rows[0].id;
+  await provider.cancelDownload(id);
+  await run;
+  expect(folderFiles()).toEqual([]);
+  expect(notifications.calls.map((c) => c[0])).toEqual([
+    'show',
+    ...notifications.calls.slice(1, -2).map(() => 'update'),
+    'cancel',
+    'ended',
+  ]);
+  expect(provider.downloadedVideos.map((v) => v.toJson())).toEqual([
+    {
+      id: null,
+      title: 'Cancelled',
+      videoUrl: 'https://youtu.be/c',
+      downloadStatus: 'Download cancelled',
+      downloadPerc: null,
+      localPath: null,
+    },
+  ]);
+  expect(JSON.parse((await AsyncStorage.getItem('downloaded_videos')) ?? '[]')).toHaveLength(1);
+  expect(fixture.lines()).toContain('Download cancelled for ID: ' + id);
+});
+
+it('resumes a connection dropped on its first try: the saved file is byte-identical', async () => {
+  const { provider } = fixture;
+  const url = `${standIn.origin}/media/d-big${SIZE}.mp4?mode=cutonce100000`;
+  await provider.downloadVideo(url, 'Dropped', 'https://youtu.be/d');
+  const [record] = provider.downloadedVideos;
+  expect(record.downloadStatus).toBe('Download successful!');
+  expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
+});
+
+it('says the link expired and does not ask again', async () => {
+  const { provider } = fixture;
+  const before = standIn.requests.length;
+  await provider.downloadVideo(
+    `${standIn.origin}/media/e.mp4?mode=media410`,
+    'E',
+    'https://youtu.be/e',
+  );
+  expect(standIn.requests.length - before).toBe(1);
+  expect(fixture.lines()).toContain(
+    'Errorrr: LinkExpiredError: The download link has expired (HTTP 410)',
+  );
+  expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
+  expect(folderFiles()).toEqual([]);
+});
+
+it('two downloads that find the download folder missing at once both succeed', async () => {
+  const { provider } = fixture;
+  expect(fs.existsSync(folder())).toBe(false);
+  await Promise.all([
+    provider.downloadVideo(`${standIn.origin}/media/one.mp4`, 'One', 'https://youtu.be/one'),
+    provider.downloadVideo(`${standIn.origin}/media/two.mp4`, 'Two', 'https://youtu.be/two'),
+  ]);
+  expect(provider.downloadedVideos.map((v) => v.downloadStatus)).toEqual([
+    'Download successful!',
+    'Download successful!',
+  ]);
+  expect(folderFiles()).toEqual(['One.mp4', 'Two.mp4']);
+});
+
+describe('partial files left by an earlier run', () => {
+  /** A state file as a paused download leaves it, for the generated file at `url`. */
+  function leave(name: string, url: string, etag: string, total = SIZE) {
+    fs.mkdirSync(folder(), { recursive: true });
+    const chunks = planChunks(total).map((c) => ({ ...c, next: c.start }));
+    const meta = {
+      title: 'Left ' + name,
+      link: 'https://youtu.be/' + name,
+      notificationId: 4000 + name.length,
+    };
+    fs.writeFileSync(path.join(folder(), name), '');
+    const state = { url, identity: { validator: etag, etag, total }, chunks, meta };
+    fs.writeFileSync(path.join(folder(), name + '.state'), encodeSavedTransfer(state));
+  }
+
+  it('are deleted, except those the server still serves the same, which become paused rows', async () => {
+    const url = `${standIn.origin}/media/left-big${SIZE}.mp4`;
+    leave('.part-1', url, `"gen-${SIZE}-v0"`);
+    leave('.part-22', url, '"another"');
+    leave('.part-333', `${standIn.origin}/media/gone.mp4?mode=media403`, '"x"');
+    fs.writeFileSync(path.join(folder(), '.part-4444'), 'no state beside it');
+    fs.writeFileSync(path.join(folder(), 'kept.mp4'), 'a finished video');
+
+    const next = makeAnother({
+      service: { baseUrl: standIn.origin, host: testServiceHost, key: testServiceKey },
+      files: fixture.files,
+    });
+    await next.provider.leftoversChecked;
+    expect(folderFiles()).toEqual(['.part-1', '.part-1.state', 'kept.mp4']);
+    expect(next.provider.downloads.rows.map((r) => [r.title, r.state, r.restored])).toEqual([
+      ['Left .part-1', 'paused', true],
+      ['Left .part-333', 'expired', true],
+    ]);
+
+    const id = next.provider.downloads.rows[0].id;
+    await next.provider.resumeDownload(id);
+    const [record] = next.provider.downloadedVideos;
+    expect(record.downloadStatus).toBe('Download successful!');
+    expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
+    expect(folderFiles()).toEqual(['Left .part-1.mp4', 'kept.mp4']);
+    next.provider.dispose();
+  });
+});

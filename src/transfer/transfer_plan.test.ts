@@ -1,0 +1,138 @@
+import {
+  backoffMs,
+  identityOf,
+  judgeProbe,
+  judgeRange,
+  parseContentRange,
+  planChunks,
+  type FileIdentity,
+} from './transfer_plan';
+import { decodeSavedTransfer, encodeSavedTransfer } from './transfer_state';
+
+const headersOf =
+  (map: Record<string, string>) =>
+  (name: string): string | null =>
+    map[name.toLowerCase()] ?? null;
+
+describe('planChunks', () => {
+  it.each([
+    [0, 8, []],
+    [5, 8, [[0, 4]]],
+    // About the chunk size, never a sliver at the end.
+    [
+      17,
+      8,
+      [
+        [0, 8],
+        [9, 16],
+      ],
+    ],
+    [
+      24,
+      8,
+      [
+        [0, 7],
+        [8, 15],
+        [16, 23],
+      ],
+    ],
+    [11, 8, [[0, 10]]],
+  ])('%d bytes in chunks of about %d', (total, size, expected) => {
+    const chunks = planChunks(total, size);
+    expect(chunks.map((c) => [c.start, c.end])).toEqual(expected);
+    expect(chunks.every((c) => c.next === c.start)).toBe(true);
+  });
+});
+
+describe('backoffMs', () => {
+  it('doubles from one second', () => {
+    expect([1, 2, 3, 4, 5].map(backoffMs)).toEqual([1000, 2000, 4000, 8000, 16000]);
+  });
+});
+
+describe('parseContentRange', () => {
+  it.each([
+    ['bytes 0-99/100', { start: 0, end: 99, total: 100 }],
+    ['bytes 10-19/*', { start: 10, end: 19, total: null }],
+    ['bytes 0-100/100', null],
+    ['bytes 5-4/100', null],
+    ['bytes */100', null],
+    [null, null],
+  ])('%j', (value, expected) => {
+    expect(parseContentRange(value)).toEqual(expected);
+  });
+});
+
+describe('judgeProbe', () => {
+  it.each([
+    [206, { 'content-range': 'bytes 0-99/100', etag: '"a"' }, 'ranged'],
+    [206, { 'content-range': 'bytes 0-99/*' }, 'whole'],
+    [206, {}, 'refused'],
+    [206, { 'content-range': 'bytes 5-99/100' }, 'refused'],
+    [200, { 'content-length': '100' }, 'whole'],
+    [203, {}, 'refused'],
+    [403, {}, 'expired'],
+    [410, {}, 'expired'],
+    [503, {}, 'retry'],
+    [404, {}, 'fatal'],
+  ])('%i %j → %s', (status, headers, kind) => {
+    expect(judgeProbe(status, headersOf(headers)).kind).toBe(kind);
+  });
+
+  it('takes a strong ETag as the validator, else Last-Modified', () => {
+    const lm = 'Wed, 21 Oct 2015 07:28:00 GMT';
+    expect(identityOf(headersOf({ etag: '"x"', 'last-modified': lm }), 5).validator).toBe('"x"');
+    expect(identityOf(headersOf({ etag: 'W/"x"', 'last-modified': lm }), 5).validator).toBe(lm);
+    expect(identityOf(headersOf({}), 5).validator).toBeNull();
+  });
+});
+
+describe('judgeRange', () => {
+  const known: FileIdentity = { validator: '"a"', etag: '"a"', total: 100 };
+  const wanted = { start: 40, end: 79 };
+  it.each([
+    [206, { 'content-range': 'bytes 40-79/100', etag: '"a"' }, 'ok'],
+    [206, { 'content-range': 'bytes 40-99/100' }, 'ok'],
+    [200, {}, 'changed'],
+    [206, { 'content-range': 'bytes 40-79/120' }, 'changed'],
+    [206, { 'content-range': 'bytes 40-79/100', etag: '"b"' }, 'changed'],
+    [206, { 'content-range': 'bytes 0-79/100' }, 'changed'],
+    [416, {}, 'changed'],
+    [410, {}, 'expired'],
+    [500, {}, 'retry'],
+    [404, {}, 'fatal'],
+  ])('%i %j → %s', (status, headers, kind) => {
+    expect(judgeRange(status, headersOf(headers), wanted, known).kind).toBe(kind);
+  });
+});
+
+describe('the state file', () => {
+  const saved = {
+    url: 'http://127.0.0.1:1/media/a.mp4',
+    identity: { validator: '"v"', etag: '"v"', total: 30 },
+    chunks: [
+      { start: 0, end: 14, next: 15 },
+      { start: 15, end: 29, next: 20 },
+    ],
+    meta: { title: 'A', notificationId: 1234 },
+  };
+
+  it('reads back what it wrote', () => {
+    expect(decodeSavedTransfer(encodeSavedTransfer(saved))).toEqual(saved);
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['chunks that leave a gap', encodeSavedTransfer({ ...saved, chunks: [saved.chunks[1]] })],
+    [
+      'a chunk written past its end',
+      encodeSavedTransfer({
+        ...saved,
+        chunks: [saved.chunks[0], { start: 15, end: 29, next: 31 }],
+      }),
+    ],
+    ['another version', encodeSavedTransfer(saved).replace('"version":1', '"version":2')],
+  ])('refuses %s', (_name, text) => {
+    expect(decodeSavedTransfer(text)).toBeNull();
+  });
+});

@@ -1,0 +1,153 @@
+// The engine's decisions as plain functions over numbers and headers: how a file is cut into
+// chunks, how long to wait before a retry, what an answer means. No I/O here.
+import { HttpStatusError } from '../platform/http';
+
+/** One piece of the file: bytes `start`..`end` inclusive; `next` is the first not yet written. */
+export interface Chunk {
+  start: number;
+  end: number;
+  next: number;
+}
+
+/** What identifies one version of the file on the server. */
+export interface FileIdentity {
+  /** Sent as If-Range: a strong ETag, else Last-Modified; null when the server gave neither. */
+  validator: string | null;
+  /** The ETag as given (weak ones included), to notice another version. */
+  etag: string | null;
+  total: number;
+}
+
+export const DEFAULT_CHUNK_BYTES = 8 * 1024 * 1024;
+/** Tries of one chunk that bring no byte, one after another, before the download fails. */
+export const MAX_FAILURES_IN_A_ROW = 6;
+/** A connection silent this long is dropped and retried. */
+export const CONNECTION_SILENCE_MS = 30_000;
+/** No byte over all connections for this long fails the download. */
+export const TRANSFER_SILENCE_MS = 120_000;
+
+/** `bytes a-b/T` → { start, end, total }; total null for "*"; null when unreadable. */
+export function parseContentRange(
+  value: string | null,
+): { start: number; end: number; total: number | null } | null {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value ?? '');
+  if (match === null) return null;
+  const start = Number(match[1]);
+  const end = Number(match[2]);
+  const total = match[3] === '*' ? null : Number(match[3]);
+  if (end < start || (total !== null && end >= total)) return null;
+  return { start, end, total };
+}
+
+/** Cuts `total` bytes into chunks of about `chunkBytes`; a small file stays one chunk. */
+export function planChunks(total: number, chunkBytes = DEFAULT_CHUNK_BYTES): Chunk[] {
+  if (total <= 0) return [];
+  const count = Math.max(1, Math.round(total / chunkBytes));
+  const size = Math.ceil(total / count);
+  const chunks: Chunk[] = [];
+  for (let start = 0; start < total; start += size) {
+    chunks.push({ start, end: Math.min(total, start + size) - 1, next: start });
+  }
+  return chunks;
+}
+
+/** Wait before the next try after `failures` tries in a row brought nothing: 1 s, 2 s, 4 s … */
+export function backoffMs(failures: number): number {
+  return 1000 * 2 ** Math.min(Math.max(failures, 1) - 1, 6);
+}
+
+/** The version markers of an answer. */
+export function identityOf(header: (name: string) => string | null, total: number): FileIdentity {
+  const etag = header('etag');
+  const strong = etag !== null && !/^W\//.test(etag) ? etag : null;
+  return { validator: strong ?? header('last-modified'), etag, total };
+}
+
+/** Content-Length, or -1 when absent or when it counts encoded rather than delivered bytes. */
+export function deliveredLength(header: (name: string) => string | null): number {
+  const encoding = header('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return -1;
+  const text = header('content-length');
+  const length = text === null ? NaN : Number(text);
+  return Number.isSafeInteger(length) && length >= 0 ? length : -1;
+}
+
+/** Raised when the media address no longer serves the file (403/410). */
+export class LinkExpiredError extends Error {
+  constructor(readonly status: number) {
+    super('The download link has expired (HTTP ' + status + ')');
+    this.name = 'LinkExpiredError';
+  }
+}
+
+type StatusVerdict =
+  | { kind: 'expired'; status: number }
+  | { kind: 'retry'; error: Error }
+  | { kind: 'fatal'; error: Error };
+
+/** An answer outside 2xx: expired, worth another try, or final. */
+function failedStatus(status: number): StatusVerdict {
+  if (status === 403 || status === 410) return { kind: 'expired', status };
+  if (status >= 500 || status === 408 || status === 429)
+    return { kind: 'retry', error: new HttpStatusError(status) };
+  return { kind: 'fatal', error: new HttpStatusError(status) };
+}
+
+/** What the first answer (to `Range: bytes=0-`) says about the server and the file. */
+export type ProbeVerdict =
+  | { kind: 'ranged'; identity: FileIdentity }
+  /** One stream from byte 0; `total` is -1 when unknown. */
+  | { kind: 'whole'; total: number; identity: FileIdentity | null }
+  /** A 2xx other than 200/206: nothing is saved. */
+  | { kind: 'refused'; status: number }
+  | StatusVerdict;
+
+export function judgeProbe(status: number, header: (name: string) => string | null): ProbeVerdict {
+  if (status === 200) {
+    const total = deliveredLength(header);
+    return { kind: 'whole', total, identity: total >= 0 ? identityOf(header, total) : null };
+  }
+  if (status === 206) {
+    const range = parseContentRange(header('content-range'));
+    // A 206 that is not the file from byte 0 is a 2xx we cannot use, as any other.
+    if (range === null || range.start !== 0) return { kind: 'refused', status };
+    if (range.total === null) return { kind: 'whole', total: -1, identity: null };
+    return { kind: 'ranged', identity: identityOf(header, range.total) };
+  }
+  if (status >= 200 && status <= 299) return { kind: 'refused', status };
+  return failedStatus(status);
+}
+
+/** What the answer to a `Range: bytes=K-END` request (with If-Range) means. */
+export type RangeVerdict = { kind: 'ok' } | { kind: 'changed'; why: string } | StatusVerdict;
+
+export function judgeRange(
+  status: number,
+  header: (name: string) => string | null,
+  wanted: { start: number; end: number },
+  known: FileIdentity,
+): RangeVerdict {
+  // A 200 to a ranged request is the whole file again: the file changed (If-Range) or the
+  // server stopped serving ranges. Either way its bytes must not be spliced in.
+  if (status === 200) return { kind: 'changed', why: 'the server sent the whole file again' };
+  if (status === 416) return { kind: 'changed', why: 'the range is past the end of the file' };
+  if (status === 206) {
+    const range = parseContentRange(header('content-range'));
+    if (range === null || range.start !== wanted.start || range.end < wanted.end)
+      return { kind: 'changed', why: 'another range arrived: ' + header('content-range') };
+    if (range.total !== known.total) return { kind: 'changed', why: 'another total size' };
+    const etag = header('etag');
+    if (known.etag !== null && etag !== null && etag !== known.etag)
+      return { kind: 'changed', why: 'another ETag' };
+    return { kind: 'ok' };
+  }
+  if (status >= 200 && status <= 299) return { kind: 'fatal', error: new HttpStatusError(status) };
+  return failedStatus(status);
+}
+
+/** Bytes written so far over all chunks. */
+export function writtenBytes(chunks: readonly Chunk[]): number {
+  let sum = 0;
+  for (const chunk of chunks) sum += chunk.next - chunk.start;
+  return sum;
+}

@@ -1,0 +1,46 @@
+// The small ports the transfer engine runs over. Each platform adapter implements them: the
+// Android one over expo/fetch and a file handle, the browser one over fetch and a worker's
+// synchronous OPFS handle, the tests' one over Node's fetch and a file descriptor.
+
+/** An answer whose status and headers have arrived; its body is read piece by piece. */
+export interface RangedAnswer {
+  readonly status: number;
+  /** A header's value, or null when the answer has none. */
+  header(name: string): string | null;
+  /** The next piece of the body, or null at its end. Rejects when the connection breaks. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading and lets the connection go; safe to call more than once. */
+  cancel(): void;
+}
+
+/** A GET with the given headers; resolves once the status and headers are in. */
+export type RangedGet = (
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+) => Promise<RangedAnswer>;
+
+/** A file open for writing at any offset; bytes between offsets written out of order are fine. */
+export interface PositionalWriter {
+  write(bytes: Uint8Array, at: number): Promise<void>;
+  /** Empties the file, for a download that starts over from byte 0. */
+  clear(): Promise<void>;
+  /** Makes what was written the file's contents and lets the file go. */
+  close(): Promise<void>;
+}
+
+/** The file operations the engine needs beside the writer. */
+export interface TransferFiles {
+  /** Opens the file for positional writes, creating it when missing and keeping its bytes. */
+  openWriter(path: string): Promise<PositionalWriter>;
+  /** The file's size in bytes, or null when there is no file. */
+  fileSize(path: string): Promise<number | null>;
+  /** Deletes a file if it exists. */
+  deleteFile(path: string): Promise<void>;
+  /** A small text file's contents, or null when there is no file. */
+  readText(path: string): Promise<string | null>;
+  /** Writes a small text file, replacing it. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Names (not paths) of the files in a folder; empty when the folder is missing. */
+  listFiles(folder: string): Promise<string[]>;
+}
