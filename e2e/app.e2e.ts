@@ -419,9 +419,70 @@ describe('the download manager', () => {
     }),
   );
 
+  it(
+    'pauses a download, which then stands still, and resumes it to a byte-identical file',
+    SCENARIO,
+    () =>
+      withApp('pause-resume', async (app) => {
+        // 3 MiB at 150 KB/s: long enough to pause on the way.
+        const size = 3 * 1024 * 1024;
+        const id = `big${size}-rate150000-pauseClip1`;
+        const saved = app.waitForConsole((line) => line.startsWith('Video kaydedildi: '), 80_000);
+        // Awaited below; a failure before then must not surface after the test.
+        saved.catch(() => {});
+        await typeLink(app, 'https://www.youtube.com/shorts/' + id);
+        await downloadButton(app).click();
+        await openDownloadedTab(app);
+        await runningRow(app)
+          .getByText(/^\d+%$/)
+          .waitFor({ timeout: 15_000 });
+        // Some bytes first, so the pause holds a partial file.
+        while ((await runningPercent(app)) < 3) await app.page.waitForTimeout(200);
+        await runningRow(app).getByRole('button', { name: 'Pause', exact: true }).click();
+        await runningRow(app).getByText('Paused', { exact: true }).waitFor();
+        // Requests already under way may still land; then nothing moves.
+        await app.page.waitForTimeout(1000);
+        const held = await runningPercent(app);
+        await app.page.waitForTimeout(2000);
+        assert.equal(await runningPercent(app), held, 'a paused download moved');
+        await app.shot('paused');
+        await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
+        await runningRow(app)
+          .getByText(/ (KB|MB)\/s$/)
+          .waitFor();
+        await app.shot('resumed');
+        const path = (await saved).slice('Video kaydedildi: '.length);
+        assert.equal(await sha256InOpfs(app, path), await expectedSha256(size));
+        await app.page.getByText('Stand-in clip ' + id, { exact: true }).waitFor();
+        assert.deepEqual(await downloadFolderEntries(app), [`Stand-in clip ${id}.mp4`]);
+      }),
+  );
+
+  it('cancels a download: no file is left, and the row says "Download cancelled"', SCENARIO, () =>
+    withApp('cancel', async (app) => {
+      const id = `big${4 * 1024 * 1024}-rate100000-cancelClip1`;
+      await typeLink(app, 'https://www.youtube.com/shorts/' + id);
+      await downloadButton(app).click();
+      await openDownloadedTab(app);
+      await runningRow(app)
+        .getByText(/^\d+%$/)
+        .waitFor({ timeout: 15_000 });
+      await app.shot('running');
+      await runningRow(app).getByRole('button', { name: 'Cancel', exact: true }).click();
+      await app.page.getByText('Download cancelled', { exact: true }).waitFor({ timeout: 15_000 });
+      await app.page.getByTestId('running-download').waitFor({ state: 'detached' });
+      await waitForStoredRecord(app, 'cancelClip1');
+      assert.deepEqual(await downloadFolderEntries(app), []);
+      await openRecordMenu(app, 'Stand-in clip ' + id);
+      await menuItem(app, 'Retry').waitFor();
+      await settle(app);
+      await app.shot('cancelled');
+    }),
+  );
+
   it('retries a failed row through the gate, and it then succeeds', SCENARIO, () =>
     withApp('retry', async (app) => {
-      harness.server.setBehaviour({ modes: ['drop'] });
+      harness.server.setBehaviour({ modes: ['media410'] });
       try {
         await typeLink(app, 'https://www.youtube.com/shorts/retryClip01');
         await downloadButton(app).click();
