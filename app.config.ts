@@ -70,6 +70,23 @@ function fromEnv(name: string, fallback: string, valid: RegExp): string {
   return raw;
 }
 
+/** What the app takes as its relay (src/core/settings.ts, serviceRelayOrigin). */
+const RELAY_ORIGIN = /^(https:\/\/[A-Za-z0-9.-]+|http:\/\/(127\.0\.0\.1|localhost))(:\d{1,5})?\/*$/;
+
+/**
+ * With a relay the key stays on the relay: a build that names one and would still carry a key
+ * (readable by anyone who unpacks the app) is refused, as is a relay address the app would ignore.
+ */
+export function serviceRelayProblem(env: NodeJS.ProcessEnv = process.env): string | null {
+  const relay = env.EXPO_PUBLIC_SERVICE_RELAY?.trim();
+  if (relay === undefined || relay === '') return null;
+  if (!RELAY_ORIGIN.test(relay))
+    return `EXPO_PUBLIC_SERVICE_RELAY must be an https:// origin (plain http:// only for 127.0.0.1 or localhost), not "${relay}"`;
+  if ((env.EXPO_PUBLIC_SERVICE_KEY?.trim() ?? '') !== '')
+    return 'EXPO_PUBLIC_SERVICE_KEY must be empty when EXPO_PUBLIC_SERVICE_RELAY is set: the relay holds the key, and a key built into the app can be read out of it';
+  return null;
+}
+
 /** WRITE_EXTERNAL_STORAGE limited to API 32, whatever a library declares for it. */
 const withLegacyStorageWriteOnly: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
@@ -132,6 +149,8 @@ const withZendraSplash: ConfigPlugin = (config) => {
 };
 
 export default ({ config }: ConfigContext): ExpoConfig => {
+  const relayProblem = serviceRelayProblem();
+  if (relayProblem !== null) throw new Error(relayProblem);
   const admobAndroidAppId = fromEnv(
     'ADMOB_ANDROID_APP_ID',
     TEST_ADMOB_ANDROID_APP_ID,

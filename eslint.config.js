@@ -3,6 +3,14 @@ const globals = require('globals');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
+// The TypeScript import resolver that eslint-config-expo brings, named by path: by name it is
+// looked up beside the linted file and not found, and the "typescript" compiler found instead is
+// no resolver. The relay's packages (exports maps only) are the imports that reach it.
+const { allExtensions } = require('eslint-config-expo/flat/utils/extensions');
+const tsResolver = require.resolve('eslint-import-resolver-typescript', {
+  paths: [require.resolve('eslint-config-expo/package.json')],
+});
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -22,6 +30,13 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // An array replaces the inherited resolver table instead of merging into it.
+    files: ['**/*.ts', '**/*.tsx'],
+    settings: {
+      'import/resolver': [{ node: { extensions: allExtensions } }, tsResolver],
     },
   },
   {

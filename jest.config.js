@@ -1,6 +1,7 @@
 module.exports = {
   preset: 'jest-expo/android',
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  // The relay's own tests run under Node's test runner (npm run test:relay).
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/relay/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-notify-kit))',
   ],

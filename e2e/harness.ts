@@ -24,6 +24,8 @@ export interface Harness {
   browser: Browser;
   server: StandIn;
   origin: string;
+  /** Other loopback origins the page may reach (a relay). */
+  otherOrigins?: string[];
   close(): Promise<void>;
 }
 
@@ -162,8 +164,9 @@ export async function openApp(harness: Harness, options: AppOptions): Promise<Ap
   });
   // Nothing leaves the machine: the video site's pages (the Shorts browser's frame) get a
   // stand-in page, and any other address off the loopback origin is refused.
+  const reachable = new Set([harness.origin, ...(harness.otherOrigins ?? [])]);
   await context.route(
-    (url) => url.origin !== harness.origin,
+    (url) => !reachable.has(url.origin),
     (route) => {
       const url = new URL(route.request().url());
       if (url.hostname === 'www.youtube.com' || url.hostname === 'm.youtube.com')

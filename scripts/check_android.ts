@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 import zlib from 'node:zlib';
 
 import { AndroidConfig } from 'expo/config-plugins';
@@ -259,9 +260,37 @@ async function resourceValues(file: string): Promise<Record<string, string>> {
   return values;
 }
 
+/** EXPO_PUBLIC_* values as the bundler sees them: the environment over the project's .env files. */
+function buildEnv(): Record<string, string | undefined> {
+  const files = ['.env', '.env.production', '.env.local', '.env.production.local'];
+  const fromFiles: Record<string, string | undefined> = {};
+  for (const name of files) {
+    const file = path.join(root, name);
+    if (fs.existsSync(file)) Object.assign(fromFiles, parseEnv(fs.readFileSync(file, 'utf8')));
+  }
+  return { ...fromFiles, ...process.env };
+}
+
 // ---- steps
 
-function exportBundle(tmp: string): void {
+/** A build that goes through the relay must carry no key: the relay holds it. */
+function checkServiceKey(bundle: string | undefined): void {
+  section('Service key');
+  const env = buildEnv();
+  const relay = env.EXPO_PUBLIC_SERVICE_RELAY?.trim().replace(/\/+$/, '') ?? '';
+  const key = env.EXPO_PUBLIC_SERVICE_KEY?.trim() ?? '';
+  if (relay === '') {
+    console.log('  skip  no EXPO_PUBLIC_SERVICE_RELAY: the app asks the service with its own key');
+    return;
+  }
+  check('a build with EXPO_PUBLIC_SERVICE_RELAY has no EXPO_PUBLIC_SERVICE_KEY', key === '');
+  if (bundle === undefined) return;
+  const text = fs.readFileSync(bundle, 'latin1');
+  check(`the bundle sends its requests to the relay ${relay}`, text.includes(relay));
+  if (key !== '') check('the bundle holds no service key', !text.includes(key));
+}
+
+function exportBundle(tmp: string): string | undefined {
   section('Android JavaScript bundle (expo export --platform android)');
   const outputDir = path.join(tmp, 'dist');
   const started = Date.now();
@@ -269,7 +298,7 @@ function exportBundle(tmp: string): void {
   check('expo export --platform android succeeds', result.ok);
   if (!result.ok) {
     showTail(result.output);
-    return;
+    return undefined;
   }
   const bundles = listFiles(path.join(outputDir, '_expo', 'static', 'js', 'android'));
   const bundle = bundles.find((file) => /\.(hbc|js)$/.test(file));
@@ -284,6 +313,7 @@ function exportBundle(tmp: string): void {
       `        ${path.basename(bundle)}, ${size} MB, in ${Math.round((Date.now() - started) / 1000)} s`,
     );
   }
+  return bundle;
 }
 
 function fetchTemplate(tmp: string): string | null {
@@ -584,7 +614,7 @@ async function mainCheck(): Promise<void> {
   const started = Date.now();
   try {
     console.log(`Android checks (package ${expected.androidPackage}, work in ${tmp})`);
-    exportBundle(tmp);
+    checkServiceKey(exportBundle(tmp));
     const android = prebuild(tmp);
     if (android !== null) await checkProject(android);
     checkChannelIds(android);

@@ -14,9 +14,11 @@ import { HomeNavigator } from './pages/home_navigator';
 import { RandomShortPage } from './pages/main_pages/random_short_page';
 import { linking } from './pages/linking';
 import type { RootStackParamList } from './pages/routes';
+import { SettingsPage } from './pages/settings_page';
 import { VideoPlayerPage } from './pages/video_player_page';
 import { createVideoProvider } from './providers/create_video_provider';
 import { VideoProviderScope } from './providers/video_provider_scope';
+import { SaveChoiceSheetHost } from './widgets/save_choice_sheet/save_choice_sheet';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -47,8 +49,10 @@ export function MyApp() {
               <Stack.Screen name="Home" component={MyHomePage} options={{ title: 'Zendra' }} />
               <Stack.Screen name="RandomShort" component={RandomShortPage} />
               <Stack.Screen name="VideoPlayer" component={VideoPlayerPage} />
+              <Stack.Screen name="Settings" component={SettingsPage} />
             </Stack.Navigator>
           </NavigationContainer>
+          <SaveChoiceSheetHost />
           <ToastHost />
         </SafeAreaProvider>
       </VideoProviderScope>

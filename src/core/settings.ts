@@ -5,6 +5,7 @@ const env = {
   serviceHost: process.env.EXPO_PUBLIC_SERVICE_HOST,
   serviceKey: process.env.EXPO_PUBLIC_SERVICE_KEY,
   serviceOrigin: process.env.EXPO_PUBLIC_SERVICE_ORIGIN,
+  serviceRelay: process.env.EXPO_PUBLIC_SERVICE_RELAY,
   bannerUnitId: process.env.EXPO_PUBLIC_ADMOB_BANNER_UNIT_ID,
   interstitialUnitId: process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ID,
   adContentUrl: process.env.EXPO_PUBLIC_ADMOB_CONTENT_URL,
@@ -23,11 +24,10 @@ export const videoSiteRootUrl = 'https://www.youtube.com/';
 /** The page the Shorts browser opens on. */
 export const shortsStartPageUrl = videoSiteRootUrl + 'shorts/aqz-KE-bpKQ';
 
+/** The service host when the build names none. */
+export const defaultServiceHost = 'ytstream-download-youtube-videos.p.rapidapi.com';
 /** Host name of the download-information service (also sent as "X-RapidAPI-Host"). */
-export const serviceHost = nonEmpty(
-  env.serviceHost,
-  'ytstream-download-youtube-videos.p.rapidapi.com',
-);
+export const serviceHost = nonEmpty(env.serviceHost, defaultServiceHost);
 
 /**
  * The service key, sent as "X-RapidAPI-Key". Comes only from the build environment;
@@ -64,6 +64,19 @@ function pageOrigin(): string | undefined {
 /** The service's base address: "https://" + host, or the loopback override. */
 export function serviceBaseUrl(): string {
   return loopbackServiceOrigin(env.serviceOrigin, pageOrigin()) ?? 'https://' + serviceHost;
+}
+
+const RELAY_ORIGIN = /^https:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+/**
+ * The origin of our relay, when the build talks to the service through one: the relay holds
+ * the key, so the app sends none. https, or plain http for loopback only; null when unset or
+ * unusable (the build itself refuses an unusable value, see app.config.ts).
+ */
+export function serviceRelayOrigin(value: string | undefined = env.serviceRelay): string | null {
+  if (value === undefined) return null;
+  const candidate = value.trim().replace(/\/+$/, '');
+  return RELAY_ORIGIN.test(candidate) || LOOPBACK_ORIGIN.test(candidate) ? candidate : null;
 }
 
 // Ad settings. The defaults are the ad network's public test ids.

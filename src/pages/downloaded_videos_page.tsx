@@ -78,7 +78,7 @@ function DownloadedVideosBody({ share }: { share: ShareAdapter }) {
         brief(missingFileMessage);
         return;
       }
-      navigation.push('VideoPlayer', { videoPath: path });
+      navigation.push('VideoPlayer', { videoPath: path, title: video.title });
     },
     [provider, navigation],
   );

@@ -5,7 +5,9 @@ export type RootStackParamList = {
   /** `tab` names the shell's selected tab when it is not the first. */
   Home: { tab?: 'downloaded' } | undefined;
   RandomShort: undefined;
-  VideoPlayer: { videoPath: string };
+  /** `title` is shown in place of the picture when the file is sound alone. */
+  VideoPlayer: { videoPath: string; title?: string };
+  Settings: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

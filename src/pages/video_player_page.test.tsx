@@ -89,10 +89,10 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-async function openPlayer(videoPath = '/cache/velro_video_downloader/a.mp4') {
+async function openPlayer(videoPath = '/cache/velro_video_downloader/a.mp4', title?: string) {
   const goBack = jest.fn();
   const props = {
-    route: { key: 'VideoPlayer-1', name: 'VideoPlayer', params: { videoPath } },
+    route: { key: 'VideoPlayer-1', name: 'VideoPlayer', params: { videoPath, title } },
     navigation: { goBack },
   } as unknown as RootScreenProps<'VideoPlayer'>;
   const view = await render(
@@ -324,5 +324,22 @@ describe('video player adapter', () => {
     second.release();
     await expect(pending).rejects.toThrow();
     expect(slow.release).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('VideoPlayerPage with sound alone', () => {
+  it.each([
+    ['its title', 'Song / live', 'Song / live'],
+    ['its file name without a title', undefined, 'Song _ live'],
+  ])('plays a sound file with %s over a plain background', async (_name, title, shown) => {
+    const { player } = await openPlayer('/cache/velro_video_downloader/Song _ live (1).m4a', title);
+    player.value.width = 0;
+    player.value.height = 0;
+    await player.becomeReady();
+    expect(player.calls).toEqual(['play']);
+    expect(screen.getByTestId('sound-only')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByTestId('video-view')).toBeNull();
+    expect(screen.getByTestId('player-controls')).toBeTruthy();
   });
 });

@@ -19,6 +19,7 @@ import {
   type VideoPlayerController,
 } from '../platform/video_player';
 import type { RootScreenProps } from './routes';
+import { isSoundOnly, SoundOnlyView } from './sound_only_view';
 
 const SEEK_STEP_US = 10_000_000;
 
@@ -47,7 +48,7 @@ function fittedSize(video: Size, body: Size | null): Size | null {
 }
 
 export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPlayer'>) {
-  const { videoPath } = route.params;
+  const { videoPath, title } = route.params;
   // Holds the player once it is ready; until then the effect below owns it alone.
   const [_controller, setController] = useState<VideoPlayerController | null>(null);
   const _isReady = _controller !== null;
@@ -171,9 +172,13 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
     const fitted = fittedSize(value, bodySize);
     body = (
       <>
-        <View style={fitted ?? StyleSheet.absoluteFill}>
-          <VideoPlayerView controller={controller()} style={StyleSheet.absoluteFill} />
-        </View>
+        {isSoundOnly(videoPath) ? (
+          <SoundOnlyView path={videoPath} title={title} />
+        ) : (
+          <View style={fitted ?? StyleSheet.absoluteFill}>
+            <VideoPlayerView controller={controller()} style={StyleSheet.absoluteFill} />
+          </View>
+        )}
         {_buildControls()}
       </>
     );

@@ -7,12 +7,33 @@ import { fileUriFromPath } from './files';
 export interface GalleryAdapter {
   /** Saves the video file at `path` to the gallery; true when the platform reports it saved. */
   saveVideo(path: string): Promise<boolean>;
+  /** Saves the sound file at `path` to the music collection; true when reported saved. */
+  saveAudio(path: string): Promise<boolean>;
+}
+
+/**
+ * The file's URI for the media library. The library takes the file's type from the extension
+ * through Android's MimeTypeMap, which reads no extension from a name holding "!", "'", "*" or
+ * "~" (characters a URI may leave bare); so those are escaped as well.
+ */
+export function mediaLibraryUri(path: string): string {
+  return fileUriFromPath(path).replace(
+    /[!'*~]/g,
+    (char) => '%' + char.charCodeAt(0).toString(16).toUpperCase(),
+  );
+}
+
+/**
+ * Asset.create, into the default album: the root-level saveToLibraryAsync of this library
+ * version only throws. It picks the collection from the file's type: a video goes to DCIM,
+ * sound to Music.
+ */
+async function createAsset(path: string): Promise<boolean> {
+  const asset: Asset | null | undefined = await Asset.create(mediaLibraryUri(path));
+  return asset !== null && asset !== undefined && asset.id !== '';
 }
 
 export const expoGallery: GalleryAdapter = {
-  async saveVideo(path: string): Promise<boolean> {
-    // Default album; the root-level saveToLibraryAsync of this library version only throws.
-    const asset: Asset | null | undefined = await Asset.create(fileUriFromPath(path));
-    return asset !== null && asset !== undefined && asset.id !== '';
-  },
+  saveVideo: createAsset,
+  saveAudio: createAsset,
 };

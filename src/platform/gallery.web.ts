@@ -1,4 +1,5 @@
-// Browser build: "saving to the gallery" hands the file to the browser as a download.
+// Browser build: "saving to the gallery" (or to the music collection) hands the file to the
+// browser as a download.
 // Types only: the Android file's imports are erased from the bundle.
 import { baseName, offerBrowserDownload } from './browser_download';
 import { expoFilesAdapter } from './files.web';
@@ -9,5 +10,9 @@ export const expoGallery: GalleryAdapter = {
     const file = await expoFilesAdapter.readFile(path);
     offerBrowserDownload(file, baseName(path));
     return true;
+  },
+
+  saveAudio(path: string): Promise<boolean> {
+    return expoGallery.saveVideo(path);
   },
 };

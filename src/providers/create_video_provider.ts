@@ -1,6 +1,5 @@
 import { AdMobService } from '../core/admob_service';
 import { NotificationService } from '../core/notification_service';
-import { serviceBaseUrl, serviceHost, serviceKey } from '../core/settings';
 import { showToast } from '../core/toast';
 import { systemClock } from '../platform/clock';
 import { expoFilesAdapter } from '../platform/files';
@@ -9,12 +8,15 @@ import { FetchHttpClient } from '../platform/http';
 import { streamingFetch } from '../platform/streaming_fetch';
 import { androidPermissions } from '../platform/permissions';
 import { asyncStoragePreferences } from '../platform/preferences';
+import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
+import { DownloadQualitySetting } from './download_quality_setting';
+import { serviceConfig } from './service_config';
 import { VideoProvider } from './video_provider';
 
 /** The coordinator over the device's real facilities. */
 export function createVideoProvider(): VideoProvider {
   return new VideoProvider({
-    service: { baseUrl: serviceBaseUrl(), host: serviceHost, key: serviceKey },
+    service: serviceConfig(),
     http: new FetchHttpClient(undefined, streamingFetch),
     files: expoFilesAdapter,
     gallery: expoGallery,
@@ -25,5 +27,7 @@ export function createVideoProvider(): VideoProvider {
     clock: systemClock,
     showToast,
     random: Math.random,
+    downloadQuality: DownloadQualitySetting.instance,
+    askSaveChoice,
   });
 }

@@ -14,11 +14,17 @@ describe('file names from titles', () => {
   });
 
   it.each([
-    [0, 'clip.mp4'],
-    [1, 'clip (1).mp4'],
-    [12, 'clip (12).mp4'],
-  ])('the %d-th name of a title is %j', (n, name) => {
-    expect(uniqueFileName('clip', n)).toBe(name);
+    [0, undefined, 'clip.mp4'],
+    [1, undefined, 'clip (1).mp4'],
+    [12, undefined, 'clip (12).mp4'],
+    [0, '.m4a', 'clip.m4a'],
+    [1, '.m4a', 'clip (1).m4a'],
+  ])('the %d-th name of a title (%s) is %j', (n, extension, name) => {
+    expect(uniqueFileName('clip', n, extension)).toBe(name);
+  });
+
+  it('names a sound file without a usable title "videoplayback.m4a"', () => {
+    expect(uniqueFileName('', 0, '.m4a')).toBe('videoplayback.m4a');
   });
 
   it.each([
@@ -27,11 +33,14 @@ describe('file names from titles', () => {
     ['a title of 3-byte characters', '語'.repeat(100)],
   ])('cuts %s at a character boundary to fit, suffix included', (_name, title) => {
     for (const n of [0, 7, 1234]) {
-      const name = uniqueFileName(title, n);
-      expect(bytes(name)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
-      expect(bytes(name)).toBeGreaterThan(MAX_FILE_NAME_BYTES - 4);
-      expect(name).not.toContain('\uFFFD');
-      expect(title.startsWith(name.replace(/( \(\d+\))?\.mp4$/, ''))).toBe(true);
+      for (const extension of ['.mp4', '.m4a']) {
+        const name = uniqueFileName(title, n, extension);
+        expect(bytes(name)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+        expect(bytes(name)).toBeGreaterThan(MAX_FILE_NAME_BYTES - 4);
+        expect(name).not.toContain('\uFFFD');
+        expect(name.endsWith(extension)).toBe(true);
+        expect(title.startsWith(name.replace(/( \(\d+\))?\.(mp4|m4a)$/, ''))).toBe(true);
+      }
     }
   });
 });

@@ -27,11 +27,11 @@ export function fileNameForm(title: string): string {
 }
 
 /**
- * The file name for the n-th download of a title: "form.mp4", then "form (n).mp4",
- * with the form cut at a character boundary so the whole name fits the file system.
+ * The file name for the n-th download of a title: "form.mp4", then "form (n).mp4" (or another
+ * extension), with the form cut at a character boundary so the whole name fits the file system.
  */
-export function uniqueFileName(title: string, n: number): string {
-  const tail = (n === 0 ? '' : ' (' + n + ')') + '.mp4';
+export function uniqueFileName(title: string, n: number, extension = '.mp4'): string {
+  const tail = (n === 0 ? '' : ' (' + n + ')') + extension;
   const budget = MAX_FILE_NAME_BYTES - utf8Length(tail);
   const chars = Array.from(fileNameForm(title));
   let bytes = utf8Length(chars.join(''));

@@ -20,6 +20,15 @@ import { startTransfer, type TransferOutcome } from '../transfer/transfer';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import { DownloadBoard } from './download_board';
 import { uniqueFileName } from './file_names';
+import {
+  audioSave,
+  decideSave,
+  downloadQualityLabels,
+  videoSave,
+  type DownloadQuality,
+  type SaveAs,
+  type SaveChoice,
+} from './format_choice';
 import { PART_PREFIX, sweepLeftovers } from './leftover_partials';
 
 /** The notification calls a download makes. */
@@ -39,10 +48,18 @@ export interface InterstitialAds {
 
 /** Where the download service is and how to identify ourselves to it. */
 export interface ServiceConfig {
-  /** "https://" + host, or a loopback origin for the demo and tests. */
+  /** "https://" + host, a loopback origin for the demo and tests, or our relay's origin. */
   baseUrl: string;
   host: string;
   key: string;
+  /** The base address is our relay, which adds the key and host itself. */
+  viaRelay?: boolean;
+}
+
+/** The service's two headers; none through the relay, so the app needs no key. */
+export function serviceHeaders(service: ServiceConfig): Record<string, string> {
+  if (service.viaRelay === true) return {};
+  return { 'X-RapidAPI-Key': service.key, 'X-RapidAPI-Host': service.host };
 }
 
 export interface VideoProviderDeps {
@@ -58,6 +75,10 @@ export interface VideoProviderDeps {
   showToast: ShowToast;
   /** Uniform in [0, 1); seeded by the platform. */
   random: () => number;
+  /** The "Download quality" setting; without it every answer is saved as "Automatic". */
+  downloadQuality?: { current(): Promise<DownloadQuality> };
+  /** Asks the user which entry to save; null when the question is dismissed. */
+  askSaveChoice?: (choices: SaveChoice[], title: string) => Promise<SaveChoice | null>;
 }
 
 export const downloadedVideosKey = 'downloaded_videos';
@@ -227,7 +248,7 @@ export class VideoProvider extends ChangeNotifier {
     try {
       const response = await this._httpClient.getText(
         this._deps.service.baseUrl + '/dl?id=' + videoId,
-        { 'X-RapidAPI-Key': this._deps.service.key, 'X-RapidAPI-Host': this._deps.service.host },
+        serviceHeaders(this._deps.service),
         SERVICE_TIMEOUT_MS,
       );
       console.log('status: ' + response.status);
@@ -254,13 +275,8 @@ export class VideoProvider extends ChangeNotifier {
         throw new TypeError('The answer is not a JSON object');
       }
       const answer = VideoResponse.fromJson(decoded);
-      const last = answer.formats[answer.formats.length - 1];
-      if (last === undefined) throw new Error('The answer lists no formats');
-      const fileUrl = last.url ?? '';
       const title = answer.title ?? 'videoplayback';
-      this.downloadVideo(fileUrl, title, link).catch((error: unknown) => {
-        console.log('Unhandled error: ' + String(error));
-      });
+      await this._saveFromAnswer(answer, title, link);
     } catch (error) {
       console.log('API request error: ' + String(error));
       this.statusText = 'API request failed!';
@@ -272,14 +288,83 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
+  /** Starts the download the setting picks from the answer, or asks which one. */
+  private async _saveFromAnswer(answer: VideoResponse, title: string, link: string): Promise<void> {
+    const { downloadQuality, askSaveChoice } = this._deps;
+    let quality = downloadQuality === undefined ? 'automatic' : await downloadQuality.current();
+    // Nobody to ask: the old behaviour.
+    if (quality === 'ask' && askSaveChoice === undefined) quality = 'automatic';
+    const decision = decideSave(answer, quality);
+    if (decision.kind === 'ask') {
+      console.log('DEBUG: Asking what to save: ' + decision.choices.length + ' choices');
+      const question = askSaveChoice?.(decision.choices, title) ?? Promise.resolve(null);
+      this._askAndSave(question, title, link);
+      return;
+    }
+    const { choice, fellBack } = decision;
+    if (quality !== 'automatic' && !fellBack) {
+      console.log(
+        'DEBUG: Download quality ' +
+          downloadQualityLabels[quality] +
+          ': itag ' +
+          choice.format.itag,
+      );
+    }
+    this._startDownload(choice, title, link);
+    if (fellBack) {
+      const label = downloadQualityLabels[quality];
+      console.log('DEBUG: ' + label + ' is not in the answer; saving as Automatic');
+      // After the start notice, so this one stays on screen.
+      this._deps.showToast(label + ' is not available for this video; using Automatic.', {
+        length: 'short',
+        background: toastColors.black54,
+        seconds: 2,
+      });
+    }
+  }
+
+  /** Starts the download of the line picked; a dismissed question starts nothing. */
+  private _askAndSave(question: Promise<SaveChoice | null>, title: string, link: string): void {
+    question.then(
+      (picked) => {
+        if (picked === null) {
+          console.log('DEBUG: Nothing chosen; no download started');
+          this.statusText = 'Nothing downloaded.';
+          this.notifyListeners();
+          return;
+        }
+        console.log('DEBUG: Chosen to save: itag ' + picked.format.itag);
+        this._startDownload(picked, title, link);
+      },
+      (error: unknown) => {
+        console.log('DEBUG: The save choice could not be shown: ' + String(error));
+        this.statusText = 'Download failed to start!';
+        this._briefToast('Download failed to start!');
+        this.notifyListeners();
+      },
+    );
+  }
+
+  /** Starts a download and leaves it running. */
+  private _startDownload(choice: SaveChoice, title: string, link: string): void {
+    this.downloadVideo(choice.url, title, link, choice.saveAs).catch((error: unknown) => {
+      console.log('Unhandled error: ' + String(error));
+    });
+  }
+
   // ---- Download ----
 
   generateNotificationId(): number {
     return 1000 + Math.floor(this._deps.random() * 90000);
   }
 
-  async downloadVideo(fileUrl: string, title: string, link: string): Promise<void> {
-    await this._download(fileUrl, title, link, null);
+  async downloadVideo(
+    fileUrl: string,
+    title: string,
+    link: string,
+    saveAs: SaveAs = videoSave,
+  ): Promise<void> {
+    await this._download(fileUrl, title, link, null, saveAs);
   }
 
   /** Pauses a running download; its partial file and state stay for `resumeDownload`. */
@@ -302,7 +387,9 @@ export class VideoProvider extends ChangeNotifier {
     const { state, partPath } = entry.saved;
     this.downloads.remove(id);
     const resume: ResumeFrom = { saved: state, partPath, notificationId: id };
-    await this._download(state.url, entry.row.title, entry.row.link, resume);
+    // A download left by an earlier run says in its saved state whether it was the sound alone.
+    const saveAs = state.meta.saveAs === audioSave.kind ? audioSave : videoSave;
+    await this._download(state.url, entry.row.title, entry.row.link, resume, saveAs);
   }
 
   /**
@@ -375,6 +462,7 @@ export class VideoProvider extends ChangeNotifier {
     title: string,
     link: string,
     resume: ResumeFrom | null,
+    saveAs: SaveAs,
   ): Promise<void> {
     const { files, gallery, notifications } = this._deps;
     const record = new VideoModel();
@@ -411,6 +499,7 @@ export class VideoProvider extends ChangeNotifier {
         id: notificationId,
         title,
         link,
+        saveAs: saveAs.kind,
       });
       switch (outcome.kind) {
         case 'refused':
@@ -429,14 +518,16 @@ export class VideoProvider extends ChangeNotifier {
           throw outcome.error;
         case 'done': {
           this.statusText = 'Downloading!';
-          const outputPath = await this._reserveOutputPath(folder, title);
+          const outputPath = await this._reserveOutputPath(folder, title, saveAs.extension);
           try {
             await files.move(outcome.partPath, outputPath);
           } finally {
             this._reservedPaths.delete(outputPath);
           }
           record.localPath = outputPath;
-          const saved = await gallery.saveVideo(outputPath);
+          const saved = await (saveAs.kind === 'audio'
+            ? gallery.saveAudio(outputPath)
+            : gallery.saveVideo(outputPath));
           if (!saved) throw new Error('The gallery did not save the video');
           await this._completeDownload(record, title, notificationId, outputPath);
           console.log('Downloading video...');
@@ -468,7 +559,7 @@ export class VideoProvider extends ChangeNotifier {
     folder: string,
     onProgress: (received: number, total: number) => void,
     resume: ResumeFrom | null,
-    row: { id: number; title: string; link: string },
+    row: { id: number; title: string; link: string; saveAs: SaveAs['kind'] },
   ): Promise<
     | (TransferOutcome & { kind: Exclude<TransferOutcome['kind'], 'done'> })
     | { kind: 'done'; partPath: string }
@@ -490,7 +581,7 @@ export class VideoProvider extends ChangeNotifier {
       clock,
       connections: downloadConnections,
       saved: resume?.saved,
-      meta: { title: row.title, link: row.link, notificationId: row.id },
+      meta: { title: row.title, link: row.link, notificationId: row.id, saveAs: row.saveAs },
       onProgress: (received, total) => {
         board.update(row.id, { received, total });
         onProgress(received, total);
@@ -501,7 +592,9 @@ export class VideoProvider extends ChangeNotifier {
     });
     board.put({
       row: {
-        ...row,
+        id: row.id,
+        title: row.title,
+        link: row.link,
         received: transfer.received,
         total: transfer.total,
         state: 'running',
@@ -519,9 +612,13 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   /** The first free "title.mp4", "title (1).mp4", … not on disk nor taken by a running download. */
-  private async _reserveOutputPath(folder: string, title: string): Promise<string> {
+  private async _reserveOutputPath(
+    folder: string,
+    title: string,
+    extension: string,
+  ): Promise<string> {
     for (let n = 0; ; n++) {
-      const path = folder + '/' + uniqueFileName(title, n);
+      const path = folder + '/' + uniqueFileName(title, n, extension);
       if (this._reservedPaths.has(path)) continue;
       const exists = await this._deps.files.fileExists(path);
       if (exists || this._reservedPaths.has(path)) continue;

@@ -47,12 +47,20 @@ export class RecordingNotifications implements DownloadNotifications {
 
 export class FakeGallery implements GalleryAdapter {
   readonly saved: string[] = [];
+  /** Files saved as sound, also listed in `saved`. */
+  readonly savedAudio: string[] = [];
   answer: boolean | Error = true;
 
   async saveVideo(file: string): Promise<boolean> {
     if (this.answer instanceof Error) throw this.answer;
     this.saved.push(file);
     return this.answer;
+  }
+
+  async saveAudio(file: string): Promise<boolean> {
+    const answer = await this.saveVideo(file);
+    this.savedAudio.push(file);
+    return answer;
   }
 }
 

@@ -41,6 +41,17 @@ export function demoBuildEnv(): Record<string, string> {
   };
 }
 
+/** A build that asks the relay at `relayOrigin` and carries no key. */
+export function relayBuildEnv(relayOrigin: string): Record<string, string> {
+  return {
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_PUBLIC_SERVICE_RELAY: relayOrigin,
+    EXPO_PUBLIC_SERVICE_KEY: '',
+    EXPO_PUBLIC_SERVICE_HOST: DEMO_SERVICE_HOST,
+  };
+}
+
 function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   const found: string[] = [];
@@ -53,9 +64,9 @@ function filesUnder(dir: string): string[] {
 }
 
 /** A hash of every file that goes into the bundle and of the build settings. */
-export function buildInputsHash(): string {
+export function buildInputsHash(env: Record<string, string> = demoBuildEnv()): string {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify(demoBuildEnv()));
+  hash.update(JSON.stringify(env));
   const files = [
     ...INPUT_FILES.map((name) => join(ROOT, name)).filter((path) => existsSync(path)),
     ...INPUT_DIRS.flatMap((dir) => filesUnder(join(ROOT, dir))),
@@ -117,8 +128,9 @@ export interface WebBuild {
 export async function ensureWebBuild(
   outDir: string = WEB_BUILD_DIR,
   log: (line: string) => void = (line) => console.log(line),
+  env: Record<string, string> = demoBuildEnv(),
 ): Promise<WebBuild> {
-  const inputs = buildInputsHash();
+  const inputs = buildInputsHash(env);
   if (upToDate(outDir, inputs)) return { dir: outDir, built: false };
   log('Building the web app (expo export --platform web)...');
   const expo = join(
@@ -130,7 +142,7 @@ export async function ensureWebBuild(
   await run(
     expo,
     ['export', '--platform', 'web', '--output-dir', outDir, '--clear', '--no-minify'],
-    demoBuildEnv(),
+    env,
   );
   writeFileSync(join(outDir, HASH_FILE), inputs + '\n');
   return { dir: outDir, built: true };

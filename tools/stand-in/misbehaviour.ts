@@ -14,6 +14,7 @@ export type ModeToken =
   | 'nourl'
   | 'notitle'
   | 'slashtitle'
+  | 'noaudio'
   | `wait${number}`
   | 'hang'
   // media
@@ -44,6 +45,8 @@ export interface Misbehaviour {
   noTitle: boolean;
   /** A title with "/" in it, to exercise file naming. */
   slashTitle: boolean;
+  /** No audio-only entry among the adaptive formats. */
+  noAudio: boolean;
   /** Delay before the service answers. */
   answerDelayMs: number;
   /** The service never answers (until the client or the server gives up). */
@@ -100,6 +103,7 @@ export function parseMisbehaviour(tokens: Iterable<string>): Misbehaviour {
     noUrl: false,
     noTitle: false,
     slashTitle: false,
+    noAudio: false,
     answerDelayMs: 0,
     hang: false,
     mediaStatus: 200,
@@ -145,6 +149,7 @@ export function parseMisbehaviour(tokens: Iterable<string>): Misbehaviour {
     else if (token === 'nourl') m.noUrl = true;
     else if (token === 'notitle') m.noTitle = true;
     else if (token === 'slashtitle') m.slashTitle = true;
+    else if (token === 'noaudio') m.noAudio = true;
     else if (token === 'hang') m.hang = true;
     else if (token === 'nolength') m.noLength = true;
     else if (token === 'drop') m.drop = true;

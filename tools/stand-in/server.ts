@@ -78,7 +78,28 @@ export const WRONG_HOST_BODY = { message: 'Invalid X-RapidAPI-Host header.' };
 const DEFAULT_MEDIA_DIR = join(__dirname, 'media');
 const SAMPLE_CLIP = 'sample.mp4';
 const SAMPLE_THUMB = 'thumb.jpg';
-const MEDIA_NAME = /^([A-Za-z0-9_-]+)\.(mp4|jpg)$/;
+const SAMPLE_SOUND = 'sample.m4a';
+const MEDIA_NAME = /^([A-Za-z0-9_-]+)\.(mp4|m4a|jpg)$/;
+type MediaExtension = 'mp4' | 'm4a' | 'jpg';
+const DEFAULT_CLIPS: Record<MediaExtension, string> = {
+  mp4: SAMPLE_CLIP,
+  m4a: SAMPLE_SOUND,
+  jpg: SAMPLE_THUMB,
+};
+/** Each format's own clip, so the qualities differ in size; the last format keeps the sample. */
+const ITAG_CLIPS: Record<string, string> = {
+  '17': 'sample_144p.mp4',
+  '18': 'sample_360p.mp4',
+  '22': SAMPLE_CLIP,
+  '134': 'sample_video_only.mp4',
+  '140': SAMPLE_SOUND,
+};
+const ANSWER_ITAGS = [17, 18, 22, 134, 140];
+const CONTENT_TYPES: Record<MediaExtension, string> = {
+  mp4: 'video/mp4',
+  m4a: 'audio/mp4',
+  jpg: 'image/jpeg',
+};
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'X-RapidAPI-Key, X-RapidAPI-Host, Range, If-Range',
@@ -150,17 +171,30 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
     return parseMisbehaviour([...behaviour.modes, ...tokensOf(name, url.searchParams.get('mode'))]);
   }
 
-  /** The clip a media name maps to: its own file if there is one, else the sample. */
-  async function clipPath(base: string, extension: string): Promise<string | null> {
+  /**
+   * The clip a media name maps to: its own file if there is one, else the format's clip for
+   * the itag, else the sample of its kind.
+   */
+  async function clipPath(
+    base: string,
+    extension: MediaExtension,
+    itag: string | null,
+  ): Promise<string | null> {
     const own = join(mediaDir, base + '.' + extension);
     if ((await fileSize(own)) !== null) return own;
-    const fallback = join(mediaDir, extension === 'mp4' ? SAMPLE_CLIP : SAMPLE_THUMB);
-    return (await fileSize(fallback)) !== null ? fallback : null;
+    const byItag = itag === null ? undefined : ITAG_CLIPS[itag];
+    for (const name of [byItag, DEFAULT_CLIPS[extension]]) {
+      if (name === undefined || !name.endsWith('.' + extension)) continue;
+      const path = join(mediaDir, name);
+      if ((await fileSize(path)) !== null) return path;
+    }
+    return null;
   }
 
-  async function mediaLength(id: string, m: Misbehaviour): Promise<number> {
-    if (m.bigBytes !== null) return m.bigBytes;
-    const path = await clipPath(id, 'mp4');
+  async function mediaLength(id: string, m: Misbehaviour, itag: number): Promise<number> {
+    const extension = itag === 140 ? 'm4a' : 'mp4';
+    if (m.bigBytes !== null && extension === 'mp4') return m.bigBytes;
+    const path = await clipPath(id, extension, String(itag));
     return path === null ? 0 : ((await fileSize(path)) ?? 0);
   }
 
@@ -189,7 +223,10 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
       return sendJson(res, m.serviceStatus, { message: 'Stand-in answered ' + m.serviceStatus });
     }
     const origin = 'http://' + (req.headers.host ?? url.host);
-    const answer = buildServiceAnswer(id, origin, { contentLength: await mediaLength(id, m) }, m);
+    const lengths = new Map<number, number>();
+    for (const itag of ANSWER_ITAGS) lengths.set(itag, await mediaLength(id, m, itag));
+    const facts = { contentLength: (itag: number) => lengths.get(itag) ?? 0 };
+    const answer = buildServiceAnswer(id, origin, facts, m);
     const text = serviceBodyText(answer, m);
     res.writeHead(200, {
       ...CORS_HEADERS,
@@ -229,7 +266,7 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
     }
     const match = MEDIA_NAME.exec(name);
     if (match === null) return null;
-    const path = await clipPath(match[1], match[2]);
+    const path = await clipPath(match[1], match[2] as MediaExtension, url.searchParams.get('itag'));
     const info = path === null ? null : await stat(path).catch(() => null);
     if (path === null || info === null || !info.isFile()) return null;
     // A clip from disk has one body; its versions differ in the ETag only.
@@ -266,7 +303,7 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
 
   async function answerMedia(req: IncomingMessage, res: ServerResponse, url: URL) {
     const name = decodeURIComponent(url.pathname.slice('/media/'.length));
-    const m = misbehaviourFor(name.replace(/\.(mp4|jpg)$/, ''), url);
+    const m = misbehaviourFor(name.replace(/\.(mp4|m4a|jpg)$/, ''), url);
     if (m.mediaStatus < 200 || m.mediaStatus > 299) {
       res.writeHead(m.mediaStatus, { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
       return void res.end('Stand-in media answered ' + m.mediaStatus);
@@ -280,7 +317,7 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
 
     const headers: Record<string, string | number> = {
       ...CORS_HEADERS,
-      'Content-Type': name.endsWith('.jpg') ? 'image/jpeg' : 'video/mp4',
+      'Content-Type': CONTENT_TYPES[(MEDIA_NAME.exec(name)?.[2] ?? 'mp4') as MediaExtension],
       ETag: file.etag,
     };
     if (!m.noRanges) headers['Accept-Ranges'] = 'bytes';

@@ -9,10 +9,10 @@ const MUXED_MIME = 'video/mp4; codecs="avc1.42001E, mp4a.40.2"';
 const LAST_MODIFIED = '1700000000123456';
 const DURATION_MS = '5000';
 
-/** What the answer says about the file behind every format address. */
+/** What the answer says about the file behind each format address. */
 export interface MediaFacts {
-  /** Bytes the media path will send for this id. */
-  contentLength: number;
+  /** Bytes the media path will send for this id and itag. */
+  contentLength(itag: number): number;
 }
 
 function muxedFormat(
@@ -24,7 +24,7 @@ function muxedFormat(
   url: string,
   media: MediaFacts,
 ): JsonObject {
-  const bitrate = Math.round((media.contentLength * 8) / 5);
+  const bitrate = Math.round((media.contentLength(itag) * 8) / 5);
   return {
     itag,
     url,
@@ -33,7 +33,7 @@ function muxedFormat(
     width,
     height,
     lastModified: LAST_MODIFIED,
-    contentLength: String(media.contentLength),
+    contentLength: String(media.contentLength(itag)),
     quality,
     fps: 24,
     qualityLabel,
@@ -46,8 +46,14 @@ function muxedFormat(
   };
 }
 
-function adaptiveFormats(mediaUrl: string, media: MediaFacts): JsonObject[] {
-  return [
+/** A video-only entry (never offered: it has no sound) and an audio-only one. */
+function adaptiveFormats(
+  mediaUrl: string,
+  audioUrl: string,
+  media: MediaFacts,
+  m: Misbehaviour,
+): JsonObject[] {
+  const entries: JsonObject[] = [
     {
       itag: 134,
       url: mediaUrl + '?itag=134',
@@ -58,7 +64,7 @@ function adaptiveFormats(mediaUrl: string, media: MediaFacts): JsonObject[] {
       initRange: { start: '0', end: '739' },
       indexRange: { start: '740', end: '815' },
       lastModified: LAST_MODIFIED,
-      contentLength: String(media.contentLength),
+      contentLength: String(media.contentLength(134)),
       quality: 'medium',
       fps: 24,
       qualityLabel: '360p',
@@ -73,13 +79,13 @@ function adaptiveFormats(mediaUrl: string, media: MediaFacts): JsonObject[] {
     },
     {
       itag: 140,
-      url: mediaUrl + '?itag=140',
+      url: audioUrl + '?itag=140',
       mimeType: 'audio/mp4; codecs="mp4a.40.2"',
       bitrate: 48000,
       initRange: { start: '0', end: '630' },
       indexRange: { start: '631', end: '694' },
       lastModified: LAST_MODIFIED,
-      contentLength: '30000',
+      contentLength: String(media.contentLength(140)),
       quality: 'tiny',
       projectionType: 'RECTANGULAR',
       averageBitrate: 48000,
@@ -91,6 +97,7 @@ function adaptiveFormats(mediaUrl: string, media: MediaFacts): JsonObject[] {
       loudnessDb: -5.2,
     },
   ];
+  return m.noAudio ? entries.filter((entry) => entry.itag !== 140) : entries;
 }
 
 /** The decoded JSON of a 200 answer for `id`, before any body-level misbehaviour. */
@@ -101,6 +108,7 @@ export function buildServiceAnswer(
   m: Misbehaviour,
 ): JsonObject {
   const mediaUrl = origin + '/media/' + id + '.mp4';
+  const audioUrl = origin + '/media/' + id + '.m4a';
   const formats: JsonObject[] = [
     muxedFormat(17, 'small', '144p', 144, 256, mediaUrl + '?itag=17', media),
     muxedFormat(18, 'medium', '360p', 360, 640, mediaUrl + '?itag=18', media),
@@ -126,7 +134,7 @@ export function buildServiceAnswer(
     isLiveContent: false,
     expiresInSeconds: '21540',
     formats: m.formats === 'listed' ? formats : m.formats === 'empty' ? [] : null,
-    adaptiveFormats: adaptiveFormats(mediaUrl, media),
+    adaptiveFormats: adaptiveFormats(mediaUrl, audioUrl, media, m),
   };
   if (m.noTitle) delete answer.title;
   return answer;

@@ -91,6 +91,32 @@ describe('stand-in service', () => {
     expect(standIn.requests[0]).toMatchObject({ path: '/dl?id=aqz-KE-bpKQ', keyMatched: true });
   });
 
+  it('lists qualities of different sizes and the sound alone, each served as stated', async () => {
+    const answer = await get(standIn.origin + '/dl?id=sizes', serviceHeaders);
+    const body = json(answer) as {
+      formats: { itag: number; url: string; contentLength: string }[];
+      adaptiveFormats: { itag: number; url: string; contentLength: string; mimeType: string }[];
+    };
+    const sizes = body.formats.map((format) => Number(format.contentLength));
+    expect(new Set(sizes).size).toBe(3);
+    expect([...sizes].sort((a, b) => a - b)).toEqual(sizes);
+    expect(body.adaptiveFormats.map((format) => format.mimeType.split(';')[0])).toEqual([
+      'video/mp4',
+      'audio/mp4',
+    ]);
+    for (const format of [...body.formats, ...body.adaptiveFormats]) {
+      const media = await get(format.url);
+      expect(media.status).toBe(200);
+      expect(media.body.length).toBe(Number(format.contentLength));
+      expect(media.headers['content-type']).toBe(format.itag === 140 ? 'audio/mp4' : 'video/mp4');
+    }
+    const sound = body.adaptiveFormats[1];
+    expect(sound.url).toMatch(/\/media\/sizes\.m4a\?itag=140$/);
+    expect(
+      (await get(sound.url)).body.equals(readFileSync(join(__dirname, 'media', 'sample.m4a'))),
+    ).toBe(true);
+  });
+
   it('serves the clip whole, with its length and type', async () => {
     const answer = await get(standIn.origin + '/media/abc.mp4?itag=22');
 
@@ -107,6 +133,14 @@ describe('stand-in service', () => {
     ['badkind', 200, (body: string) => expect(JSON.parse(body).formats[0].itag).toBe('17')],
     ['noformats', 200, (body: string) => expect(JSON.parse(body).formats).toEqual([])],
     ['nourl', 200, (body: string) => expect(JSON.parse(body).formats[2]).not.toHaveProperty('url')],
+    [
+      'noaudio',
+      200,
+      (body: string) =>
+        expect(JSON.parse(body).adaptiveFormats.map((f: { itag: number }) => f.itag)).toEqual([
+          134,
+        ]),
+    ],
   ])('misbehaves on the id %s', async (id, status, check) => {
     const answer = await get(standIn.origin + '/dl?id=' + id, serviceHeaders);
 

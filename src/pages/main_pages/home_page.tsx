@@ -12,6 +12,7 @@ import { useVideoProvider, useWatchVideoProvider } from '../../providers/video_p
 import { MainButton } from '../../widgets/main_button/main_button';
 import { HomeStatusLine } from '../../widgets/home_status_line/home_status_line';
 import type { RootStackParamList } from '../routes';
+import { SettingsGear } from './settings_gear';
 
 export interface HomePageProps {
   clipboard?: ClipboardAdapter;
@@ -75,6 +76,7 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
         <Text style={styles.appBarTitle} accessibilityRole="header">
           Zendra
         </Text>
+        <SettingsGear />
       </View>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Download Video</Text>

@@ -1,0 +1,70 @@
+// Two relay instances on one real redis-server share the rate limit and the cache.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startStandIn, type StandIn } from '../../tools/stand-in/server';
+import { startRelay } from '../src/main';
+import { readRelaySettings, SettingError } from '../src/relay_settings';
+import { redisServerAvailable, startRedisServer, type RedisServer } from './redis_server';
+import { startRelayFixture, TEST_HOST, TEST_KEY, type RelayFixture } from './relay_fixture';
+
+const skip = redisServerAvailable()
+  ? false
+  : 'no redis-server here (apt-get install -y redis-server)';
+
+describe('with REDIS_URL', { skip }, () => {
+  let redis: RedisServer;
+  let standIn: StandIn;
+  let one: RelayFixture;
+  let two: RelayFixture;
+
+  before(async () => {
+    redis = await startRedisServer();
+    standIn = await startStandIn({ key: TEST_KEY, serviceHost: TEST_HOST });
+    const env = { REDIS_URL: redis.url, RATE_LIMIT_PER_MINUTE: '3' };
+    one = await startRelayFixture(env, { standIn });
+    two = await startRelayFixture(env, { standIn });
+  });
+  after(async () => {
+    await one?.close();
+    await two?.close();
+    await standIn?.close();
+    await redis?.stop();
+  });
+
+  it('answers an id from the cache that the other instance filled', async () => {
+    const first = await one.dl('sharedClip1');
+    const second = await two.dl('sharedClip1');
+    assert.equal(first.status, 200);
+    assert.equal(second.status, 200);
+    assert.equal(second.body, first.body);
+    assert.equal(one.upstreamCalls(), 1);
+    assert.match(two.lines.join('\n'), /sharedClip1: 200 from the cache/);
+  });
+
+  it('counts one client across both instances', async () => {
+    // Two answers so far (one per instance); the third is the last of the minute.
+    assert.equal((await one.dl('sharedClip2')).status, 200);
+    const limited = await two.dl('sharedClip3');
+    assert.equal(limited.status, 429);
+    assert.ok(Number(limited.headers['retry-after']) >= 1);
+    assert.equal((await one.dl('sharedClip3')).status, 429);
+    assert.equal(one.upstreamCalls(), 2);
+  });
+
+  it('stops at start, naming REDIS_URL, when there is no Redis there', async () => {
+    const settings = readRelaySettings({
+      SERVICE_KEY: TEST_KEY,
+      PORT: '0',
+      REDIS_URL: 'redis://:hunter2@127.0.0.1:9',
+    });
+    await assert.rejects(
+      startRelay(settings, { log: () => {} }),
+      (error: unknown) =>
+        error instanceof Error &&
+        !(error instanceof SettingError) &&
+        error.message.startsWith('REDIS_URL: cannot connect to 127.0.0.1:9') &&
+        !error.message.includes('hunter2'),
+    );
+  });
+});

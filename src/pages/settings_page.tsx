@@ -1,0 +1,127 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useCallback, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { colors } from '../core/colors';
+import { DownloadQualitySetting } from '../providers/download_quality_setting';
+import {
+  downloadQualities,
+  downloadQualityLabels,
+  type DownloadQuality,
+} from '../providers/format_choice';
+import type { RootScreenProps } from './routes';
+
+const descriptions: Readonly<Record<DownloadQuality, string>> = {
+  automatic: 'The video as Zendra has always saved it.',
+  best: 'The sharpest picture offered.',
+  dataSaver: 'The smallest video file offered.',
+  audioOnly: 'Only the sound, saved as an .m4a file.',
+  ask: 'Choose from what the video offers each time.',
+};
+
+function useSettingValue(setting: DownloadQualitySetting): DownloadQuality {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      setting.addListener(onChange);
+      return () => setting.removeListener(onChange);
+    },
+    [setting],
+  );
+  return useSyncExternalStore(subscribe, () => setting.value);
+}
+
+/** The "Download quality" choices as a radio group. */
+export function DownloadQualityOptions({ setting }: { setting: DownloadQualitySetting }) {
+  const value = useSettingValue(setting);
+  return (
+    <View accessibilityRole="radiogroup" accessibilityLabel="Download quality">
+      {downloadQualities.map((quality) => {
+        const checked = quality === value;
+        return (
+          <Pressable
+            key={quality}
+            accessibilityRole="radio"
+            accessibilityLabel={downloadQualityLabels[quality]}
+            accessibilityHint={descriptions[quality]}
+            accessibilityState={{ checked }}
+            aria-checked={checked}
+            onPress={() => void setting.set(quality)}
+            android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+            style={styles.option}
+          >
+            <MaterialIcons
+              name={checked ? 'radio-button-checked' : 'radio-button-unchecked'}
+              size={24}
+              color={checked ? colors.accent : colors.black38}
+            />
+            <View style={styles.optionTexts}>
+              <Text style={styles.optionLabel}>{downloadQualityLabels[quality]}</Text>
+              <Text style={styles.optionDescription}>{descriptions[quality]}</Text>
+            </View>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** Reached from the home screen's gear. */
+export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+      <View style={styles.appBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+          android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: true, radius: 24 }}
+          style={styles.backButton}
+          hitSlop={8}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={colors.black87} />
+        </Pressable>
+        <Text style={styles.appBarTitle} accessibilityRole="header">
+          Settings
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.column}>
+        <Text style={styles.section} accessibilityRole="header">
+          Download quality
+        </Text>
+        <View style={styles.card}>
+          <DownloadQualityOptions setting={DownloadQualitySetting.instance} />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  appBarTitle: { fontSize: 22, fontWeight: '600', color: colors.black87, marginLeft: 12 },
+  column: { padding: 16 },
+  section: {
+    fontSize: 16,
+    fontWeight: '700',
+    color: colors.black87,
+    marginHorizontal: 8,
+    marginBottom: 8,
+  },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 14,
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  option: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
+  optionTexts: { flex: 1, marginLeft: 16, paddingVertical: 10 },
+  optionLabel: { fontSize: 17, color: colors.black87 },
+  optionDescription: { fontSize: 13, color: '#616161', marginTop: 2 },
+});

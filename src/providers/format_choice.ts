@@ -1,0 +1,170 @@
+// Which entry of the service's answer gets saved. Only entries that play on their own are
+// offered: the muxed `formats` (picture with sound) and the audio-only `audio/mp4` entries of
+// `adaptiveFormats`. Video-only entries would need joining with a sound track, and an entry
+// without an address cannot be fetched at all.
+import type { Format, VideoResponse } from '../models/video_response';
+
+export type DownloadQuality = 'automatic' | 'best' | 'dataSaver' | 'audioOnly' | 'ask';
+
+/** In the order the settings screen lists them. */
+export const downloadQualities: readonly DownloadQuality[] = [
+  'automatic',
+  'best',
+  'dataSaver',
+  'audioOnly',
+  'ask',
+];
+
+export const downloadQualityLabels: Readonly<Record<DownloadQuality, string>> = {
+  automatic: 'Automatic',
+  best: 'Best available',
+  dataSaver: 'Data saver',
+  audioOnly: 'Audio only',
+  ask: 'Ask every time',
+};
+
+/** How a saved file is named and where the gallery puts it. */
+export interface SaveAs {
+  kind: 'video' | 'audio';
+  /** With its dot: ".mp4", ".m4a". */
+  extension: string;
+}
+
+export const videoSave: SaveAs = { kind: 'video', extension: '.mp4' };
+export const audioSave: SaveAs = { kind: 'audio', extension: '.m4a' };
+
+/** One thing that can be saved from an answer. */
+export interface SaveChoice {
+  format: Format;
+  /** The file's address; "" only for the automatic pick of an entry that has none. */
+  url: string;
+  saveAs: SaveAs;
+}
+
+export type SaveDecision =
+  /** `fellBack`: the chosen kind was not in the answer, so the automatic pick is used. */
+  { kind: 'save'; choice: SaveChoice; fellBack: boolean } | { kind: 'ask'; choices: SaveChoice[] };
+
+function hasUrl(format: Format): format is Format & { url: string } {
+  return format.url !== undefined && format.url !== '';
+}
+
+function isAudioMp4(format: Format): boolean {
+  return /^audio\/mp4(;|$)/i.test((format.mimeType ?? '').trim());
+}
+
+/** Bytes from a `contentLength` text; undefined when it is absent or not a whole number. */
+export function byteCount(format: Format): number | undefined {
+  const text = format.contentLength?.trim() ?? '';
+  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+}
+
+const pixels = (format: Format) => (format.width ?? 0) * (format.height ?? 0);
+const height = (format: Format) => format.height ?? 0;
+const bitrate = (format: Format) => format.bitrate ?? 0;
+/** > 0 when a has the sharper picture: more pixels, else more lines (width unknown), else bitrate. */
+const sharper = (a: Format, b: Format) =>
+  pixels(a) - pixels(b) || height(a) - height(b) || bitrate(a) - bitrate(b);
+/** Fewest bits per second first; an entry without a bitrate comes last. */
+const leaner = (a: Format, b: Format) => (b.bitrate ?? Infinity) - (a.bitrate ?? Infinity) || 0;
+
+/** The first entry that no later entry beats; `better(a, b)` > 0 when a beats b. */
+function best<T>(items: readonly T[], better: (a: T, b: T) => number): T | undefined {
+  let winner: T | undefined;
+  for (const item of items) if (winner === undefined || better(item, winner) > 0) winner = item;
+  return winner;
+}
+
+function videoChoice(format: Format & { url: string }): SaveChoice {
+  return { format, url: format.url, saveAs: videoSave };
+}
+
+function audioChoice(format: Format & { url: string }): SaveChoice {
+  return { format, url: format.url, saveAs: audioSave };
+}
+
+/** The last entry of `formats`, as the app has always saved it; throws when there is none. */
+export function automaticChoice(answer: VideoResponse): SaveChoice {
+  const last = answer.formats[answer.formats.length - 1];
+  if (last === undefined) throw new Error('The answer lists no formats');
+  return { format: last, url: last.url ?? '', saveAs: videoSave };
+}
+
+/** Everything the answer offers: the pictures, sharpest first, then the sound, richest first. */
+export function offeredChoices(answer: VideoResponse): SaveChoice[] {
+  const videos = answer.formats.filter(hasUrl).map(videoChoice);
+  const audios = answer.adaptiveFormats.filter(isAudioMp4).filter(hasUrl).map(audioChoice);
+  // A stable sort keeps the answer's order among equals.
+  videos.sort((a, b) => sharper(b.format, a.format));
+  audios.sort((a, b) => bitrate(b.format) - bitrate(a.format));
+  return [...videos, ...audios];
+}
+
+function presetChoice(answer: VideoResponse, quality: DownloadQuality): SaveChoice | undefined {
+  const videos = answer.formats.filter(hasUrl);
+  switch (quality) {
+    case 'best': {
+      const format = best(videos, sharper);
+      return format && videoChoice(format);
+    }
+    case 'dataSaver': {
+      // Sizes compare only when every entry states one; otherwise the bitrate stands in for
+      // the size, as all entries of one answer last as long as the video.
+      const sized = videos.every((format) => byteCount(format) !== undefined);
+      const format = sized
+        ? best(
+            videos,
+            (a, b) => (byteCount(b) as number) - (byteCount(a) as number) || leaner(a, b),
+          )
+        : best(videos, leaner);
+      return format && videoChoice(format);
+    }
+    case 'audioOnly': {
+      const audios = answer.adaptiveFormats.filter(isAudioMp4).filter(hasUrl);
+      const format = best(audios, (a, b) => bitrate(a) - bitrate(b));
+      return format && audioChoice(format);
+    }
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * What to do with an answer under the setting. "Automatic" is exactly the old pick (and fails
+ * the same way on an answer without formats); any other kind missing from the answer falls
+ * back to it.
+ */
+export function decideSave(answer: VideoResponse, quality: DownloadQuality): SaveDecision {
+  if (quality === 'ask') {
+    const choices = offeredChoices(answer);
+    if (choices.length > 0) return { kind: 'ask', choices };
+  } else if (quality !== 'automatic') {
+    const choice = presetChoice(answer, quality);
+    if (choice !== undefined) return { kind: 'save', choice, fellBack: false };
+  }
+  return { kind: 'save', choice: automaticChoice(answer), fellBack: quality !== 'automatic' };
+}
+
+/** "12.4 MB", "48 KB", or "size unknown". */
+export function sizeText(bytes: number | undefined): string {
+  if (bytes === undefined) return 'size unknown';
+  // A few hundred bytes still read as "1 KB": a file is never shown as nothing.
+  const kilobytes = bytes === 0 ? 0 : Math.max(1, Math.round(bytes / 1000));
+  if (kilobytes < 1000) return kilobytes + ' KB';
+  return (bytes / 1_000_000).toFixed(1) + ' MB';
+}
+
+function videoName(format: Format): string {
+  if (format.qualityLabel !== undefined && format.qualityLabel !== '') return format.qualityLabel;
+  if (format.height !== undefined) return format.height + 'p';
+  return 'Video';
+}
+
+/** The sheet's line for a choice: "720p · 12.4 MB", "Audio only · m4a · 3.1 MB". */
+export function choiceLine(choice: SaveChoice): string {
+  const size = sizeText(byteCount(choice.format));
+  if (choice.saveAs.kind === 'audio') {
+    return 'Audio only · ' + choice.saveAs.extension.slice(1) + ' · ' + size;
+  }
+  return videoName(choice.format) + ' · ' + size;
+}

@@ -1,0 +1,170 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../../core/colors';
+import { choiceLine, type SaveChoice } from '../../providers/format_choice';
+
+export interface SaveChoiceSheetProps {
+  title: string;
+  choices: readonly SaveChoice[];
+  onPick: (choice: SaveChoice) => void;
+  onDismiss: () => void;
+}
+
+/** Screen readers read "·" as a symbol; a comma reads as the pause it stands for. */
+function spokenLine(line: string): string {
+  return line.replaceAll(' · ', ', ');
+}
+
+/** The list of what an answer can be saved as; one line each. */
+export function SaveChoiceSheet({ title, choices, onPick, onDismiss }: SaveChoiceSheetProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    // Android's back action and the browser's Escape key both come in as onRequestClose.
+    <Modal transparent animationType="slide" visible onRequestClose={onDismiss}>
+      <View style={styles.frame}>
+        {/* Cancel below does the same for keyboards and screen readers. */}
+        <Pressable
+          style={styles.backdrop}
+          onPress={onDismiss}
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no-hide-descendants"
+          testID="save-sheet-backdrop"
+        />
+        <View style={[styles.sheet, { paddingBottom: 8 + insets.bottom }]} testID="save-sheet">
+          <Text style={styles.heading} accessibilityRole="header">
+            Choose what to save
+          </Text>
+          <Text style={styles.title} numberOfLines={2}>
+            {title}
+          </Text>
+          <ScrollView style={styles.list}>
+            {choices.map((choice, index) => {
+              const line = choiceLine(choice);
+              const audio = choice.saveAs.kind === 'audio';
+              return (
+                <Pressable
+                  key={index}
+                  accessibilityRole="button"
+                  accessibilityLabel={spokenLine(line)}
+                  onPress={() => onPick(choice)}
+                  android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+                  style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+                    styles.line,
+                    (pressed || focused === true) && styles.lineActive,
+                  ]}
+                >
+                  <MaterialIcons
+                    name={audio ? 'audiotrack' : 'movie'}
+                    size={24}
+                    color={colors.accent}
+                  />
+                  <Text style={styles.lineText}>{line}</Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel"
+            onPress={onDismiss}
+            style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
+              styles.cancel,
+              (pressed || focused === true) && styles.lineActive,
+            ]}
+          >
+            <Text style={styles.cancelText}>Cancel</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+interface Question {
+  title: string;
+  choices: readonly SaveChoice[];
+  answer: (choice: SaveChoice | null) => void;
+}
+
+/** Questions not yet answered, oldest first; the host shows the first. */
+const pending: Question[] = [];
+const hosts = new Set<() => void>();
+
+function changed(): void {
+  for (const host of [...hosts]) host();
+}
+
+/**
+ * Shows the sheet over whatever screen is open and settles with the line picked, or null when
+ * the sheet is dismissed. With no host mounted there is nobody to ask, and it settles null.
+ */
+export function askSaveChoice(
+  choices: readonly SaveChoice[],
+  title: string,
+): Promise<SaveChoice | null> {
+  if (hosts.size === 0) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    pending.push({ title, choices, answer: resolve });
+    changed();
+  });
+}
+
+/** Mounted once at the root, beside the toast host. */
+export function SaveChoiceSheetHost() {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    const onChange = () => setVersion((n) => n + 1);
+    hosts.add(onChange);
+    return () => {
+      hosts.delete(onChange);
+      // Nobody is left to answer what was asked.
+      if (hosts.size === 0) for (const question of pending.splice(0)) question.answer(null);
+    };
+  }, []);
+
+  const question = pending[0];
+  if (question === undefined) return null;
+  const settle = (choice: SaveChoice | null) => {
+    if (pending[0] !== question) return;
+    pending.shift();
+    question.answer(choice);
+    changed();
+  };
+  return (
+    <SaveChoiceSheet
+      title={question.title}
+      choices={question.choices}
+      onPick={(choice) => settle(choice)}
+      onDismiss={() => settle(null)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    paddingTop: 16,
+    maxHeight: '80%',
+  },
+  heading: { fontSize: 20, fontWeight: '700', color: colors.black87, marginHorizontal: 20 },
+  title: { fontSize: 14, color: '#616161', marginHorizontal: 20, marginTop: 4, marginBottom: 8 },
+  list: { flexGrow: 0 },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 20,
+  },
+  lineActive: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  lineText: { fontSize: 17, color: colors.black87, marginLeft: 16 },
+  cancel: { minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
+  cancelText: { fontSize: 16, fontWeight: '600', color: colors.accent },
+});
