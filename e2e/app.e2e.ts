@@ -606,6 +606,39 @@ describe('the download manager', () => {
       }),
   );
 
+  it(
+    'keeps a paused download across a reload and resumes it to a byte-identical file',
+    SCENARIO,
+    () =>
+      withApp('paused-restart', async (app) => {
+        const size = 3 * 1024 * 1024;
+        const id = `big${size}-rate150000-restartClip1`;
+        await typeLink(app, 'https://www.youtube.com/shorts/' + id);
+        await downloadButton(app).click();
+        await openDownloadedTab(app);
+        await runningRow(app)
+          .getByText(/^\d+%$/)
+          .waitFor({ timeout: 15_000 });
+        while ((await runningPercent(app)) < 3) await app.page.waitForTimeout(200);
+        await runningRow(app).getByRole('button', { name: 'Pause', exact: true }).click();
+        await runningRow(app).getByText('Paused', { exact: true }).waitFor();
+        await app.page.waitForTimeout(500);
+        // A new run of the app finds the partial file and offers it, paused, in its place.
+        await app.page.reload();
+        await runningRow(app).getByText('Paused', { exact: true }).waitFor({ timeout: 15_000 });
+        assert.ok((await runningPercent(app)) >= 3, 'the partial file was not kept');
+        await app.shot('paused-after-reload');
+        const saved = app.waitForConsole((line) => line.startsWith('Video kaydedildi: '), 80_000);
+        saved.catch(() => {});
+        await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
+        const path = (await saved).slice('Video kaydedildi: '.length);
+        assert.equal(await sha256InOpfs(app, path), await expectedSha256(size));
+        await app.page.getByText('Stand-in clip ' + id, { exact: true }).waitFor();
+        assert.deepEqual(await downloadFolderEntries(app), [`Stand-in clip ${id}.mp4`]);
+        await app.shot('resumed-after-reload');
+      }),
+  );
+
   it('cancels a download: no file is left, and the row says "Download cancelled"', SCENARIO, () =>
     withApp('cancel', async (app) => {
       const id = `big${4 * 1024 * 1024}-rate100000-cancelClip1`;

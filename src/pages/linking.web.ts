@@ -18,6 +18,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       },
       RandomShort: 'shorts',
       VideoPlayer: 'player',
+      Settings: 'settings',
     },
   },
 };
