@@ -9,6 +9,7 @@ import {
   withAndroidManifest,
   withAndroidStyles,
   withDangerousMod,
+  withGradleProperties,
   withPlugins,
 } from 'expo/config-plugins';
 
@@ -57,6 +58,12 @@ export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
 ];
 
+/**
+ * AsyncStorage's database cap on Android (its default is 6 MB). 50,000 download records take
+ * about 15 MB; this leaves room for values set aside and for SQLite's own overhead.
+ */
+export const ASYNC_STORAGE_DB_SIZE_MB = '64';
+
 const ADMOB_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 const JAVA_PACKAGE = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/;
 
@@ -99,6 +106,17 @@ const withLegacyStorageWriteOnly: ConfigPlugin = (config) =>
       }
     }
     mod.modResults = manifest;
+    return mod;
+  });
+
+/** Raises AsyncStorage's database cap through its documented Gradle property. */
+const withAsyncStorageSize: ConfigPlugin = (config) =>
+  withGradleProperties(config, (mod) => {
+    const key = 'AsyncStorage_db_size_in_MB';
+    mod.modResults = mod.modResults.filter(
+      (item) => !(item.type === 'property' && item.key === key),
+    );
+    mod.modResults.push({ type: 'property', key, value: ASYNC_STORAGE_DB_SIZE_MB });
     return mod;
   });
 
@@ -206,5 +224,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
   };
   // Registered before the plugins above, so their manifest and resource changes run last.
-  return withPlugins(expoConfig, [withLegacyStorageWriteOnly, withZendraSplash]);
+  return withPlugins(expoConfig, [
+    withLegacyStorageWriteOnly,
+    withZendraSplash,
+    withAsyncStorageSize,
+  ]);
 };

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { randomSource } from '../tools/stand-in/media_stream';
-import { openApp, startHarness, type AppPage, type Harness } from './harness';
+import { openApp, startHarness, type AppOptions, type AppPage, type Harness } from './harness';
 
 const TOAST_BLACK = 'rgba(0, 0, 0, 0.54)';
 const TOAST_RED = 'rgb(244, 67, 54)';
@@ -31,7 +31,7 @@ function serviceQueries(): number {
 async function withApp(
   name: string,
   run: (app: AppPage) => Promise<void>,
-  options: { withoutOpfs?: boolean } = {},
+  options: Omit<AppOptions, 'name'> = {},
 ): Promise<void> {
   const app = await openApp(harness, { name, ...options });
   try {
@@ -73,11 +73,15 @@ function waitButton(app: AppPage) {
 
 /** Waits until the stored list holds a record whose link has this id. */
 async function waitForStoredRecord(app: AppPage, id: string): Promise<void> {
-  await app.page.waitForFunction(
-    (wanted) => (localStorage.getItem('downloaded_videos') ?? '').includes(wanted),
-    id,
-    { timeout: 20_000 },
-  );
+  const deadline = Date.now() + 20_000;
+  const holds = (values: Record<string, string>) =>
+    Object.entries(values).some(
+      ([key, value]) => key.startsWith('downloaded_videos') && value.includes(id),
+    );
+  while (!holds(await app.storedValues())) {
+    if (Date.now() > deadline) throw new Error('No stored record for ' + id);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Downloads the link from the home screen and waits until its record is stored. */
@@ -206,7 +210,7 @@ describe('the download quality', () => {
       withApp('ask-audio', async (app) => {
         const { page } = app;
         await chooseQuality(app, 'Ask every time', 'settings');
-        assert.equal(await page.evaluate(() => localStorage.getItem('download_quality')), 'ask');
+        assert.equal((await app.storedValues()).download_quality, 'ask');
         // Kept across a reload.
         await page.reload();
         await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -251,7 +255,7 @@ describe('the download quality', () => {
         assert.deepEqual(mediaRequests('askSound01'), ['askSound01.m4a?itag=140']);
         assert.deepEqual(await downloadFolderEntries(app), ['Stand-in clip askSound01.m4a']);
         await waitForStoredRecord(app, 'askSound01');
-        const stored = await page.evaluate(() => localStorage.getItem('downloaded_videos') ?? '');
+        const stored = (await app.storedValues()).downloaded_videos ?? '';
         assert.match(stored, /"localPath":"[^"]*Stand-in clip askSound01\.m4a"/);
 
         await openDownloadedTab(app);
@@ -288,7 +292,7 @@ describe('the download quality', () => {
       await app.page.waitForTimeout(500);
       assert.equal(serviceQueries(), queries + 1);
       assert.deepEqual(mediaRequests('askNothing1'), []);
-      assert.equal(await app.page.evaluate(() => localStorage.getItem('downloaded_videos')), null);
+      assert.equal((await app.storedValues()).downloaded_videos, undefined);
       assert.ok(!(await app.toasts()).some((toast) => toast.text === 'Started Downloading!'));
       await app.shot('dismissed');
     }),
@@ -301,7 +305,7 @@ describe('the download quality', () => {
       assert.deepEqual(mediaRequests('autoClip001'), ['autoClip001.mp4?itag=22']);
       assert.equal((await download).suggestedFilename(), 'Stand-in clip autoClip001.mp4');
       assert.deepEqual(await downloadFolderEntries(app), ['Stand-in clip autoClip001.mp4']);
-      assert.equal(await app.page.evaluate(() => localStorage.getItem('download_quality')), null);
+      assert.equal((await app.storedValues()).download_quality, undefined);
       assert.ok(!app.console.some((line) => line.includes('Download quality')));
       assert.equal(await app.page.getByRole('dialog').count(), 0);
     }),
@@ -486,6 +490,63 @@ describe('storage', () => {
       await app.page.getByText('Stand-in clip keptClip001', { exact: true }).waitFor();
       await app.shot('after-reload');
     }),
+  );
+
+  it(
+    'carries the list that an earlier build kept in localStorage over to IndexedDB',
+    SCENARIO,
+    () => {
+      const record = {
+        id: null,
+        title: 'Carried clip',
+        videoUrl: 'https://youtu.be/carried0001',
+        downloadStatus: 'Download successful!',
+        downloadPerc: null,
+        localPath: null,
+      };
+      const stored = JSON.stringify([record]);
+      return withApp(
+        'carry-over',
+        async (app) => {
+          await openDownloadedTab(app);
+          await app.page.getByText('Carried clip', { exact: true }).waitFor();
+          assert.deepEqual(await app.storedValues(), { downloaded_videos: stored });
+          assert.equal(await app.page.evaluate(() => localStorage.length), 0);
+          await app.page.getByRole('tab', { name: 'Download', exact: true }).click();
+          await downloadToGallery(app, 'https://youtu.be/shorts/afterCarry1', 'afterCarry1');
+          await app.page.reload();
+          await openDownloadedTab(app);
+          await app.page.getByText('Stand-in clip afterCarry1', { exact: true }).waitFor();
+          await app.page.getByText('Carried clip', { exact: true }).waitFor();
+          await app.shot('carried');
+        },
+        { localStorage: { downloaded_videos: stored } },
+      );
+    },
+  );
+
+  it(
+    'says so when the browser refuses to store the list, and keeps listing the record',
+    SCENARIO,
+    () =>
+      withApp(
+        'refused-write',
+        async (app) => {
+          const since = (await app.toasts()).length;
+          await typeLink(app, 'https://www.youtube.com/shorts/refusedClip1');
+          await downloadButton(app).click();
+          const toast = await app.waitForToast('Download list could not be saved!', since);
+          assert.equal(toast.background, TOAST_RED);
+          await app.waitForConsole((line) =>
+            line.startsWith('DEBUG: Download list not stored, kept in memory: QuotaExceededError'),
+          );
+          await app.shot('toast');
+          await openDownloadedTab(app);
+          await app.page.getByText('Stand-in clip refusedClip1', { exact: true }).waitFor();
+          await app.shot('still-listed');
+        },
+        { refuseListWrites: true },
+      ),
   );
 
   it('falls back to memory, saying so, where the browser has no OPFS', SCENARIO, () =>
@@ -742,29 +803,30 @@ describe('the download manager', () => {
     }),
   );
 
-  it('reaches the oldest of 10,000 rows in one scroll', SCENARIO, () =>
-    withApp('long-list', async (app) => {
-      await app.page.evaluate(() => {
-        const records = Array.from({ length: 10_000 }, (_, i) => ({
-          id: null,
-          title: 'Clip ' + i,
-          videoUrl: 'https://youtu.be/clip' + i,
-          downloadStatus: 'Download successful!',
-          downloadPerc: null,
-          localPath: null,
-        }));
-        localStorage.setItem('downloaded_videos', JSON.stringify(records));
-      });
-      await app.page.reload();
-      await openDownloadedTab(app);
-      await app.page.getByText('Clip 9999', { exact: true }).waitFor();
-      await app.page.getByTestId('downloaded-list').evaluate((list) => {
-        list.scrollTop = list.scrollHeight;
-      });
-      await app.page.getByText('Clip 0', { exact: true }).waitFor({ timeout: 3_000 });
-      await app.shot('oldest');
-    }),
-  );
+  it('reaches the oldest of 10,000 rows in one scroll', SCENARIO, () => {
+    const records = Array.from({ length: 10_000 }, (_, i) => ({
+      id: null,
+      title: 'Clip ' + i,
+      videoUrl: 'https://youtu.be/clip' + i,
+      downloadStatus: 'Download successful!',
+      downloadPerc: null,
+      localPath: null,
+    }));
+    return withApp(
+      'long-list',
+      async (app) => {
+        await openDownloadedTab(app);
+        await app.page.getByText('Clip 9999', { exact: true }).waitFor();
+        // One step: the list knows every row's place without having measured it.
+        await app.page.getByTestId('downloaded-list').evaluate((list) => {
+          list.scrollTop = list.scrollHeight;
+        });
+        await app.page.getByText('Clip 0', { exact: true }).waitFor({ timeout: 3_000 });
+        await app.shot('oldest');
+      },
+      { localStorage: { downloaded_videos: JSON.stringify(records) } },
+    );
+  });
 });
 
 describe('browser navigation', () => {

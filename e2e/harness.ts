@@ -78,11 +78,32 @@ const HIDE_OPFS = `(() => {
     Object.defineProperty(navigator.storage, 'getDirectory', { value: undefined, configurable: true });
 })();`;
 
+/** Makes the browser refuse, as when its quota is spent, every write of the stored list. */
+const REFUSE_LIST_WRITES = `(() => {
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    if (String(key).startsWith('downloaded_videos'))
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    return put.call(this, value, key);
+  };
+})();`;
+
+/** Fills localStorage as an earlier build left it, on the first load of the page only. */
+const seedLocalStorage = (values: Record<string, string>) => `(() => {
+  if (sessionStorage.getItem('e2e-seeded')) return;
+  sessionStorage.setItem('e2e-seeded', '1');
+  for (const [key, value] of Object.entries(${JSON.stringify(values)})) localStorage.setItem(key, value);
+})();`;
+
 export interface AppOptions {
   /** Screenshot names start with it. */
   name: string;
   /** Runs the app as in a browser without the origin-private file system. */
   withoutOpfs?: boolean;
+  /** What localStorage holds before the app first starts. */
+  localStorage?: Record<string, string>;
+  /** The browser refuses to store the download list. */
+  refuseListWrites?: boolean;
 }
 
 export class AppPage {
@@ -150,6 +171,31 @@ export class AppPage {
     }
   }
 
+  /** The app's stored preferences by key, as it keeps them in IndexedDB. */
+  async storedValues(): Promise<Record<string, string>> {
+    return this.page.evaluate(
+      () =>
+        new Promise<Record<string, string>>((resolve, reject) => {
+          const open = indexedDB.open('zendra');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('preferences')) return resolve({});
+            const store = db.transaction('preferences').objectStore('preferences');
+            const keys = store.getAllKeys();
+            const values = store.getAll();
+            values.onerror = () => reject(values.error);
+            values.onsuccess = () =>
+              resolve(
+                Object.fromEntries(
+                  keys.result.map((key, i) => [String(key), String(values.result[i])]),
+                ),
+              );
+          };
+        }),
+    );
+  }
+
   async close(): Promise<void> {
     await this.context.close().catch(() => {});
   }
@@ -179,6 +225,10 @@ export async function openApp(harness: Harness, options: AppOptions): Promise<Ap
   );
   await context.addInitScript({ content: RECORD_TOASTS });
   if (options.withoutOpfs) await context.addInitScript({ content: HIDE_OPFS });
+  if (options.refuseListWrites) await context.addInitScript({ content: REFUSE_LIST_WRITES });
+  if (options.localStorage !== undefined) {
+    await context.addInitScript({ content: seedLocalStorage(options.localStorage) });
+  }
   const page = await context.newPage();
   const app = new AppPage(context, page, options.name);
   await page.goto(harness.origin + '/');

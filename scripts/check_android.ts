@@ -30,6 +30,8 @@ const expected = {
   appColor: '#E4572E',
   backgroundColor: '#F5F1EA',
   notificationIcon: 'app_icon',
+  /** AsyncStorage's database cap: 50,000 records (about 15 MB) with room to spare. */
+  minAsyncStorageMB: 32,
 };
 
 const P = 'android.permission.';
@@ -385,6 +387,13 @@ async function checkProject(android: string): Promise<void> {
     gradleValue('versionName') === expected.versionName &&
       gradleValue('versionCode') === expected.versionCode,
     `found ${gradleValue('versionName')} / ${gradleValue('versionCode')}`,
+  );
+  const properties = fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8');
+  const dbSize = /^AsyncStorage_db_size_in_MB=(\d+)\s*$/m.exec(properties)?.[1];
+  check(
+    `AsyncStorage database cap is at least ${expected.minAsyncStorageMB} MB (gradle.properties)`,
+    dbSize !== undefined && Number(dbSize) >= expected.minAsyncStorageMB,
+    `found ${dbSize ?? 'no AsyncStorage_db_size_in_MB'}`,
   );
   check(
     'portrait orientation',

@@ -3,17 +3,26 @@
  *
  * `JSON.parse` turns `720.0` into 720, so an integer field could not tell it from `720`, and it
  * rounds integers beyond 2^53 without a word. Here an integer literal (no fraction, no exponent)
- * within the safe range is a plain JS number; every other number literal is a `JsonNumber`
- * holding its text. Strings, booleans, null, arrays and objects are the plain JS values.
+ * within the safe range is a plain JS number, a larger one a `bigint` (exact); every other number
+ * literal is a `JsonNumber` holding its text. Strings, booleans, null, arrays and objects are the
+ * plain JS values.
  */
 
-export type JsonValue = null | boolean | number | string | JsonNumber | JsonValue[] | JsonObject;
+export type JsonValue =
+  null | boolean | number | bigint | string | JsonNumber | JsonValue[] | JsonObject;
+
+/** A signed 64-bit integer: a plain number while it is safe, a `bigint` beyond that. */
+export type Int64 = number | bigint;
+
+// Built from text: a transpiler may turn `**` into Math.pow, which refuses a bigint.
+const INT64_MIN = BigInt('-9223372036854775808');
+const INT64_MAX = BigInt('9223372036854775807');
 
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-/** A number literal that is not a safe integer: one with a fraction or exponent, -0, or a huge integer. */
+/** A number literal that is not an integer: one with a fraction or exponent, or -0. */
 export class JsonNumber {
   constructor(readonly literal: string) {}
 
@@ -233,7 +242,7 @@ class Parser {
     return decoded;
   }
 
-  private number(): number | JsonNumber {
+  private number(): number | bigint | JsonNumber {
     const text = this.text;
     const length = text.length;
     const start = this.pos;
@@ -280,13 +289,36 @@ class Parser {
       if (text.charCodeAt(start) !== 0x2d) return integer;
       if (integer !== 0) return -integer;
     }
+    if (plain && integer !== 0) return BigInt(text.slice(start, pos));
     return new JsonNumber(text.slice(start, pos));
   }
 }
 
+/**
+ * A number literal that `JSON.parse` would not keep as it was written: one with a fraction or
+ * exponent, -0, or 16 digits and more (perhaps beyond 2^53). In valid JSON a number follows the
+ * start, '[', ':' or ',' (and whitespace); the same characters inside a string can only cause a
+ * false alarm, which costs the slower parse and nothing else.
+ */
+const LOSSY_NUMBER = /(?:^|[:,[])[\t\n\r ]*(?:-?\d+[.eE]|-?\d{16}|-0)/;
+
 /** Decodes JSON text strictly (as JSON.parse would accept it); throws SyntaxError otherwise. */
 export function parseJson(text: string): JsonValue {
-  return new Parser(text).parse();
+  // Without an interpreter-friendly JIT (Hermes), scanning token by token in JS costs several
+  // times the native parse; the native parse is exact whenever no number literal would change.
+  return LOSSY_NUMBER.test(text) ? new Parser(text).parse() : parseJsonNative(text);
+}
+
+/**
+ * The native parse, for text where the caller has made sure that no number literal matters;
+ * bad text still fails with our parser's error and position.
+ */
+export function parseJsonNative(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return new Parser(text).parse();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -302,6 +334,8 @@ export function stringifyJson(value: JsonValue): string {
       return String(value);
     case 'boolean':
       return value ? 'true' : 'false';
+    case 'bigint':
+      return String(value);
   }
   if (value === null) return 'null';
   if (value instanceof JsonNumber) return value.literal;
@@ -332,6 +366,7 @@ function kindOf(value: JsonValue): string {
   if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a fraction';
   if (typeof value === 'string') return 'a string';
   if (typeof value === 'boolean') return 'a boolean';
+  if (typeof value === 'bigint') return 'an integer beyond 2^53';
   if (value instanceof JsonNumber) return value.isInteger ? 'an unsafe integer' : 'a fraction';
   return Array.isArray(value) ? 'an array' : 'an object';
 }
@@ -391,21 +426,21 @@ export function readBool(object: JsonObject, key: string): boolean | undefined {
   return value;
 }
 
-/** An integer written without fraction or exponent, within the safe range. */
-export function readInt(object: JsonObject, key: string): number | undefined {
+/** An integer written without fraction or exponent, within signed 64 bits; exact beyond 2^53. */
+export function readInt(object: JsonObject, key: string): Int64 | undefined {
   const value = object[key] as JsonValue | undefined;
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'number') {
     if (!Number.isSafeInteger(value)) throw JsonKindError.wrong(key, 'an integer', value);
+    return value + 0; // -0 becomes 0
+  }
+  if (typeof value === 'bigint') {
+    if (value < INT64_MIN || value > INT64_MAX) {
+      throw new JsonKindError(key, 'a 64-bit integer', String(value));
+    }
     return value;
   }
-  if (value instanceof JsonNumber && value.isInteger) {
-    const exact = value.value;
-    if (!Number.isSafeInteger(exact)) {
-      throw new JsonKindError(key, 'an integer within the safe range', value.literal);
-    }
-    return exact + 0; // -0 becomes 0
-  }
+  if (value instanceof JsonNumber && value.isInteger) return 0; // -0
   throw JsonKindError.wrong(key, 'an integer', value);
 }
 
@@ -414,6 +449,7 @@ export function readReal(object: JsonObject, key: string): number | undefined {
   const value = object[key] as JsonValue | undefined;
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
   if (value instanceof JsonNumber) return value.value;
   throw JsonKindError.wrong(key, 'a number', value);
 }

@@ -46,7 +46,7 @@ describe('VideoModel', () => {
     ['{"downloadPerc":50.5}', 'downloadPerc'],
     ['{"downloadPerc":50.0}', 'downloadPerc'],
     ['{"downloadPerc":true}', 'downloadPerc'],
-    ['{"downloadPerc":9007199254740993}', 'downloadPerc'],
+    ['{"downloadPerc":9223372036854775808}', 'downloadPerc'],
     ['{"title":3}', 'title'],
     ['{"localPath":{}}', 'localPath'],
     ['{"id":["1"]}', 'id'],
@@ -55,8 +55,15 @@ describe('VideoModel', () => {
     expect(() => VideoModel.fromJson(parseJson(text))).toThrow(` at ${key} but`);
   });
 
-  it('reads a downloadPerc integer literal', () => {
-    expect(VideoModel.fromJson(parseJson('{"downloadPerc":50}')).downloadPerc).toBe(50);
+  it.each([
+    ['50', 50],
+    ['9007199254740993', BigInt('9007199254740993')],
+    ['-9223372036854775808', BigInt('-9223372036854775808')],
+  ])('reads the downloadPerc literal %s exactly and writes it back as sent', (literal, value) => {
+    const text = `[{"id":null,"title":null,"videoUrl":null,"downloadStatus":null,"downloadPerc":${literal},"localPath":null}]`;
+    const [back] = VideoModel.decodeList(text);
+    expect(back.downloadPerc).toBe(value);
+    expect(VideoModel.encodeList([back])).toBe(text);
   });
 });
 
@@ -69,6 +76,9 @@ describe('VideoModel.decodeList', () => {
     ['[{"title":"a"},[]]', TypeError],
     ['[{"title":"a"},null]', TypeError],
     ['[{"title":"a"},{"downloadPerc":"5"}]', TypeError],
+    ['[{"title":"a"},{"downloadPerc" : 5.0}]', TypeError],
+    ['[{"download\\u0050erc":40.0}]', TypeError],
+    ['[{"downloadPerc":-0.0}]', TypeError],
     ['[{"title":"a"},', SyntaxError],
     ['', SyntaxError],
   ])('refuses %s as a whole', (text, kind) => {

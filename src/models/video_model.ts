@@ -1,20 +1,26 @@
 import {
   asArray,
   asObject,
+  type Int64,
   JsonKindError,
   type JsonObject,
   type JsonValue,
   parseJson,
+  parseJsonNative,
   readInt,
   readText,
+  stringifyJson,
 } from './json_value';
+
+/** A `downloadPerc` literal with a fraction or exponent, -0, or 16 digits and more. */
+const LOSSY_PERC = /"downloadPerc"[\t\n\r ]*:[\t\n\r ]*(?:-?\d+[.eE]|-?\d{16}|-0)/;
 
 export interface VideoModelFields {
   id?: string;
   title?: string;
   videoUrl?: string;
   downloadStatus?: string;
-  downloadPerc?: number;
+  downloadPerc?: Int64;
   localPath?: string;
 }
 
@@ -24,7 +30,7 @@ export class VideoModel implements VideoModelFields {
   title: string | undefined;
   videoUrl: string | undefined;
   downloadStatus: string | undefined;
-  downloadPerc: number | undefined;
+  downloadPerc: Int64 | undefined;
   localPath: string | undefined;
 
   constructor(init: VideoModelFields = {}) {
@@ -60,15 +66,30 @@ export class VideoModel implements VideoModelFields {
     };
   }
 
+  /** The record's compact JSON text, as one element of the persisted list. */
+  encodeJson(): string {
+    // The native encoder refuses a bigint; only a `downloadPerc` beyond 2^53 needs our own.
+    return typeof this.downloadPerc === 'bigint'
+      ? stringifyJson(this.toJson())
+      : JSON.stringify(this.toJson());
+  }
+
   /** The persisted form of a list: a compact JSON array of the records in list order. */
   static encodeList(list: readonly VideoModel[]): string {
-    // Every value is a string, null or a safe integer, so the native encoder writes it exactly.
+    // Strings, null and safe integers are written exactly by the native encoder.
+    if (list.some((video) => typeof video.downloadPerc === 'bigint')) {
+      return '[' + list.map((video) => video.encodeJson()).join(',') + ']';
+    }
     return JSON.stringify(list.map((video) => video.toJson()));
   }
 
   /** Reads a persisted list; throws at the first bad point and gives no partial list. */
   static decodeList(text: string): VideoModel[] {
-    const items = asArray(parseJson(text));
+    // Only a `downloadPerc` literal can decide whether a list is read: a number in a text field
+    // is the wrong kind whatever its form, and unknown keys are ignored. Where no such literal
+    // would change (and no escape could spell the key), the native parse is exact.
+    const exact = LOSSY_PERC.test(text) || text.includes('\\u');
+    const items = asArray(exact ? parseJson(text) : parseJsonNative(text));
     const list: VideoModel[] = new Array(items.length);
     for (let i = 0; i < items.length; i++) {
       try {

@@ -162,8 +162,10 @@ describe('VideoResponse.fromJson / toJson', () => {
   it.each([
     ['18', 18],
     ['9007199254740991', 9007199254740991],
+    ['9007199254740993', BigInt('9007199254740993')],
+    ['9223372036854775807', BigInt('9223372036854775807')],
     ['-1', -1],
-  ])('itag %s passes as %d', (literal, value) => {
+  ])('itag %s passes as %p', (literal, value) => {
     expect(decodeFormat(`"itag":${literal}`).itag).toBe(value);
   });
 
@@ -189,7 +191,7 @@ describe('VideoResponse.fromJson / toJson', () => {
     ['{"formats":[{"itag":18.5}]}', 'formats[0].itag'],
     ['{"formats":[{"itag":18.0}]}', 'formats[0].itag'],
     ['{"formats":[{"itag":1e1}]}', 'formats[0].itag'],
-    ['{"formats":[{"itag":9007199254740993}]}', 'formats[0].itag'],
+    ['{"formats":[{"itag":9223372036854775808}]}', 'formats[0].itag'],
     ['{"formats":[{"width":720.0}]}', 'formats[0].width'],
     ['{"formats":[{"loudnessDb":"-5"}]}', 'formats[0].loudnessDb'],
     ['{"formats":[{"loudnessDb":true}]}', 'formats[0].loudnessDb'],

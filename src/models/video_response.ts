@@ -1,5 +1,6 @@
 import {
   asObject,
+  type Int64,
   JsonKindError,
   type JsonObject,
   type JsonValue,
@@ -200,8 +201,8 @@ export class ColorInfo {
 
 export class Thumbnail {
   url: string | undefined = undefined;
-  width: number | undefined = undefined;
-  height: number | undefined = undefined;
+  width: Int64 | undefined = undefined;
+  height: Int64 | undefined = undefined;
 
   constructor(init: Fields<Thumbnail> = {}) {
     Object.assign(this, init);
@@ -222,27 +223,27 @@ export class Thumbnail {
 }
 
 export class Format {
-  itag: number | undefined = undefined;
+  itag: Int64 | undefined = undefined;
   url: string | undefined = undefined;
   mimeType: string | undefined = undefined;
-  bitrate: number | undefined = undefined;
-  width: number | undefined = undefined;
-  height: number | undefined = undefined;
+  bitrate: Int64 | undefined = undefined;
+  width: Int64 | undefined = undefined;
+  height: Int64 | undefined = undefined;
   initRange: Range | undefined = undefined;
   indexRange: Range | undefined = undefined;
   lastModified: string | undefined = undefined;
   contentLength: string | undefined = undefined;
   quality: Quality | undefined = undefined;
-  fps: number | undefined = undefined;
+  fps: Int64 | undefined = undefined;
   qualityLabel: string | undefined = undefined;
   projectionType: ProjectionType | undefined = undefined;
-  averageBitrate: number | undefined = undefined;
+  averageBitrate: Int64 | undefined = undefined;
   approxDurationMs: string | undefined = undefined;
   colorInfo: ColorInfo | undefined = undefined;
   highReplication: boolean | undefined = undefined;
   audioQuality: AudioQuality | undefined = undefined;
   audioSampleRate: string | undefined = undefined;
-  audioChannels: number | undefined = undefined;
+  audioChannels: Int64 | undefined = undefined;
   loudnessDb: number | undefined = undefined;
 
   constructor(init: Fields<Format> = {}) {

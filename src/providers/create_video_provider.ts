@@ -7,7 +7,7 @@ import { expoGallery } from '../platform/gallery';
 import { FetchHttpClient } from '../platform/http';
 import { streamingFetch } from '../platform/streaming_fetch';
 import { androidPermissions } from '../platform/permissions';
-import { asyncStoragePreferences } from '../platform/preferences';
+import { devicePreferences } from '../platform/preferences';
 import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
 import { DownloadQualitySetting } from './download_quality_setting';
 import { serviceConfig } from './service_config';
@@ -20,7 +20,7 @@ export function createVideoProvider(): VideoProvider {
     http: new FetchHttpClient(undefined, streamingFetch),
     files: expoFilesAdapter,
     gallery: expoGallery,
-    preferences: asyncStoragePreferences,
+    preferences: devicePreferences,
     permissions: androidPermissions,
     notifications: NotificationService.instance,
     ads: AdMobService.instance,

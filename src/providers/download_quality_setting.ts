@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { showToast, toastColors, type ShowToast } from '../core/toast';
-import { asyncStoragePreferences, type Preferences } from '../platform/preferences';
+import { devicePreferences, type Preferences } from '../platform/preferences';
 import { downloadQualities, type DownloadQuality } from './format_choice';
 
 export const downloadQualityKey = 'download_quality';
@@ -16,7 +16,7 @@ export class DownloadQualitySetting extends ChangeNotifier {
   /** The app's one setting over the device's preferences, created on first use. */
   static get instance(): DownloadQualitySetting {
     return (DownloadQualitySetting._instance ??= new DownloadQualitySetting(
-      asyncStoragePreferences,
+      devicePreferences,
       showToast,
     ));
   }

@@ -59,14 +59,16 @@ export function byteCount(format: Format): number | undefined {
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
-const pixels = (format: Format) => (format.width ?? 0) * (format.height ?? 0);
-const height = (format: Format) => format.height ?? 0;
-const bitrate = (format: Format) => format.bitrate ?? 0;
+// Integers beyond 2^53 arrive as bigint; ranking needs no more than a double's precision.
+const pixels = (format: Format) => Number(format.width ?? 0) * Number(format.height ?? 0);
+const height = (format: Format) => Number(format.height ?? 0);
+const bitrate = (format: Format) => Number(format.bitrate ?? 0);
 /** > 0 when a has the sharper picture: more pixels, else more lines (width unknown), else bitrate. */
 const sharper = (a: Format, b: Format) =>
   pixels(a) - pixels(b) || height(a) - height(b) || bitrate(a) - bitrate(b);
 /** Fewest bits per second first; an entry without a bitrate comes last. */
-const leaner = (a: Format, b: Format) => (b.bitrate ?? Infinity) - (a.bitrate ?? Infinity) || 0;
+const leaner = (a: Format, b: Format) =>
+  Number(b.bitrate ?? Infinity) - Number(a.bitrate ?? Infinity) || 0;
 
 /** The first entry that no later entry beats; `better(a, b)` > 0 when a beats b. */
 function best<T>(items: readonly T[], better: (a: T, b: T) => number): T | undefined {

@@ -15,7 +15,7 @@ import type { FilesAdapter } from '../platform/files';
 import type { GalleryAdapter } from '../platform/gallery';
 import type { HttpClient } from '../platform/http';
 import type { PermissionsAdapter } from '../platform/permissions';
-import type { Preferences } from '../platform/preferences';
+import type { BatchPreferences } from '../platform/preferences';
 import { startTransfer, type TransferOutcome } from '../transfer/transfer';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import { DownloadBoard } from './download_board';
@@ -30,6 +30,7 @@ import {
   type SaveChoice,
 } from './format_choice';
 import { PART_PREFIX, sweepLeftovers } from './leftover_partials';
+import { VideoListStore } from './video_list_store';
 
 /** The notification calls a download makes. */
 export interface DownloadNotifications {
@@ -67,7 +68,7 @@ export interface VideoProviderDeps {
   http: HttpClient;
   files: FilesAdapter;
   gallery: GalleryAdapter;
-  preferences: Preferences;
+  preferences: BatchPreferences;
   permissions: PermissionsAdapter;
   notifications: DownloadNotifications;
   ads: InterstitialAds;
@@ -81,9 +82,13 @@ export interface VideoProviderDeps {
   askSaveChoice?: (choices: SaveChoice[], title: string) => Promise<SaveChoice | null>;
 }
 
-export const downloadedVideosKey = 'downloaded_videos';
-/** Where a stored list that could not be read is kept before it would be overwritten. */
-export const unreadableVideosKey = 'downloaded_videos.unreadable';
+export { downloadedVideosKey, unreadableVideosKey } from './video_list_store';
+
+/** The longest a download's last steps wait for the store; the write goes on after that. */
+export const RECORDS_WAIT_MS = 3_000;
+/** The first and the longest wait before storing again what the store refused or never took. */
+const RECORDS_RETRY_FIRST_MS = 2_000;
+const RECORDS_RETRY_MAX_MS = 60_000;
 
 const RATE_WINDOW_MICROS = 60_000_000;
 const RATE_LIMIT = 5;
@@ -113,15 +118,12 @@ export class VideoProvider extends ChangeNotifier {
   downloadedVideos: VideoModel[];
 
   private readonly _deps: VideoProviderDeps;
-  /** Settles when the stored list has been read (or found absent or unreadable). */
-  private readonly _loaded: Promise<void>;
-  private _loadSettled = false;
-  /** Set when the stored list could not be loaded, until it has been set aside. */
-  private _loadFailed = false;
-  /** The stored text that failed to decode, when the store gave it. */
-  private _unreadableStored: string | null = null;
-  /** Serialises preference writes so they reach the store in the order issued. */
-  private _writes: Promise<void> = Promise.resolve();
+  /** The stored list: its split into values, and the order of its reads and writes. */
+  private readonly _store: VideoListStore;
+  /** The load under way, shared by everyone who needs the list read before writing. */
+  private _loading: Promise<void> | null = null;
+  private _recordsRetryTimer: unknown = null;
+  private _recordsRetryMs = RECORDS_RETRY_FIRST_MS;
   /** Output paths chosen by downloads that have not yet moved their file there. */
   private readonly _reservedPaths = new Set<string>();
   private _partCounter = 0;
@@ -142,13 +144,11 @@ export class VideoProvider extends ChangeNotifier {
     this._httpClient = deps.http;
     this._requestTimestamps = [];
     this.downloadedVideos = [];
-    this._loaded = this._loadCachedVideos()
-      .catch((error: unknown) => {
-        console.log('Unhandled error: ' + String(error));
-      })
-      .finally(() => {
-        this._loadSettled = true;
-      });
+    this._store = new VideoListStore(deps.preferences, deps.clock, () => this.downloadedVideos);
+    this._readStoredList().catch((error: unknown) => {
+      console.log('DEBUG: Download list not loaded yet, trying again later: ' + String(error));
+      this._retryRecordsLater();
+    });
     this._startRateLimitTimer();
     this.leftoversChecked = this._restoreLeftovers().catch((error: unknown) => {
       console.log('Unhandled error: ' + String(error));
@@ -660,62 +660,22 @@ export class VideoProvider extends ChangeNotifier {
 
   // ---- Records ----
 
+  /**
+   * Stores the list; waits at most `RECORDS_WAIT_MS`. What cannot be stored yet stays in the
+   * list (and on screen) and is written when the store answers.
+   */
   async _cacheVideos(): Promise<void> {
-    // A write issued before the stored list is read would replace it unread.
-    if (!this._loadSettled) await this._loaded;
-    const { preferences } = this._deps;
-    const text = VideoModel.encodeList(this.downloadedVideos);
-    const write = this._writes.then(async () => {
-      if (this._loadFailed) await this._setAsideUnreadable();
-      await preferences.setString(downloadedVideosKey, text);
-    });
-    this._writes = write.catch(() => {});
-    await write;
-  }
-
-  /** Keeps a stored list that could not be loaded under its own key before it is replaced. */
-  private async _setAsideUnreadable(): Promise<void> {
-    const { preferences } = this._deps;
-    // The store itself may have failed the load; then the text was never seen.
-    const unreadable = this._unreadableStored ?? (await preferences.getString(downloadedVideosKey));
-    if (unreadable !== null) {
-      await preferences.setString(unreadableVideosKey, unreadable);
-      console.log(
-        'DEBUG: Stored download list could not be read; kept it under ' + unreadableVideosKey,
-      );
-    }
-    this._unreadableStored = null;
-    this._loadFailed = false;
-  }
-
-  async _loadCachedVideos(): Promise<void> {
-    let loaded: VideoModel[];
-    try {
-      const text = await this._deps.preferences.getString(downloadedVideosKey);
-      if (text === null) return;
-      try {
-        loaded = VideoModel.decodeList(text);
-      } catch (error) {
-        this._unreadableStored = text;
-        throw error;
-      }
-    } catch (error) {
-      this._loadFailed = true;
-      throw error;
-    }
-    // Records appended while the load was under way follow the stored ones.
-    this.downloadedVideos = [...loaded, ...this.downloadedVideos];
-    this.notifyListeners();
+    await this._waitForStore(this._storeRecords(() => this._store.save()));
   }
 
   /**
-   * Removes a record and the app's own copy of its file (the gallery's copy stays), and
-   * writes the list at once.
+   * Takes `record` out of the list, rewriting only the stored value that held it, and deletes
+   * the app's own copy of its file (the gallery's copy stays).
    */
   async deleteRecord(record: VideoModel): Promise<void> {
-    const index = this.downloadedVideos.indexOf(record);
-    if (index < 0) return;
-    this.downloadedVideos.splice(index, 1);
+    if (!this.downloadedVideos.includes(record)) return;
+    this.downloadedVideos = this.downloadedVideos.filter((video) => video !== record);
+    const written = this._storeRecords(() => this._store.deleteRecord(record));
     this.notifyListeners();
     const path = record.localPath;
     if (path) {
@@ -727,7 +687,39 @@ export class VideoProvider extends ChangeNotifier {
       }
     }
     console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
-    await this._cacheVideos();
+    await this._waitForStore(written);
+  }
+
+  async _loadCachedVideos(): Promise<void> {
+    const stored = await this._store.load();
+    if (stored === null) return;
+    // Records appended while the load was under way follow the stored ones.
+    this.downloadedVideos = [...stored, ...this.downloadedVideos];
+    this.notifyListeners();
+  }
+
+  /** Reads the stored list unless it has been read; a load already under way is shared. */
+  private _readStoredList(): Promise<void> {
+    if (this._store.isRead) return Promise.resolve();
+    this._loading ??= this._loadCachedVideos().finally(() => {
+      this._loading = null;
+    });
+    return this._loading;
+  }
+
+  /** Runs `write` once the list is read; true when it was stored, false when it must wait. */
+  private async _storeRecords(write: () => Promise<void>): Promise<boolean> {
+    try {
+      await this._readStoredList();
+      await write();
+      this._recordsRetryMs = RECORDS_RETRY_FIRST_MS;
+      return true;
+    } catch (error) {
+      // Not read: nothing was written over it. Refused: the list keeps every record.
+      console.log('DEBUG: Download list not stored, kept in memory: ' + String(error));
+      this._retryRecordsLater();
+      return false;
+    }
   }
 
   /** Tries a record's link again, through the request gate like a new link. */
@@ -746,6 +738,36 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
+  /** Waits for `written` at most `RECORDS_WAIT_MS`; tells the user when the store refused. */
+  private async _waitForStore(written: Promise<boolean>): Promise<void> {
+    let timer: unknown = null;
+    const timeUp = new Promise<'late'>((resolve) => {
+      timer = this._deps.clock.setTimeout(() => resolve('late'), RECORDS_WAIT_MS);
+    });
+    const outcome = await Promise.race([written, timeUp]);
+    this._deps.clock.clearTimeout(timer);
+    if (outcome === 'late') {
+      console.log('DEBUG: The store is slow; the download list will be saved when it answers');
+    } else if (!outcome) {
+      this._deps.showToast('Download list could not be saved!', {
+        length: 'long',
+        background: toastColors.red,
+        seconds: 3,
+      });
+    }
+  }
+
+  /** Tries again later, each time waiting twice as long up to a minute. */
+  private _retryRecordsLater(): void {
+    if (this._recordsRetryTimer !== null || this.isDisposed) return;
+    const wait = this._recordsRetryMs;
+    this._recordsRetryMs = Math.min(wait * 2, RECORDS_RETRY_MAX_MS);
+    this._recordsRetryTimer = this._deps.clock.setTimeout(() => {
+      this._recordsRetryTimer = null;
+      void this._storeRecords(() => this._store.flush());
+    }, wait);
+  }
+
   // ---- Permissions and lifetime ----
 
   async permissionHandle(): Promise<void> {
@@ -760,6 +782,10 @@ export class VideoProvider extends ChangeNotifier {
     if (this._rateLimitTimer !== null) {
       this._deps.clock.clearInterval(this._rateLimitTimer);
       this._rateLimitTimer = null;
+    }
+    if (this._recordsRetryTimer !== null) {
+      this._deps.clock.clearTimeout(this._recordsRetryTimer);
+      this._recordsRetryTimer = null;
     }
     super.dispose();
   }

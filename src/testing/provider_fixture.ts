@@ -16,6 +16,12 @@ import { nodeFetch } from './node_fetch';
 import { TestClock } from './test_clock';
 
 export const testServiceHost = 'stand-in.test';
+
+/** The temporary folders made by this test file's coordinators, removed when each test ends. */
+const madeFolders: string[] = [];
+afterEach(() => {
+  for (const folder of madeFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
 export const testServiceKey = 'test-key-not-secret';
 
 /** Records every notification call in order. */
@@ -84,6 +90,7 @@ export function makeProvider(overrides: Partial<VideoProviderDeps> = {}): Provid
   const notifications = new RecordingNotifications();
   const gallery = new FakeGallery();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zendra-'));
+  madeFolders.push(root);
   const files = new NodeFilesAdapter(root);
   const ads = {
     shown: 0,

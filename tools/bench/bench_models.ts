@@ -4,8 +4,15 @@
 import { parseJson } from '../../src/models/json_value';
 import { VideoModel } from '../../src/models/video_model';
 import { VideoResponse } from '../../src/models/video_response';
+import type { Clock } from '../../src/platform/clock';
+import { downloadedVideosKey, VideoListStore } from '../../src/providers/video_list_store';
+import { MemoryPreferences } from '../../src/testing/memory_preferences';
 
 const RECORDS = 10_000;
+const SMALL_HISTORY = 1_000;
+const LARGE_HISTORY = 50_000;
+/** Downloads timed after each history, so the main value goes through its growth and split. */
+const APPENDS = 2_000;
 const FORMATS = 40;
 
 /** A deterministic pseudo-random generator, so every run times the same data. */
@@ -127,9 +134,9 @@ function serviceAnswer(): string {
   });
 }
 
-function records(): VideoModel[] {
+function records(count = RECORDS): VideoModel[] {
   const list: VideoModel[] = [];
-  for (let i = 0; i < RECORDS; i++) {
+  for (let i = 0; i < count; i++) {
     const id = token(11);
     const ok = random() < 0.9;
     list.push(
@@ -237,4 +244,115 @@ compare(
   15,
   3,
 );
-if (sink === 0.5) console.log(sink);
+
+// ---- the stored list: one more record, and the start's load
+
+/** The store's clock; its yields between values cost nothing here, to time the work alone. */
+const benchClock: Clock = {
+  nowMicros: () => Date.now() * 1000,
+  setInterval: () => null,
+  clearInterval: () => {},
+  setTimeout: () => null,
+  clearTimeout: () => {},
+  delay: () => Promise.resolve(),
+};
+
+/** A store holding `history` records, split as their first write leaves them. */
+async function storeWith(history: VideoModel[]) {
+  const preferences = new MemoryPreferences();
+  const list = { current: [] as VideoModel[] };
+  const store = new VideoListStore(preferences, benchClock, () => list.current);
+  await store.load();
+  list.current = [...history];
+  await store.save();
+  return { preferences, list, store };
+}
+
+/** Mean milliseconds of storing one more record, over `appends` downloads in a row. */
+async function appendCost(history: VideoModel[], extra: VideoModel[]): Promise<number> {
+  const { list, store } = await storeWith(history);
+  const start = process.hrtime.bigint();
+  for (const video of extra) {
+    list.current.push(video);
+    await store.save();
+  }
+  return Number(process.hrtime.bigint() - start) / 1e6 / extra.length;
+}
+
+/** The same with the earlier version's write: the whole list as one value, every time. */
+async function wholeRewriteCost(history: VideoModel[], extra: VideoModel[]): Promise<number> {
+  const preferences = new MemoryPreferences();
+  const list = [...history];
+  const start = process.hrtime.bigint();
+  for (const video of extra) {
+    list.push(video);
+    await preferences.setString(downloadedVideosKey, VideoModel.encodeList(list));
+  }
+  return Number(process.hrtime.bigint() - start) / 1e6 / extra.length;
+}
+
+async function storedListBench(): Promise<void> {
+  const all = records(LARGE_HISTORY + APPENDS);
+  const large = all.slice(0, LARGE_HISTORY);
+  const small = all.slice(0, SMALL_HISTORY);
+  const extra = all.slice(LARGE_HISTORY);
+
+  const storeRatio: number[] = [];
+  const smallCosts: number[] = [];
+  const largeCosts: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const a = await appendCost(small, extra);
+    const b = await appendCost(large, extra);
+    smallCosts.push(a);
+    largeCosts.push(b);
+    storeRatio.push(b / a);
+  }
+  const wholeSmall = await wholeRewriteCost(small, extra.slice(0, 200));
+  const wholeLarge = await wholeRewriteCost(large, extra.slice(0, 20));
+  const ratio = median(storeRatio);
+  console.log(
+    `store one more record, history ${LARGE_HISTORY} vs ${SMALL_HISTORY}`.padEnd(44) +
+      ` ${median(largeCosts).toFixed(3).padStart(8)} ms vs ${median(smallCosts).toFixed(3).padStart(8)} ms` +
+      `  = ${ratio.toFixed(2)}×  (goal ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'MISSED'}; mean of ${APPENDS} in a row)`,
+  );
+  console.log(
+    `  the earlier whole-list rewrite, same sizes`.padEnd(44) +
+      ` ${wholeLarge.toFixed(3).padStart(8)} ms vs ${wholeSmall.toFixed(3).padStart(8)} ms` +
+      `  = ${(wholeLarge / wholeSmall).toFixed(2)}×`,
+  );
+
+  const { preferences } = await storeWith(large);
+  const sizes = [...preferences.values.values()].map((value) => value.length);
+  const whole = VideoModel.encodeList(large);
+  const loadOnce = async () => {
+    const store = new VideoListStore(preferences, benchClock, () => []);
+    return (await store.load())?.length ?? 0;
+  };
+  if ((await loadOnce()) !== LARGE_HISTORY) throw new Error('the split list lost records');
+  const loads: number[] = [];
+  const parses: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    let start = process.hrtime.bigint();
+    sink ^= await loadOnce();
+    loads.push(Number(process.hrtime.bigint() - start) / 1e6);
+    start = process.hrtime.bigint();
+    sink ^= (JSON.parse(whole) as unknown[]).length;
+    parses.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  const load = median(loads);
+  const parse = median(parses);
+  console.log(
+    `load ${LARGE_HISTORY} records vs JSON.parse of one value`.padEnd(44) +
+      ` ${load.toFixed(3).padStart(8)} ms vs ${parse.toFixed(3).padStart(8)} ms  = ${(load / parse).toFixed(2)}×` +
+      `  (${sizes.length} values, largest ${(Math.max(...sizes) / 1024).toFixed(0)} KiB of ${(whole.length / 1024 / 1024).toFixed(1)} MiB)`,
+  );
+}
+
+storedListBench()
+  .then(() => {
+    if (sink === 0.5) console.log(sink);
+  })
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
