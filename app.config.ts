@@ -29,18 +29,25 @@ export const APP_BACKGROUND_COLOR = '#F5F1EA';
 /** Drawable name of the status bar icon; the notification code refers to it by this name. */
 export const NOTIFICATION_ICON_NAME = 'app_icon';
 
-/** Permissions the app declares itself. WRITE_EXTERNAL_STORAGE only matters up to API 32. */
+/**
+ * Permissions the app declares itself. WRITE_EXTERNAL_STORAGE only matters up to API 32. The
+ * foreground service (type dataSync) keeps downloads running while the app is off screen.
+ */
 export const ANDROID_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
 ];
+/** The notifications library's foreground service, declared with the type it runs as. */
+export const FOREGROUND_SERVICE_TYPES = ['dataSync'];
 export const WRITE_STORAGE_MAX_SDK = '32';
 
 /**
  * Permissions that the template or a library declares but the app never uses. They are
  * emitted with tools:node="remove" so the manifest merger drops them. Saving to the gallery
- * needs no read access, and no notification is scheduled, shown over other apps or run
- * from a foreground service.
+ * needs no read access, and no notification is scheduled or shown over other apps; the only
+ * foreground service is the downloads' (dataSync), never media playback.
  */
 export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
@@ -54,7 +61,6 @@ export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SCHEDULE_EXACT_ALARM',
   'android.permission.USE_EXACT_ALARM',
   'android.permission.ACCESS_NOTIFICATION_POLICY',
-  'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
 ];
 
@@ -203,6 +209,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'react-native-notify-kit',
         {
           android: {
+            foregroundService: { types: FOREGROUND_SERVICE_TYPES },
             icons: [
               {
                 name: NOTIFICATION_ICON_NAME,

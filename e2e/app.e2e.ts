@@ -1,10 +1,9 @@
 // The app in Chromium against the stand-in: start, the home screen's checks, the whole road of a
 // pasted link, the service's limits and faults, and the list across a reload.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import { randomSource } from '../tools/stand-in/media_stream';
+import { opfsFileSha256, sourceSha256 } from '../tools/file_hashes';
 import { openApp, startHarness, type AppOptions, type AppPage, type Harness } from './harness';
 
 const TOAST_BLACK = 'rgba(0, 0, 0, 0.54)';
@@ -397,26 +396,6 @@ async function downloadFolderEntries(app: AppPage): Promise<string[]> {
   });
 }
 
-/** SHA-256 (hex) of a file in the page's OPFS. */
-async function sha256InOpfs(app: AppPage, path: string): Promise<string> {
-  return app.page.evaluate(async (filePath) => {
-    let dir = await navigator.storage.getDirectory();
-    const parts = filePath.split('/').filter((part) => part !== '');
-    const name = parts.pop() as string;
-    for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    const file = await (await dir.getFileHandle(name)).getFile();
-    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-  }, path);
-}
-
-/** SHA-256 (hex) of the stand-in's generated file of `size` bytes. */
-async function expectedSha256(size: number): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const piece of randomSource(0, size - 1)(64 * 1024)) hash.update(piece);
-  return hash.digest('hex');
-}
-
 describe('the transfer', () => {
   it(
     'finishes a flaky, throttled download byte-identical, faster than one connection',
@@ -440,7 +419,7 @@ describe('the transfer', () => {
           seconds < size / rate,
           `took ${seconds} s, one connection needs ${size / rate} s`,
         );
-        assert.equal(await sha256InOpfs(app, path), await expectedSha256(size));
+        assert.equal((await opfsFileSha256(app.page, path)).hex, await sourceSha256(size));
         const media = harness.server.requests
           .slice(since)
           .filter((r) => r.path.startsWith('/media/'));
@@ -661,7 +640,7 @@ describe('the download manager', () => {
           .waitFor();
         await app.shot('resumed');
         const path = (await saved).slice('Video kaydedildi: '.length);
-        assert.equal(await sha256InOpfs(app, path), await expectedSha256(size));
+        assert.equal((await opfsFileSha256(app.page, path)).hex, await sourceSha256(size));
         await app.page.getByText('Stand-in clip ' + id, { exact: true }).waitFor();
         assert.deepEqual(await downloadFolderEntries(app), [`Stand-in clip ${id}.mp4`]);
       }),
@@ -693,7 +672,7 @@ describe('the download manager', () => {
         saved.catch(() => {});
         await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
         const path = (await saved).slice('Video kaydedildi: '.length);
-        assert.equal(await sha256InOpfs(app, path), await expectedSha256(size));
+        assert.equal((await opfsFileSha256(app.page, path)).hex, await sourceSha256(size));
         await app.page.getByText('Stand-in clip ' + id, { exact: true }).waitFor();
         assert.deepEqual(await downloadFolderEntries(app), [`Stand-in clip ${id}.mp4`]);
         await app.shot('resumed-after-reload');

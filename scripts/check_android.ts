@@ -36,7 +36,15 @@ const expected = {
 
 const P = 'android.permission.';
 /** The app's own permissions; the app manifest must declare them itself. */
-const APP_PERMISSIONS = [P + 'POST_NOTIFICATIONS', P + 'WRITE_EXTERNAL_STORAGE'];
+const APP_PERMISSIONS = [
+  P + 'POST_NOTIFICATIONS',
+  P + 'WRITE_EXTERNAL_STORAGE',
+  // Downloads run in a foreground service of type dataSync while the app is off screen.
+  P + 'FOREGROUND_SERVICE',
+  P + 'FOREGROUND_SERVICE_DATA_SYNC',
+];
+/** The notifications library's foreground service and the type the app declares for it. */
+const FOREGROUND_SERVICE = { name: 'app.notifee.core.ForegroundService', type: 'dataSync' };
 /** What the merged manifest may contain: ours plus what the ads and notification SDKs need. */
 const ALLOWED_PERMISSIONS = new Set([
   ...APP_PERMISSIONS,
@@ -55,8 +63,8 @@ const MUST_BE_BLOCKED = [
   'READ_MEDIA_VISUAL_USER_SELECTED',
   'RECEIVE_BOOT_COMPLETED',
   'SCHEDULE_EXACT_ALARM',
-  'FOREGROUND_SERVICE',
   'ACCESS_NOTIFICATION_POLICY',
+  'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
 ].map((name) => P + name);
 
 const DENSITIES: Record<string, number> = {
@@ -430,6 +438,18 @@ async function checkProject(android: string): Promise<void> {
     `merged permissions are only ${[...ALLOWED_PERMISSIONS].map((n) => n.replace(P, '')).join(', ')}`,
     unexpected.length === 0,
     unexpected.map((p) => `${p.name} (from ${p.source})`).join(', '),
+  );
+
+  section('Foreground service');
+  const services = (application.service ?? []) as { $: Attributes }[];
+  const downloads = services.find((svc) => svc.$['android:name'] === FOREGROUND_SERVICE.name);
+  check(
+    `declares ${FOREGROUND_SERVICE.name} with foregroundServiceType ${FOREGROUND_SERVICE.type}`,
+    downloads?.$['android:foregroundServiceType'] === FOREGROUND_SERVICE.type &&
+      downloads.$['android:exported'] === 'false',
+    downloads === undefined
+      ? 'no such service'
+      : `type ${downloads.$['android:foregroundServiceType']}, exported ${downloads.$['android:exported']}`,
   );
 
   section('Plugins');

@@ -138,8 +138,13 @@ function startWriterWorker(): Worker | null {
   }
 }
 
-/** Bytes handed to the worker and not yet acknowledged, at most; more waits. */
-const MAX_IN_FLIGHT_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes handed to the worker and not yet acknowledged, at most; more waits. The worker's
+ * acknowledgements reach the page as tasks behind everything else it does, so a small bound
+ * makes the connections wait on them (16 MB cost about a third of the throughput). The bytes
+ * are array buffers passed on, outside the JavaScript heap.
+ */
+const MAX_IN_FLIGHT_BYTES = 64 * 1024 * 1024;
 
 function errorFrom(report: { name: string; message: string }): Error {
   const error = new Error(report.message);

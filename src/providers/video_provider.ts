@@ -21,7 +21,6 @@ import type { SavedTransfer } from '../transfer/transfer_state';
 import { DownloadBoard } from './download_board';
 import { uniqueFileName } from './file_names';
 import {
-  audioSave,
   decideSave,
   downloadQualityLabels,
   videoSave,
@@ -364,17 +363,21 @@ export class VideoProvider extends ChangeNotifier {
     link: string,
     saveAs: SaveAs = videoSave,
   ): Promise<void> {
-    await this._download(fileUrl, title, link, null, saveAs);
+    await this._download(fileUrl, title, link, saveAs, null);
   }
 
-  /** Pauses a running download; its partial file and state stay for `resumeDownload`. */
+  /**
+   * Pauses a running download (its row's state becomes "paused"); its partial file and state
+   * file stay for `resumeDownload`, also across a restart of the app. Resolves once paused.
+   */
   async pauseDownload(id: number): Promise<void> {
     await this.downloads.entry(id)?.transfer?.pause();
   }
 
   /**
-   * Resumes a paused download: one paused in this run goes on where it stopped; one left by
-   * an earlier run starts a new download from its partial file (through ranges).
+   * Resumes a paused download: one paused in this run goes on where it stopped (resolves at
+   * once); one left by an earlier run starts a new download from its partial file, through
+   * ranges, under the same id (resolves when that download has ended, its record stored).
    */
   async resumeDownload(id: number): Promise<void> {
     const entry = this.downloads.entry(id);
@@ -387,14 +390,13 @@ export class VideoProvider extends ChangeNotifier {
     const { state, partPath } = entry.saved;
     this.downloads.remove(id);
     const resume: ResumeFrom = { saved: state, partPath, notificationId: id };
-    // A download left by an earlier run says in its saved state whether it was the sound alone.
-    const saveAs = state.meta.saveAs === audioSave.kind ? audioSave : videoSave;
-    await this._download(state.url, entry.row.title, entry.row.link, resume, saveAs);
+    await this._download(state.url, entry.row.title, entry.row.link, saveAsOf(state), resume);
   }
 
   /**
    * Cancels a download: its connections stop, its partial file is deleted, its notification
-   * cancelled, and a record with status "Download cancelled" is stored.
+   * cancelled, and a record with status "Download cancelled" is stored. For a row whose link
+   * expired it only drops the row. Resolves once the record is stored.
    */
   async cancelDownload(id: number): Promise<void> {
     const entry = this.downloads.entry(id);
@@ -403,8 +405,10 @@ export class VideoProvider extends ChangeNotifier {
       await entry.transfer.cancel();
       return;
     }
-    // A restored row: nothing runs; its files go and it leaves a cancelled record.
     this.downloads.remove(id);
+    // An expired row has its record already; dismissing it is all.
+    if (entry.row.state === 'expired') return;
+    // A restored row: nothing runs; its files go and it leaves a cancelled record.
     if (entry.saved !== null) await this._deleteSaved(entry.saved.partPath);
     const record = new VideoModel();
     record.title = entry.row.title;
@@ -461,8 +465,8 @@ export class VideoProvider extends ChangeNotifier {
     fileUrl: string,
     title: string,
     link: string,
-    resume: ResumeFrom | null,
     saveAs: SaveAs,
+    resume: ResumeFrom | null,
   ): Promise<void> {
     const { files, gallery, notifications } = this._deps;
     const record = new VideoModel();
@@ -499,7 +503,7 @@ export class VideoProvider extends ChangeNotifier {
         id: notificationId,
         title,
         link,
-        saveAs: saveAs.kind,
+        saveAs,
       });
       switch (outcome.kind) {
         case 'refused':
@@ -559,7 +563,7 @@ export class VideoProvider extends ChangeNotifier {
     folder: string,
     onProgress: (received: number, total: number) => void,
     resume: ResumeFrom | null,
-    row: { id: number; title: string; link: string; saveAs: SaveAs['kind'] },
+    row: { id: number; title: string; link: string; saveAs: SaveAs },
   ): Promise<
     | (TransferOutcome & { kind: Exclude<TransferOutcome['kind'], 'done'> })
     | { kind: 'done'; partPath: string }
@@ -581,7 +585,13 @@ export class VideoProvider extends ChangeNotifier {
       clock,
       connections: downloadConnections,
       saved: resume?.saved,
-      meta: { title: row.title, link: row.link, notificationId: row.id, saveAs: row.saveAs },
+      meta: {
+        title: row.title,
+        link: row.link,
+        notificationId: row.id,
+        saveKind: row.saveAs.kind,
+        extension: row.saveAs.extension,
+      },
       onProgress: (received, total) => {
         board.update(row.id, { received, total });
         onProgress(received, total);
@@ -603,11 +613,20 @@ export class VideoProvider extends ChangeNotifier {
       transfer,
       saved: null,
     });
+    let expired = false;
     try {
       const outcome = await transfer.done;
+      expired = outcome.kind === 'expired';
       return outcome.kind === 'done' ? { kind: 'done', partPath } : outcome;
     } finally {
-      board.remove(row.id);
+      // An expired link keeps its row, which offers Retry (asking the service again).
+      if (expired)
+        board.put({
+          row: { ...board.get(row.id)!, state: 'expired' },
+          transfer: null,
+          saved: null,
+        });
+      else board.remove(row.id);
     }
   }
 
@@ -789,6 +808,13 @@ export class VideoProvider extends ChangeNotifier {
     }
     super.dispose();
   }
+}
+
+/** How a saved transfer's file is to be saved: as its download said, a video by default. */
+function saveAsOf(saved: SavedTransfer): SaveAs {
+  const { saveKind, extension } = saved.meta;
+  if (saveKind === 'audio' && typeof extension === 'string') return { kind: 'audio', extension };
+  return videoSave;
 }
 
 /** "M minutes S seconds" from one minute on, otherwise "S seconds". */

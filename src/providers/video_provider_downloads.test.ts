@@ -147,6 +147,12 @@ it('says the link expired and does not ask again', async () => {
   );
   expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
   expect(folderFiles()).toEqual([]);
+  // Its row stays, offering Retry; dismissing it drops only the row.
+  const [row] = provider.downloads.rows;
+  expect(row).toMatchObject({ title: 'E', state: 'expired' });
+  await provider.cancelDownload(row.id);
+  expect(provider.downloads.rows).toEqual([]);
+  expect(provider.downloadedVideos).toHaveLength(1);
 });
 
 it('two downloads that find the download folder missing at once both succeed', async () => {
@@ -205,4 +211,19 @@ describe('partial files left by an earlier run', () => {
     expect(folderFiles()).toEqual(['Left .part-1.mp4', 'kept.mp4']);
     next.provider.dispose();
   });
+});
+
+it('Retry on an expired row asks the service again for the link', async () => {
+  const { provider } = fixture;
+  await provider.downloadVideo(
+    `${standIn.origin}/media/x.mp4?mode=media403`,
+    'Old',
+    'https://youtu.be/fresh01',
+  );
+  const before = standIn.requests.length;
+  await provider.retryDownload(provider.downloads.rows[0].id);
+  expect(standIn.requests.slice(before)[0].path).toBe('/dl?id=fresh01');
+  await until(() => provider.downloadedVideos.length === 2, 'the new record');
+  expect(provider.downloadedVideos[1].downloadStatus).toBe('Download successful!');
+  expect(provider.downloads.rows).toEqual([]);
 });

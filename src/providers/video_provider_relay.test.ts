@@ -93,6 +93,9 @@ it("takes the relay's refusal like any failed request: red toast, no rate-limit 
       'API request error: HttpStatusError: HTTP request failed with status code 429',
     );
     expect(fixture.provider._requestTimestamps).toHaveLength(1);
+    // The first answer's download runs on; it ends before the servers close.
+    for (let i = 0; i < 400 && fixture.provider.downloadedVideos.length === 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
   } finally {
     fixture.provider.dispose();
   }

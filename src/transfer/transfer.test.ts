@@ -91,7 +91,18 @@ async function advanceUntilSettled(transfer: Transfer, stepMs: number, maxSteps:
 
 describe('a file that arrives whole in the end', () => {
   it.each([
-    ['over ranges, four connections', '', 0, (paths: string[]) => expect(paths.length).toBe(5)],
+    [
+      'over ranges, four connections, one request each',
+      '',
+      0,
+      (_paths: string[], ranges: string[]) =>
+        expect(ranges).toEqual([
+          'bytes=0-',
+          'bytes=60000-119999',
+          'bytes=120000-179999',
+          'bytes=180000-299999',
+        ]),
+    ],
     [
       'after a drop mid-chunk, from the first unwritten byte',
       'cutonce40000,rate1000000',

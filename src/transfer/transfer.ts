@@ -59,6 +59,9 @@ export class TransferTimeoutError extends Error {
   }
 }
 
+/** How often at most the state file is rewritten while the transfer runs. */
+const STATE_SAVE_INTERVAL_MS = 5_000;
+
 class ConnectionSilentError extends Error {
   constructor() {
     super('No data arrived for ' + CONNECTION_SILENCE_MS / 1000 + ' s on one connection');
@@ -89,6 +92,8 @@ interface Target {
   at: number;
   end: number;
   advance(bytes: number): void;
+  /** At the target's end: true when it moved on to a further stretch of the same answer. */
+  onReached?(): boolean;
 }
 
 function errorOf(value: unknown): Error {
@@ -121,6 +126,7 @@ export class Transfer {
   private _wake: (() => void) | null = null;
   private _pausedListeners: (() => void)[] = [];
   private _stateWrites: Promise<void> = Promise.resolve();
+  private _lastStateSave = 0;
   private readonly _statePath: string;
   private readonly _chunkBytes: number;
 
@@ -261,6 +267,17 @@ export class Transfer {
     return true;
   }
 
+  /**
+   * Keeps the state file roughly current while the transfer runs, so that an app that ends
+   * mid-download leaves something to resume; not after every chunk, a write costs the disk.
+   */
+  private _saveStateNowAndThen(): void {
+    const now = this._o.clock.nowMicros();
+    if (now - this._lastStateSave < STATE_SAVE_INTERVAL_MS * 1000) return;
+    this._lastStateSave = now;
+    void this._saveState().catch(() => {});
+  }
+
   private _saveState(): Promise<void> {
     const chunks = this._chunks;
     const identity = this._identity;
@@ -324,6 +341,7 @@ export class Transfer {
             this._total = verdict.identity.total;
             this._chunks = planChunks(this._total, this._chunkBytes);
             await this._writer?.clear();
+            this._lastStateSave = this._o.clock.nowMicros();
             await this._saveState();
             return this._rangedRound(signal, end, { answer, connection });
           }
@@ -377,73 +395,120 @@ export class Transfer {
     }
   }
 
-  /** Every chunk not yet written, over up to N connections; the first may reuse an answer. */
+  /**
+   * Every chunk not yet written, over up to N connections; the first may reuse an answer.
+   * Connections start spread over the file and each reads on through the chunks after its own
+   * while nobody else has them, in one request: a new request per chunk costs more than the
+   * chunk takes to arrive on a fast network.
+   */
   private async _rangedRound(
     signal: AbortSignal,
     end: (result: RoundResult) => void,
     first: { answer: RangedAnswer; connection: AbortController } | null,
   ): Promise<RoundResult> {
     const chunks = this._chunks as Chunk[];
-    const taken = new Set<Chunk>();
-    const next = (): Chunk | undefined => {
-      const chunk = chunks.find((c) => c.next <= c.end && !taken.has(c));
-      if (chunk !== undefined) taken.add(chunk);
-      return chunk;
-    };
-    const worker = async (initial: typeof first): Promise<void> => {
-      let reuse = initial;
+    const taken = new Set<number>();
+    const open = (i: number): boolean => chunks[i].next <= chunks[i].end && !taken.has(i);
+    const count = Math.max(1, Math.min(this._o.connections, chunks.length));
+    // Each connection's first chunk is claimed before any asks, so a run stops at the next one.
+    const starts: number[] = [];
+    for (let k = 0; k < count; k++) {
+      const start = k === 0 && first !== null ? 0 : Math.floor((k * chunks.length) / count);
+      const index = open(start) ? start : chunks.findIndex((_, i) => open(i));
+      if (index < 0) break;
+      taken.add(index);
+      starts.push(index);
+    }
+    const worker = async (k: number): Promise<void> => {
+      let reuse = k === 0 ? first : null;
+      let index = starts[k];
       for (;;) {
         if (signal.aborted) return;
-        const chunk = reuse !== null ? chunks[0] : next();
-        if (chunk === undefined) return;
-        if (reuse !== null) taken.add(chunk);
-        const result = await this._fetchChunk(chunk, signal, reuse);
+        const result = await this._fetchRun(chunks, index, taken, signal, reuse);
         reuse = null;
         if (result.kind !== 'complete') return end(result);
-        void this._saveState().catch(() => {});
+        this._saveStateNowAndThen();
+        index = chunks.findIndex((_, i) => open(i));
+        if (index < 0) return;
+        taken.add(index);
       }
     };
-    const count = Math.max(1, Math.min(this._o.connections, chunks.length));
     const workers: Promise<void>[] = [];
-    for (let i = 0; i < count; i++) workers.push(worker(i === 0 ? first : null));
+    for (let k = 0; k < starts.length; k++) workers.push(worker(k));
     await Promise.all(workers);
     if (signal.aborted) return { kind: 'stopped' };
     return chunks.every((c) => c.next > c.end) ? { kind: 'complete' } : { kind: 'stopped' };
   }
 
-  /** One chunk to its end, retried from its first unwritten byte. */
-  private async _fetchChunk(
-    chunk: Chunk,
+  /**
+   * Chunk `index` to its end, retried from its first unwritten byte, reading on into the
+   * chunks after it while they are free. Resolves with the last chunk it completed.
+   */
+  private async _fetchRun(
+    chunks: Chunk[],
+    index: number,
+    taken: Set<number>,
     signal: AbortSignal,
     reuse: { answer: RangedAnswer; connection: AbortController } | null,
-  ): Promise<RoundResult> {
+  ): Promise<Exclude<RoundResult, { kind: 'complete' }> | { kind: 'complete'; last: number }> {
     const identity = this._identity as FileIdentity;
+    let current = index;
+    /** Chunks this connection has claimed: its first, and the run it asked for. */
+    const mine = new Set<number>([index]);
     let failures = 0;
     let pending = reuse;
+    /** Where the answer being read ends (inclusive). */
+    let answerEnd = reuse !== null ? identity.total - 1 : -1;
+    const free = (i: number): boolean =>
+      i < chunks.length && !taken.has(i) && chunks[i].next === chunks[i].start;
+    /** Claims chunk i for this connection if it is free or already its own. */
+    const claim = (i: number): boolean => {
+      if (mine.has(i)) return chunks[i].next <= chunks[i].end;
+      if (!free(i)) return false;
+      taken.add(i);
+      mine.add(i);
+      return true;
+    };
     const target: Target = {
-      at: chunk.next,
-      end: chunk.end,
+      at: chunks[current].next,
+      end: chunks[current].end,
       advance: (bytes) => {
-        chunk.next += bytes;
-        target.at = chunk.next;
+        chunks[current].next += bytes;
+        target.at = chunks[current].next;
         this._emitProgress();
       },
+      onReached: () => {
+        const following = current + 1;
+        if (following >= chunks.length || chunks[following].end > answerEnd) return false;
+        if (!claim(following)) return false;
+        current = following;
+        target.at = chunks[current].next;
+        target.end = chunks[current].end;
+        return true;
+      },
     };
-    while (chunk.next <= chunk.end) {
+    for (;;) {
+      const chunk = chunks[current];
+      if (chunk.next > chunk.end) return { kind: 'complete', last: current };
       const before = chunk.next;
       target.at = chunk.next;
+      target.end = chunk.end;
       let step: StepOutcome;
       if (pending !== null) {
         step = await this._pump(pending.answer, pending.connection, target, signal);
         pending = null;
       } else {
-        const headers: Record<string, string> = { Range: `bytes=${chunk.next}-${chunk.end}` };
+        // Ask on through the free chunks after this one, to read them in the same answer.
+        let last = current;
+        while (last + 1 < chunks.length && claim(last + 1)) last += 1;
+        answerEnd = chunks[last].end;
+        const headers: Record<string, string> = { Range: `bytes=${chunk.next}-${answerEnd}` };
         if (identity.validator !== null) headers['If-Range'] = identity.validator;
         const opened = await this._open(headers, signal);
         if (opened.kind !== 'answer') step = opened;
         else {
           const { answer } = opened;
-          const wanted = { start: chunk.next, end: chunk.end };
+          const wanted = { start: chunk.next, end: answerEnd };
           const verdict = judgeRange(
             answer.status,
             (name) => answer.header(name),
@@ -469,23 +534,23 @@ export class Transfer {
       }
       switch (step.kind) {
         case 'reached':
-          return { kind: 'complete' };
+          return { kind: 'complete', last: current };
         case 'stopped':
           return { kind: 'stopped' };
         case 'ended':
         case 'dropped': {
           const error = step.kind === 'ended' ? new Error('The answer ended early') : step.error;
-          failures = chunk.next > before ? 1 : failures + 1;
+          const moved = chunks[current].next > before || current !== chunks.indexOf(chunk);
+          failures = moved ? 1 : failures + 1;
           if (failures >= MAX_FAILURES_IN_A_ROW) return this._exhausted(error);
           if (!(await this._sleep(backoffMs(failures), signal))) return { kind: 'stopped' };
           break;
         }
       }
     }
-    return { kind: 'complete' };
   }
 
-  private _exhausted(error: unknown): RoundResult {
+  private _exhausted(error: unknown): { kind: 'failed'; error: Error } {
     return {
       kind: 'failed',
       error: new Error(
@@ -511,15 +576,10 @@ export class Transfer {
     const onAbort = (): void => connection.abort();
     signal.addEventListener('abort', onAbort, { once: true });
     const opened = this._o.clock.nowMicros();
-    let silent = false;
-    const stop = this._watch(
-      CONNECTION_SILENCE_MS,
+    const guard = this._guardConnection(
       () => opened,
-      connection.signal,
-      () => {
-        silent = true;
-        connection.abort();
-      },
+      connection,
+      () => connection.abort(),
     );
     try {
       const answer = await this._o.get(this._o.url, headers, connection.signal);
@@ -530,11 +590,25 @@ export class Transfer {
       return { kind: 'answer', answer, connection };
     } catch (error) {
       if (signal.aborted) return { kind: 'stopped' };
-      return { kind: 'dropped', error: silent ? new ConnectionSilentError() : error };
+      return { kind: 'dropped', error: guard.silent ? new ConnectionSilentError() : error };
     } finally {
-      stop();
+      guard.stop();
       signal.removeEventListener('abort', onAbort);
     }
+  }
+
+  /** Watches one connection for silence; `silent` tells whether the guard fired. */
+  private _guardConnection(
+    since: () => number,
+    connection: AbortController,
+    onSilent: () => void,
+  ): { readonly silent: boolean; stop(): void } {
+    const guard = { silent: false, stop: () => {} };
+    guard.stop = this._watch(CONNECTION_SILENCE_MS, since, connection.signal, () => {
+      guard.silent = true;
+      onSilent();
+    });
+    return guard;
   }
 
   /** Reads an answer's body into the target until the target is full or the body ends. */
@@ -546,45 +620,42 @@ export class Transfer {
   ): Promise<StepOutcome> {
     const { clock } = this._o;
     let last = clock.nowMicros();
-    let silent = false;
     const onAbort = (): void => {
       connection.abort();
       answer.cancel();
     };
     signal.addEventListener('abort', onAbort, { once: true });
-    const stop = this._watch(
-      CONNECTION_SILENCE_MS,
-      () => last,
-      connection.signal,
-      () => {
-        silent = true;
-        onAbort();
-      },
-    );
+    const guard = this._guardConnection(() => last, connection, onAbort);
     try {
       for (;;) {
         if (signal.aborted) return { kind: 'stopped' };
         const piece = await answer.read();
         if (signal.aborted) return { kind: 'stopped' };
-        if (silent) return { kind: 'dropped', error: new ConnectionSilentError() };
+        if (guard.silent) return { kind: 'dropped', error: new ConnectionSilentError() };
         if (piece === null) return { kind: 'ended' };
         if (piece.byteLength === 0) continue;
         last = clock.nowMicros();
         this._lastByteMicros = last;
         this._fetched += piece.byteLength;
-        const room = target.end - target.at + 1;
-        const bytes = piece.byteLength > room ? piece.subarray(0, room) : piece;
-        // Taken before the write: a writer may transfer the buffer away.
-        const length = bytes.byteLength;
-        await (this._writer as PositionalWriter).write(bytes, target.at);
-        target.advance(length);
-        if (target.at > target.end) return { kind: 'reached' };
+        // A piece may run on past the target's end, into the next stretch or beyond it.
+        for (let offset = 0; offset < piece.byteLength;) {
+          const room = target.end - target.at + 1;
+          const whole = offset === 0 && piece.byteLength <= room;
+          const bytes = whole ? piece : piece.subarray(offset, offset + room);
+          // Taken before the write: a writer may transfer a whole piece's buffer away.
+          const length = bytes.byteLength;
+          await (this._writer as PositionalWriter).write(bytes, target.at);
+          target.advance(length);
+          offset += length;
+          if (target.at > target.end && !(target.onReached?.() ?? false))
+            return { kind: 'reached' };
+        }
       }
     } catch (error) {
       if (signal.aborted) return { kind: 'stopped' };
-      return { kind: 'dropped', error: silent ? new ConnectionSilentError() : error };
+      return { kind: 'dropped', error: guard.silent ? new ConnectionSilentError() : error };
     } finally {
-      stop();
+      guard.stop();
       signal.removeEventListener('abort', onAbort);
       answer.cancel();
     }

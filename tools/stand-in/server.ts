@@ -60,8 +60,10 @@ export interface StandInHandler {
   readonly requests: StandInRequest[];
   /** Changes the given parts of the behaviour; the rest stays. */
   setBehaviour(change: Partial<Behaviour>): void;
-  /** Back to the options' chunking and no modes. */
+  /** Back to the options' chunking and no modes (and the per-name counts start again). */
   resetBehaviour(): void;
+  /** Media body bytes written so far to addresses (path and query) starting with `prefix`. */
+  bytesSent(prefix: string): number;
 }
 
 export interface StandIn extends Omit<StandInHandler, 'handle'> {
@@ -393,6 +395,11 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
       mediaRequests.clear();
       mediaBytesSent.clear();
     },
+    bytesSent(prefix) {
+      let sum = 0;
+      for (const [key, bytes] of mediaBytesSent) if (key.startsWith(prefix)) sum += bytes;
+      return sum;
+    },
   };
 }
 
@@ -415,6 +422,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     requests: handler.requests,
     setBehaviour: handler.setBehaviour,
     resetBehaviour: handler.resetBehaviour,
+    bytesSent: handler.bytesSent,
     close() {
       closing ??= new Promise((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
