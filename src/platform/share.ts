@@ -4,14 +4,15 @@
 import { shareAsync } from 'expo-sharing';
 
 import { fileUriFromPath } from './files';
+import { mediaTypeOf } from './media_type';
 
 export interface ShareAdapter {
-  /** Offers the video file at `path` to other apps; completes when the sheet is closed. */
+  /** Offers the saved file at `path` to other apps; completes when the sheet is closed. */
   shareVideo(path: string, title: string): Promise<void>;
 }
 
 export const expoShare: ShareAdapter = {
   async shareVideo(path: string, title: string): Promise<void> {
-    await shareAsync(fileUriFromPath(path), { mimeType: 'video/mp4', dialogTitle: title });
+    await shareAsync(fileUriFromPath(path), { mimeType: mediaTypeOf(path), dialogTitle: title });
   },
 };

@@ -2,13 +2,15 @@
 // files (mobile browsers, some desktops); elsewhere the file is handed over as a download.
 import { baseName, offerBrowserDownload } from './browser_download';
 import { expoFilesAdapter } from './files.web';
+import { mediaTypeOf } from './media_type';
+// Types only: at run time the browser build resolves this name to this file.
 import type { ShareAdapter } from './share';
 
 export const expoShare: ShareAdapter = {
   async shareVideo(path: string, title: string): Promise<void> {
     const blob = await expoFilesAdapter.readFile(path);
     const name = baseName(path);
-    const file = new File([blob], name, { type: 'video/mp4' });
+    const file = new File([blob], name, { type: mediaTypeOf(path) });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title });
