@@ -563,6 +563,23 @@ async function openRecordMenu(app: AppPage, title: string): Promise<void> {
   await app.page.getByRole('button', { name: 'More actions for ' + title, exact: true }).click();
 }
 
+/** Starts the Short `id` from the home screen and waits on the list until its bytes flow. */
+async function startOnTheList(app: AppPage, id: string): Promise<void> {
+  await typeLink(app, 'https://www.youtube.com/shorts/' + id);
+  await downloadButton(app).click();
+  await openDownloadedTab(app);
+  await runningRow(app)
+    .getByText(/^\d+%$/)
+    .waitFor({ timeout: 15_000 });
+}
+
+/** Pauses the running download once a few percent have arrived, so it holds a partial file. */
+async function pauseAfterSomeBytes(app: AppPage): Promise<void> {
+  while ((await runningPercent(app)) < 3) await app.page.waitForTimeout(200);
+  await runningRow(app).getByRole('button', { name: 'Pause', exact: true }).click();
+  await runningRow(app).getByText('Paused', { exact: true }).waitFor();
+}
+
 /** Lets a dialog's fade-in end before a screenshot. */
 const settle = (app: AppPage) => app.page.waitForTimeout(400);
 
@@ -618,16 +635,8 @@ describe('the download manager', () => {
         const saved = app.waitForConsole((line) => line.startsWith('Video kaydedildi: '), 80_000);
         // Awaited below; a failure before then must not surface after the test.
         saved.catch(() => {});
-        await typeLink(app, 'https://www.youtube.com/shorts/' + id);
-        await downloadButton(app).click();
-        await openDownloadedTab(app);
-        await runningRow(app)
-          .getByText(/^\d+%$/)
-          .waitFor({ timeout: 15_000 });
-        // Some bytes first, so the pause holds a partial file.
-        while ((await runningPercent(app)) < 3) await app.page.waitForTimeout(200);
-        await runningRow(app).getByRole('button', { name: 'Pause', exact: true }).click();
-        await runningRow(app).getByText('Paused', { exact: true }).waitFor();
+        await startOnTheList(app, id);
+        await pauseAfterSomeBytes(app);
         // Requests already under way may still land; then nothing moves.
         await app.page.waitForTimeout(1000);
         const held = await runningPercent(app);
@@ -653,15 +662,8 @@ describe('the download manager', () => {
       withApp('paused-restart', async (app) => {
         const size = 3 * 1024 * 1024;
         const id = `big${size}-rate150000-restartClip1`;
-        await typeLink(app, 'https://www.youtube.com/shorts/' + id);
-        await downloadButton(app).click();
-        await openDownloadedTab(app);
-        await runningRow(app)
-          .getByText(/^\d+%$/)
-          .waitFor({ timeout: 15_000 });
-        while ((await runningPercent(app)) < 3) await app.page.waitForTimeout(200);
-        await runningRow(app).getByRole('button', { name: 'Pause', exact: true }).click();
-        await runningRow(app).getByText('Paused', { exact: true }).waitFor();
+        await startOnTheList(app, id);
+        await pauseAfterSomeBytes(app);
         await app.page.waitForTimeout(500);
         // A new run of the app finds the partial file and offers it, paused, in its place.
         await app.page.reload();
@@ -682,12 +684,7 @@ describe('the download manager', () => {
   it('cancels a download: no file is left, and the row says "Download cancelled"', SCENARIO, () =>
     withApp('cancel', async (app) => {
       const id = `big${4 * 1024 * 1024}-rate100000-cancelClip1`;
-      await typeLink(app, 'https://www.youtube.com/shorts/' + id);
-      await downloadButton(app).click();
-      await openDownloadedTab(app);
-      await runningRow(app)
-        .getByText(/^\d+%$/)
-        .waitFor({ timeout: 15_000 });
+      await startOnTheList(app, id);
       await app.shot('running');
       await runningRow(app).getByRole('button', { name: 'Cancel', exact: true }).click();
       await app.page.getByText('Download cancelled', { exact: true }).waitFor({ timeout: 15_000 });
