@@ -112,6 +112,16 @@ async function openDownloadedTab(app: AppPage): Promise<void> {
   await app.page.getByRole('tab', { name: 'Downloaded' }).click();
 }
 
+/** The app's script files the page has fetched so far, by name without their hash. */
+async function loadedScripts(app: AppPage): Promise<string[]> {
+  const urls = await app.page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => entry.name),
+  );
+  return urls
+    .filter((url) => url.includes('/_expo/static/js/'))
+    .map((url) => (url.split('/').pop() ?? url).replace(/-[0-9a-f]+\.js$/, ''));
+}
+
 describe('start and home screen', () => {
   it('opens the shell with "Download" selected', SCENARIO, () =>
     withApp('cold-start', async (app) => {
@@ -121,6 +131,27 @@ describe('start and home screen', () => {
       await downloadButton(app).waitFor();
       assert.equal(await app.page.getByTestId('link-field').inputValue(), '');
       await app.shot('home');
+    }),
+  );
+
+  it('fetches the other screens only when they are first opened', SCENARIO, () =>
+    withApp('lazy-screens', async (app) => {
+      await downloadButton(app).waitFor();
+      assert.deepEqual(await loadedScripts(app), ['index']);
+      await openDownloadedTab(app);
+      await app.page.getByText('Downloaded Videos', { exact: true }).waitFor();
+      await app.page.getByText('No videos downloaded yet.', { exact: true }).waitFor();
+      assert.deepEqual(await loadedScripts(app), ['index', 'downloaded_videos_page']);
+      await app.shot('downloaded');
+      await app.page.getByRole('tab', { name: 'Download', exact: true }).click();
+      await app.page.getByRole('button', { name: 'Go to Browser', exact: true }).click();
+      await app.page.getByRole('button', { name: 'Download', exact: true }).waitFor();
+      assert.deepEqual(await loadedScripts(app), [
+        'index',
+        'downloaded_videos_page',
+        'random_short_page',
+      ]);
+      await app.shot('browser');
     }),
   );
 

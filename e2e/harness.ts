@@ -6,13 +6,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startDemoServer } from '../tools/demo/demo_server';
-import { ensureWebBuild, ROOT } from '../tools/demo/web_build';
+import { E2E_BUILD_DIR, ensureWebBuild, ROOT } from '../tools/demo/web_build';
 import type { StandIn } from '../tools/stand-in/server';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/browser/chromium';
 
 export const ARTIFACTS_DIR = join(ROOT, 'e2e-artifacts');
-/** Apart from the demo's build, so a running demo is never rebuilt under its feet. */
-export const E2E_BUILD_DIR = join(ROOT, 'dist', 'web-e2e');
 
 export interface Toast {
   text: string;

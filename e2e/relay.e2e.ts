@@ -16,7 +16,7 @@ import {
   ROOT,
 } from '../tools/demo/web_build';
 import type { StandIn } from '../tools/stand-in/server';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/browser/chromium';
 import { ARTIFACTS_DIR, openApp, type Harness } from './harness';
 
 const BUILD_DIR = join(ROOT, 'dist', 'web-e2e-relay');

@@ -11,11 +11,9 @@ import { NotificationService } from './core/notification_service';
 import { ShareIntakeProvider } from './core/share_intake_context';
 import { ToastHost } from './core/toast';
 import { HomeNavigator } from './pages/home_navigator';
-import { RandomShortPage } from './pages/main_pages/random_short_page';
+import { LazyRandomShortPage, LazySettingsPage, LazyVideoPlayerPage } from './pages/lazy_pages';
 import { linking } from './pages/linking';
 import type { RootStackParamList } from './pages/routes';
-import { SettingsPage } from './pages/settings_page';
-import { VideoPlayerPage } from './pages/video_player_page';
 import { createVideoProvider } from './providers/create_video_provider';
 import { VideoProviderScope } from './providers/video_provider_scope';
 import { SaveChoiceSheetHost } from './widgets/save_choice_sheet/save_choice_sheet';
@@ -47,9 +45,9 @@ export function MyApp() {
             <StatusBar style="dark" />
             <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Home" component={MyHomePage} options={{ title: 'Zendra' }} />
-              <Stack.Screen name="RandomShort" component={RandomShortPage} />
-              <Stack.Screen name="VideoPlayer" component={VideoPlayerPage} />
-              <Stack.Screen name="Settings" component={SettingsPage} />
+              <Stack.Screen name="RandomShort" component={LazyRandomShortPage} />
+              <Stack.Screen name="VideoPlayer" component={LazyVideoPlayerPage} />
+              <Stack.Screen name="Settings" component={LazySettingsPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <SaveChoiceSheetHost />

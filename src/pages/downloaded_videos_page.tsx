@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useState } from 'react';
@@ -18,6 +17,7 @@ import {
   type RunningDownloadActions,
 } from '../widgets/running_download_row/running_download_row';
 import type { RootStackParamList } from './routes';
+import { AppIcon } from '../widgets/app_icon/app_icon';
 
 export interface DownloadedVideosPageProps {
   share?: ShareAdapter;
@@ -197,7 +197,7 @@ function VideoRow({
           pressed && Platform.OS !== 'android' ? styles.tilePressed : null,
         ]}
       >
-        <MaterialIcons name="movie" size={36} color={colors.accent} />
+        <AppIcon name="movie" size={36} color={colors.accent} />
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={1}>
             {title}
@@ -206,7 +206,7 @@ function VideoRow({
             {status}
           </Text>
         </View>
-        <MaterialIcons name="chevron-right" size={24} color={colors.accent} />
+        <AppIcon name="chevron-right" size={24} color={colors.accent} />
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -215,7 +215,7 @@ function VideoRow({
         onPress={onMenu}
         style={styles.more}
       >
-        <MaterialIcons name="more-vert" size={24} color={colors.black38} />
+        <AppIcon name="more-vert" size={24} color={colors.black38} />
       </Pressable>
     </View>
   );

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useState, type ComponentType } from 'react';
@@ -7,11 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../core/colors';
 import { useShareTab } from '../core/share_intake_context';
-import { DownloadedVideosPage } from './downloaded_videos_page';
+import { LazyDownloadedVideosPage } from './lazy_pages';
 import { HomePage } from './main_pages/home_page';
+import { AppIcon, type AppIconName } from '../widgets/app_icon/app_icon';
 import type { RootStackParamList } from './routes';
 
-const tabs: { label: string; icon: keyof typeof MaterialIcons.glyphMap }[] = [
+const tabs: { label: string; icon: AppIconName }[] = [
   { label: 'Download', icon: 'download' },
   { label: 'Downloaded', icon: 'video-collection' },
 ];
@@ -27,7 +27,7 @@ export function HomeNavigator() {
     [navigation],
   );
   useShareTab(select);
-  const [_pages] = useState<ComponentType[]>(() => [HomePage, DownloadedVideosPage]);
+  const [_pages] = useState<ComponentType[]>(() => [HomePage, LazyDownloadedVideosPage]);
   const insets = useSafeAreaInsets();
   const Page = _pages[_currentIndex];
 
@@ -50,7 +50,7 @@ export function HomeNavigator() {
               style={styles.tab}
               onPress={() => select(index)}
             >
-              <MaterialIcons name={tab.icon} size={24} color={color} />
+              <AppIcon name={tab.icon} size={24} color={color} />
               <Text style={[styles.label, { color, fontWeight: selected ? 'bold' : 'normal' }]}>
                 {tab.label}
               </Text>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,6 +10,7 @@ import {
   type DownloadQuality,
 } from '../providers/format_choice';
 import type { RootScreenProps } from './routes';
+import { AppIcon } from '../widgets/app_icon/app_icon';
 
 const descriptions: Readonly<Record<DownloadQuality, string>> = {
   automatic: 'The video as Zendra has always saved it.',
@@ -50,7 +50,7 @@ export function DownloadQualityOptions({ setting }: { setting: DownloadQualitySe
             android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
             style={styles.option}
           >
-            <MaterialIcons
+            <AppIcon
               name={checked ? 'radio-button-checked' : 'radio-button-unchecked'}
               size={24}
               color={checked ? colors.accent : colors.black38}
@@ -79,7 +79,7 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
           style={styles.backButton}
           hitSlop={8}
         >
-          <MaterialIcons name="arrow-back" size={24} color={colors.black87} />
+          <AppIcon name="arrow-back" size={24} color={colors.black87} />
         </Pressable>
         <Text style={styles.appBarTitle} accessibilityRole="header">
           Settings

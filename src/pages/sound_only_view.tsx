@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../core/colors';
+import { AppIcon } from '../widgets/app_icon/app_icon';
 
 /** A saved file that is sound alone: ".m4a". */
 export function isSoundOnly(path: string): boolean {
@@ -20,7 +20,7 @@ export function SoundOnlyView({ path, title }: { path: string; title?: string })
   const shown = title !== undefined && title !== '' ? title : nameOf(path);
   return (
     <View style={styles.fill} testID="sound-only">
-      <MaterialIcons name="audiotrack" size={72} color={colors.accent} />
+      <AppIcon name="audiotrack" size={72} color={colors.accent} />
       <Text style={styles.title} accessibilityRole="header">
         {shown}
       </Text>

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import Slider from '@react-native-community/slider';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useReducer, useState } from 'react';
@@ -20,6 +19,7 @@ import {
 } from '../platform/video_player';
 import type { RootScreenProps } from './routes';
 import { isSoundOnly, SoundOnlyView } from './sound_only_view';
+import { AppIcon, type AppIconName } from '../widgets/app_icon/app_icon';
 
 const SEEK_STEP_US = 10_000_000;
 
@@ -197,7 +197,7 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
             style={styles.backButton}
             hitSlop={8}
           >
-            <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+            <AppIcon name="arrow-back" size={24} color="#FFFFFF" />
           </Pressable>
           <Text style={styles.appBarTitle} accessibilityRole="header">
             Video Player
@@ -218,7 +218,7 @@ function IconButton({
   onPress,
 }: {
   label: string;
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: AppIconName;
   size: number;
   onPress: () => void;
 }) {
@@ -230,7 +230,7 @@ function IconButton({
       android_ripple={{ color: 'rgba(228, 87, 46, 0.3)', borderless: true, radius: size / 2 + 8 }}
       style={styles.iconButton}
     >
-      <MaterialIcons name={icon} size={size} color={colors.accent} testID={`icon-${icon}`} />
+      <AppIcon name={icon} size={size} color={colors.accent} testID={`icon-${icon}`} />
     </Pressable>
   );
 }

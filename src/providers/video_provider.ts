@@ -9,7 +9,7 @@ import {
 import { toastColors, type ShowToast } from '../core/toast';
 import { parseJson, stringifyJson, type JsonValue } from '../models/json_value';
 import { VideoModel } from '../models/video_model';
-import { VideoResponse } from '../models/video_response';
+import type { VideoResponse } from '../models/video_response';
 import type { Clock } from '../platform/clock';
 import type { FilesAdapter } from '../platform/files';
 import type { GalleryAdapter } from '../platform/gallery';
@@ -273,6 +273,9 @@ export class VideoProvider extends ChangeNotifier {
       if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
         throw new TypeError('The answer is not a JSON object');
       }
+      // The answer's model is needed only from the first answer on: in the browser build it is a
+      // file fetched then, and a failed fetch fails this query like any other error.
+      const { VideoResponse } = await import('../models/video_response');
       const answer = VideoResponse.fromJson(decoded);
       const title = answer.title ?? 'videoplayback';
       await this._saveFromAnswer(answer, title, link);

@@ -14,12 +14,12 @@ import { join } from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { launchChromiumProfile } from '../../e2e/chromium';
-import { E2E_BUILD_DIR } from '../../e2e/harness';
+import { launchChromiumProfile } from '../browser/chromium';
 import { startDemoServer } from '../demo/demo_server';
-import { ensureWebBuild } from '../demo/web_build';
+import { E2E_BUILD_DIR, ensureWebBuild } from '../demo/web_build';
 import { opfsFileSha256, sourceSha256 } from '../file_hashes';
 import type { StandIn } from '../stand-in/server';
+import { median } from './median';
 
 const MB = 1024 * 1024;
 const FILE_BYTES = Number(process.env.BENCH_BYTES ?? 256 * MB);
@@ -42,12 +42,6 @@ interface Run {
 
 function throughput(run: Run): number {
   return run.bytes / run.seconds / MB;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function curlOnce(url: string, dir: string, size: number): Promise<Run> {

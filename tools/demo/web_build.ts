@@ -10,9 +10,19 @@ import { serviceHost } from '../../src/core/settings';
 export const ROOT = resolve(__dirname, '..', '..');
 /** Git-ignored (dist/). */
 export const WEB_BUILD_DIR = join(ROOT, 'dist', 'web-demo');
+/** The browser tests' and benchmarks' build, apart from the demo's, so a running demo is never
+ * rebuilt under its feet. */
+export const E2E_BUILD_DIR = join(ROOT, 'dist', 'web-e2e');
 /** Not a secret: only the local stand-in accepts it. */
 export const DEMO_SERVICE_KEY = 'zendra-demo-key';
 export const DEMO_SERVICE_HOST = serviceHost;
+
+export const EXPO_BIN = join(
+  ROOT,
+  'node_modules',
+  '.bin',
+  process.platform === 'win32' ? 'expo.cmd' : 'expo',
+);
 
 const HASH_FILE = '.build-inputs';
 const INPUT_FILES = [
@@ -23,9 +33,12 @@ const INPUT_FILES = [
   'metro.config.js',
   'package-lock.json',
   'tsconfig.json',
-  // EXPO_PUBLIC_* values a developer keeps there are inlined too (only their hash is kept).
+  // EXPO_PUBLIC_* values a developer keeps there are inlined too (only their hash is kept);
+  // an export reads these four.
   '.env',
   '.env.local',
+  '.env.production',
+  '.env.production.local',
 ];
 const INPUT_DIRS = ['src', 'assets'];
 const SKIPPED = /(\.test\.tsx?|\/__tests__\/.*|\/testing\/.*)$/;
@@ -92,10 +105,16 @@ function upToDate(outDir: string, inputs: string): boolean {
   );
 }
 
-function run(command: string, args: string[], env: Record<string, string>): Promise<void> {
+/** Runs a command in the app's folder (or `cwd`); its output is shown only when it fails. */
+export function run(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  cwd: string = ROOT,
+): Promise<void> {
   return new Promise((resolveRun, reject) => {
     const child = spawn(command, args, {
-      cwd: ROOT,
+      cwd,
       env: { ...process.env, ...env, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -133,14 +152,8 @@ export async function ensureWebBuild(
   const inputs = buildInputsHash(env);
   if (upToDate(outDir, inputs)) return { dir: outDir, built: false };
   log('Building the web app (expo export --platform web)...');
-  const expo = join(
-    ROOT,
-    'node_modules',
-    '.bin',
-    process.platform === 'win32' ? 'expo.cmd' : 'expo',
-  );
   await run(
-    expo,
+    EXPO_BIN,
     ['export', '--platform', 'web', '--output-dir', outDir, '--clear', '--no-minify'],
     env,
   );

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -10,6 +9,7 @@ import type { InterstitialAds } from '../../providers/video_provider';
 import { showExitInterstitial } from './shorts_exit_ad';
 import { ShortsDownloadControl } from './shorts_download_control';
 import { useLeaveHook } from './use_leave_hook';
+import { AppIcon } from '../../widgets/app_icon/app_icon';
 
 export interface RandomShortPageProps {
   ads?: InterstitialAds;
@@ -33,7 +33,7 @@ export function RandomShortPage({ ads = AdMobService.instance }: RandomShortPage
         onPress={() => navigation.goBack()}
         style={styles.back}
       >
-        <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+        <AppIcon name="arrow-back" size={24} color="#FFFFFF" />
       </Pressable>
       <ShortsDownloadControl currentUrl={currentUrl} />
     </View>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React from 'react';
@@ -6,6 +5,7 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { colors } from '../../core/colors';
 import type { RootStackParamList } from '../routes';
+import { AppIcon } from '../../widgets/app_icon/app_icon';
 
 /** The home top bar's way to the settings screen, at the bar's right end. */
 export function SettingsGear() {
@@ -19,7 +19,7 @@ export function SettingsGear() {
       style={styles.gear}
       hitSlop={8}
     >
-      <MaterialIcons name="settings" size={24} color={colors.black87} />
+      <AppIcon name="settings" size={24} color={colors.black87} />
     </Pressable>
   );
 }

@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useVideoProvider, useWatchVideoProvider } from '../../providers/video_provider_scope';
+import { AppIcon } from '../../widgets/app_icon/app_icon';
 
 export interface ShortsDownloadControlProps {
   /** The address of the page on screen, or null when the view has none. */
@@ -57,7 +57,7 @@ export function ShortsDownloadControl({ currentUrl }: ShortsDownloadControlProps
       ]}
     >
       <Text style={[styles.label, { color: look.text }]}>{look.label}</Text>
-      <MaterialIcons name="download" size={26} color={look.icon} />
+      <AppIcon name="download" size={26} color={look.icon} />
     </Pressable>
   );
 }

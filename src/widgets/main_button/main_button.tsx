@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, type DimensionValue } from 'react-native';
+import type { DimensionValue } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 export interface MainButtonProps {
   /** Runs on a tap; without it the button ignores taps. */

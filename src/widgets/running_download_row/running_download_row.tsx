@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
 import type { DownloadRow } from '../../providers/download_board';
+import { AppIcon } from '../app_icon/app_icon';
 
 export interface RunningDownloadActions {
   onPause(id: number): void;
@@ -64,7 +64,7 @@ export function RunningDownloadRow({
   return (
     <View style={styles.card} testID="running-download" accessibilityLabel={'Downloading ' + title}>
       <View style={styles.top}>
-        <MaterialIcons name="downloading" size={28} color={colors.accent} />
+        <AppIcon name="downloading" size={28} color={colors.accent} />
         <Text style={styles.title} numberOfLines={1}>
           {title}
         </Text>
@@ -75,7 +75,7 @@ export function RunningDownloadRow({
           onPress={control.run}
           style={styles.control}
         >
-          <MaterialIcons name={control.icon} size={26} color={colors.accent} />
+          <AppIcon name={control.icon} size={26} color={colors.accent} />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -84,7 +84,7 @@ export function RunningDownloadRow({
           onPress={() => actions.onCancel(id)}
           style={styles.control}
         >
-          <MaterialIcons name="close" size={26} color={colors.accent} />
+          <AppIcon name="close" size={26} color={colors.accent} />
         </Pressable>
       </View>
       <View

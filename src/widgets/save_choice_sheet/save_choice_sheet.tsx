@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../core/colors';
 import { choiceLine, type SaveChoice } from '../../providers/format_choice';
+import { AppIcon } from '../app_icon/app_icon';
 
 export interface SaveChoiceSheetProps {
   title: string;
@@ -57,11 +57,7 @@ export function SaveChoiceSheet({ title, choices, onPick, onDismiss }: SaveChoic
                     (pressed || focused === true) && styles.lineActive,
                   ]}
                 >
-                  <MaterialIcons
-                    name={audio ? 'audiotrack' : 'movie'}
-                    size={24}
-                    color={colors.accent}
-                  />
+                  <AppIcon name={audio ? 'audiotrack' : 'movie'} size={24} color={colors.accent} />
                   <Text style={styles.lineText}>{line}</Text>
                 </Pressable>
               );
