@@ -751,6 +751,8 @@ describe('the download manager', () => {
       await app.waitForToast('Video saved to Gallery!', since);
       assert.equal(serviceQueries(), queries + 1);
       await app.page.getByText('Download successful!', { exact: true }).waitFor();
+      // The row the expired address left is gone with the retry.
+      assert.equal(await app.page.getByTestId('running-download').count(), 0);
       await app.shot('retried');
     }),
   );

@@ -196,3 +196,27 @@ describe('deleteRecord', () => {
     expect(fixture.lines()).toContain('DEBUG: Could not delete the video file: Error: read-only');
   });
 });
+
+describe('retryRecord', () => {
+  it('runs the link through the gate and takes the expired row of the same link with it', async () => {
+    const { provider } = fixture;
+    const link = 'https://www.youtube.com/shorts/expiredClip1';
+    const fetchData = jest.spyOn(provider, 'fetchData').mockResolvedValue();
+    const row = { received: 0, total: -1, restored: false, title: 'Clip' } as const;
+    provider.downloads.put({
+      row: { ...row, id: 7, link, state: 'expired' },
+      transfer: null,
+      saved: null,
+    });
+    provider.downloads.put({
+      row: { ...row, id: 8, link: 'https://youtu.be/other', state: 'expired' },
+      transfer: null,
+      saved: null,
+    });
+    await provider.retryRecord(
+      new VideoModel({ videoUrl: link, downloadStatus: 'Download Failed!' }),
+    );
+    expect(fetchData).toHaveBeenCalledWith(link);
+    expect(provider.downloads.rows.map((r) => r.id)).toEqual([8]);
+  });
+});

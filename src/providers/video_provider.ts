@@ -744,9 +744,15 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
-  /** Tries a record's link again, through the request gate like a new link. */
+  /**
+   * Tries a record's link again, through the request gate like a new link. A row left on the
+   * board for the same link because its address expired goes with it, so the retry shows once.
+   */
   retryRecord(record: VideoModel): Promise<void> {
-    return this.fetchData(record.videoUrl ?? '');
+    const link = record.videoUrl ?? '';
+    const expired = this.downloads.rows.find((row) => row.state === 'expired' && row.link === link);
+    if (expired !== undefined) return this.retryDownload(expired.id);
+    return this.fetchData(link);
   }
 
   /** Whether the app's copy of a record's file is still there (the cache may have been cleared). */

@@ -96,7 +96,11 @@ export function RunningDownloadRow({
         <View
           style={[
             styles.fill,
-            percent === null ? styles.fillUnknown : { width: `${percent}%` },
+            percent !== null
+              ? { width: `${percent}%` }
+              : state === 'running'
+                ? styles.fillUnknown
+                : styles.fillNone,
             paused || expired ? styles.fillPaused : null,
           ]}
         />
@@ -136,6 +140,7 @@ const styles = StyleSheet.create({
   fill: { height: 6, borderRadius: 3, backgroundColor: colors.accent },
   // No total yet: a short stub that shows something is arriving.
   fillUnknown: { width: '15%' },
+  fillNone: { width: 0 },
   fillPaused: { backgroundColor: colors.grey },
   figures: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 6 },
   figure: { fontSize: 13, color: '#616161' },
