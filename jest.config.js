@@ -7,4 +7,7 @@ module.exports = {
   ],
   testEnvironment: '<rootDir>/jest.environment.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // A clean machine transforms each module the first time a test requires it, inside that
+  // test's time; a first render that pulls in a screen's modules can take seconds there.
+  testTimeout: 20_000,
 };

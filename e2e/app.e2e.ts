@@ -384,6 +384,13 @@ describe('the service', () => {
         if (n < 5) await downloadButton(app).waitFor({ timeout: 15_000 });
       }
       await waitButton(app).waitFor({ timeout: 15_000 });
+      // The line under the buttons says why, and counts down.
+      const line = app.page.getByTestId('status-line');
+      await line.getByText(/^Try again in \d+ seconds\.$/).waitFor();
+      const secondsLeft = async () => Number(/\d+/.exec(await line.innerText())?.[0]);
+      const before = await secondsLeft();
+      await app.page.waitForTimeout(2100);
+      assert.ok((await secondsLeft()) < before, 'the countdown stood still');
       await app.shot('please-wait');
       const queries = serviceQueries();
       // The button is disabled: a tap reaches nothing.
@@ -564,5 +571,326 @@ describe('storage', () => {
       },
       { withoutOpfs: true },
     ),
+  );
+});
+
+// ---- The download manager and the browser build's navigation ----
+
+const pathOf = (app: AppPage) => new URL(app.page.url()).pathname;
+
+/** The one row of a running download, while it runs. */
+function runningRow(app: AppPage) {
+  return app.page.getByTestId('running-download').first();
+}
+
+async function runningPercent(app: AppPage): Promise<number> {
+  const text = await runningRow(app)
+    .getByText(/^\d+%$/)
+    .innerText();
+  return Number(text.replace('%', ''));
+}
+
+async function openRecordMenu(app: AppPage, title: string): Promise<void> {
+  await app.page.getByRole('button', { name: 'More actions for ' + title, exact: true }).click();
+}
+
+/** Starts the Short `id` from the home screen and waits on the list until its bytes flow. */
+async function startOnTheList(app: AppPage, id: string): Promise<void> {
+  await typeLink(app, 'https://www.youtube.com/shorts/' + id);
+  await downloadButton(app).click();
+  await openDownloadedTab(app);
+  await runningRow(app)
+    .getByText(/^\d+%$/)
+    .waitFor({ timeout: 15_000 });
+}
+
+/** Pauses the running download once a few percent have arrived, so it holds a partial file. */
+async function pauseAfterSomeBytes(app: AppPage): Promise<void> {
+  while ((await runningPercent(app)) < 3) await app.page.waitForTimeout(200);
+  await runningRow(app).getByRole('button', { name: 'Pause', exact: true }).click();
+  await runningRow(app).getByText('Paused', { exact: true }).waitFor();
+}
+
+/** Lets a dialog's fade-in end before a screenshot. */
+const settle = (app: AppPage) => app.page.waitForTimeout(400);
+
+function menuItem(app: AppPage, name: string) {
+  return app.page.getByRole('menuitem', { name, exact: true });
+}
+
+describe('the download manager', () => {
+  it('shows a slow download move in the list, with its figures', SCENARIO, () =>
+    withApp('running', async (app) => {
+      // About 120 chunks of 8 KB, 150 ms apart: long enough to watch.
+      await typeLink(app, 'https://www.youtube.com/shorts/slow-big1000000-runClip01');
+      await downloadButton(app).click();
+      await app.page.getByTestId('status-line').waitFor();
+      await app.shot('status-line');
+      await openDownloadedTab(app);
+      assert.equal(pathOf(app), '/downloaded');
+      await runningRow(app).waitFor();
+      await runningRow(app)
+        .getByText(/^\d+%$/)
+        .waitFor({ timeout: 15_000 });
+      const first = await runningPercent(app);
+      await app.shot('running');
+      await app.page.waitForTimeout(1500);
+      const later = await runningPercent(app);
+      assert.ok(later > first, `the bar stayed at ${first}%`);
+      await runningRow(app)
+        .getByText(/ MB of 1\.0 MB$/)
+        .waitFor();
+      await runningRow(app)
+        .getByText(/ (KB|MB)\/s$/)
+        .waitFor();
+      assert.equal(await app.page.getByText('No videos downloaded yet.').count(), 0);
+      // It becomes a record once it has ended.
+      await app.page
+        .getByText('Stand-in clip slow-big1000000-runClip01', { exact: true })
+        .waitFor({ timeout: 40_000 });
+      await app.page
+        .getByTestId('running-download')
+        .waitFor({ state: 'detached', timeout: 40_000 });
+      await app.shot('finished');
+    }),
+  );
+
+  it(
+    'pauses a download, which then stands still, and resumes it to a byte-identical file',
+    SCENARIO,
+    () =>
+      withApp('pause-resume', async (app) => {
+        // 3 MiB at 150 KB/s: long enough to pause on the way.
+        const size = 3 * 1024 * 1024;
+        const id = `big${size}-rate150000-pauseClip1`;
+        const saved = app.waitForConsole((line) => line.startsWith('Video kaydedildi: '), 80_000);
+        // Awaited below; a failure before then must not surface after the test.
+        saved.catch(() => {});
+        await startOnTheList(app, id);
+        await pauseAfterSomeBytes(app);
+        // Requests already under way may still land; then nothing moves.
+        await app.page.waitForTimeout(1000);
+        const held = await runningPercent(app);
+        await app.page.waitForTimeout(2000);
+        assert.equal(await runningPercent(app), held, 'a paused download moved');
+        await app.shot('paused');
+        await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
+        await runningRow(app)
+          .getByText(/ (KB|MB)\/s$/)
+          .waitFor();
+        await app.shot('resumed');
+        const path = (await saved).slice('Video kaydedildi: '.length);
+        assert.equal((await opfsFileSha256(app.page, path)).hex, await sourceSha256(size));
+        await app.page.getByText('Stand-in clip ' + id, { exact: true }).waitFor();
+        assert.deepEqual(await downloadFolderEntries(app), [`Stand-in clip ${id}.mp4`]);
+      }),
+  );
+
+  it(
+    'keeps a paused download across a reload and resumes it to a byte-identical file',
+    SCENARIO,
+    () =>
+      withApp('paused-restart', async (app) => {
+        const size = 3 * 1024 * 1024;
+        const id = `big${size}-rate150000-restartClip1`;
+        await startOnTheList(app, id);
+        await pauseAfterSomeBytes(app);
+        await app.page.waitForTimeout(500);
+        // A new run of the app finds the partial file and offers it, paused, in its place.
+        await app.page.reload();
+        await runningRow(app).getByText('Paused', { exact: true }).waitFor({ timeout: 15_000 });
+        assert.ok((await runningPercent(app)) >= 3, 'the partial file was not kept');
+        await app.shot('paused-after-reload');
+        const saved = app.waitForConsole((line) => line.startsWith('Video kaydedildi: '), 80_000);
+        saved.catch(() => {});
+        await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
+        const path = (await saved).slice('Video kaydedildi: '.length);
+        assert.equal((await opfsFileSha256(app.page, path)).hex, await sourceSha256(size));
+        await app.page.getByText('Stand-in clip ' + id, { exact: true }).waitFor();
+        assert.deepEqual(await downloadFolderEntries(app), [`Stand-in clip ${id}.mp4`]);
+        await app.shot('resumed-after-reload');
+      }),
+  );
+
+  it('cancels a download: no file is left, and the row says "Download cancelled"', SCENARIO, () =>
+    withApp('cancel', async (app) => {
+      const id = `big${4 * 1024 * 1024}-rate100000-cancelClip1`;
+      await startOnTheList(app, id);
+      await app.shot('running');
+      await runningRow(app).getByRole('button', { name: 'Cancel', exact: true }).click();
+      await app.page.getByText('Download cancelled', { exact: true }).waitFor({ timeout: 15_000 });
+      await app.page.getByTestId('running-download').waitFor({ state: 'detached' });
+      await waitForStoredRecord(app, 'cancelClip1');
+      assert.deepEqual(await downloadFolderEntries(app), []);
+      await openRecordMenu(app, 'Stand-in clip ' + id);
+      await menuItem(app, 'Retry').waitFor();
+      await settle(app);
+      await app.shot('cancelled');
+    }),
+  );
+
+  it('retries a failed row through the gate, and it then succeeds', SCENARIO, () =>
+    withApp('retry', async (app) => {
+      harness.server.setBehaviour({ modes: ['media410'] });
+      try {
+        await typeLink(app, 'https://www.youtube.com/shorts/retryClip01');
+        await downloadButton(app).click();
+        await app.waitForToast('Download failed! Try Again!');
+        await waitForStoredRecord(app, 'retryClip01');
+      } finally {
+        harness.server.resetBehaviour();
+      }
+      await openDownloadedTab(app);
+      await app.page.getByText('Download Failed!', { exact: true }).waitFor();
+      const queries = serviceQueries();
+      await openRecordMenu(app, 'Stand-in clip retryClip01');
+      await settle(app);
+      await app.shot('menu-failed');
+      const since = (await app.toasts()).length;
+      await menuItem(app, 'Retry').click();
+      await app.waitForToast('Video saved to Gallery!', since);
+      assert.equal(serviceQueries(), queries + 1);
+      await app.page.getByText('Download successful!', { exact: true }).waitFor();
+      // The row the expired address left is gone with the retry.
+      assert.equal(await app.page.getByTestId('running-download').count(), 0);
+      await app.shot('retried');
+    }),
+  );
+
+  it('deletes a row after asking, and the delete survives a reload', SCENARIO, () =>
+    withApp('delete', async (app) => {
+      await downloadToGallery(app, 'https://www.youtube.com/shorts/keepClip001', 'keepClip001');
+      await downloadToGallery(app, 'https://www.youtube.com/shorts/dropClip001', 'dropClip001');
+      await openDownloadedTab(app);
+      await openRecordMenu(app, 'Stand-in clip dropClip001');
+      await menuItem(app, 'Delete').click();
+      await app.page.getByText(/^This removes "Stand-in clip dropClip001" from the list/).waitFor();
+      await settle(app);
+      await app.shot('confirm');
+      await app.page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await app.page
+        .getByText('Stand-in clip dropClip001', { exact: true })
+        .waitFor({ state: 'detached' });
+      assert.deepEqual(await downloadFolderEntries(app), ['Stand-in clip keepClip001.mp4']);
+      await app.page.reload();
+      // The address kept the tab.
+      await app.page.getByText('Stand-in clip keepClip001', { exact: true }).waitFor();
+      assert.equal(await app.page.getByText('Stand-in clip dropClip001').count(), 0);
+      assert.equal(await app.tabSelected('Downloaded'), true);
+      await app.shot('after-reload');
+    }),
+  );
+
+  it('shares a saved file (a download where the browser cannot share files)', SCENARIO, () =>
+    withApp('share', async (app) => {
+      await downloadToGallery(app, 'https://www.youtube.com/shorts/shareClip01', 'shareClip01');
+      await openDownloadedTab(app);
+      await openRecordMenu(app, 'Stand-in clip shareClip01');
+      await settle(app);
+      await app.shot('menu-saved');
+      const download = app.page.waitForEvent('download');
+      await menuItem(app, 'Share').click();
+      assert.equal((await download).suggestedFilename(), 'Stand-in clip shareClip01.mp4');
+    }),
+  );
+
+  it('says so instead of opening a black player when the file is gone', SCENARIO, () =>
+    withApp('missing-file', async (app) => {
+      await downloadToGallery(app, 'https://www.youtube.com/shorts/goneClip001', 'goneClip001');
+      // As if the browser had cleared the app's cache folder.
+      await app.page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const cache = await root.getDirectoryHandle('cache');
+        await cache.removeEntry('velro_video_downloader', { recursive: true });
+      });
+      await openDownloadedTab(app);
+      const since = (await app.toasts()).length;
+      await app.page.getByText('Stand-in clip goneClip001', { exact: true }).click();
+      await app.waitForToast("This video's file is no longer on this device.", since);
+      await app.shot('message');
+      assert.equal(await app.page.getByText('Video Player', { exact: true }).count(), 0);
+    }),
+  );
+
+  it('reaches the oldest of 10,000 rows in one scroll', SCENARIO, () => {
+    const records = Array.from({ length: 10_000 }, (_, i) => ({
+      id: null,
+      title: 'Clip ' + i,
+      videoUrl: 'https://youtu.be/clip' + i,
+      downloadStatus: 'Download successful!',
+      downloadPerc: null,
+      localPath: null,
+    }));
+    return withApp(
+      'long-list',
+      async (app) => {
+        await openDownloadedTab(app);
+        await app.page.getByText('Clip 9999', { exact: true }).waitFor();
+        // One step: the list knows every row's place without having measured it.
+        await app.page.getByTestId('downloaded-list').evaluate((list) => {
+          list.scrollTop = list.scrollHeight;
+        });
+        await app.page.getByText('Clip 0', { exact: true }).waitFor({ timeout: 3_000 });
+        await app.shot('oldest');
+      },
+      { localStorage: { downloaded_videos: JSON.stringify(records) } },
+    );
+  });
+});
+
+describe('browser navigation', () => {
+  it(
+    'moves between screens with Back and Forward, and leaves the Shorts screen by its control',
+    SCENARIO,
+    () =>
+      withApp('navigation', async (app) => {
+        const { page } = app;
+        assert.equal(pathOf(app), '/');
+        await page.getByRole('button', { name: 'Go to Browser', exact: true }).click();
+        const back = page.getByRole('button', { name: 'Back', exact: true });
+        await back.waitFor();
+        assert.equal(pathOf(app), '/shorts');
+        await app.shot('shorts-back-control');
+        await page.goBack();
+        await downloadButton(app).waitFor();
+        await page.waitForFunction(() => location.pathname === '/');
+        await page.goForward();
+        await back.waitFor();
+        assert.equal(pathOf(app), '/shorts');
+        await back.click();
+        await downloadButton(app).waitFor();
+        await page.waitForFunction(() => location.pathname === '/');
+        await app.waitForConsole(
+          (line) => line === 'DEBUG: RandomShortPage exit, showing interstitial ad...',
+        );
+        await app.shot('home-again');
+      }),
+  );
+
+  it('gives the player its own address, and Back returns to the list', SCENARIO, () =>
+    withApp('player-address', async (app) => {
+      const { page } = app;
+      await downloadToGallery(app, 'https://www.youtube.com/shorts/navClip0001', 'navClip0001');
+      await openDownloadedTab(app);
+      await page.getByText('Stand-in clip navClip0001', { exact: true }).click();
+      await page.getByText('Video Player', { exact: true }).waitFor();
+      assert.equal(pathOf(app), '/player');
+      assert.match(new URL(page.url()).searchParams.get('videoPath') ?? '', /navClip0001\.mp4$/);
+      await page.goBack();
+      await page.getByText('Stand-in clip navClip0001', { exact: true }).waitFor();
+      assert.equal(pathOf(app), '/downloaded');
+      await page.goForward();
+      await page.getByText('Video Player', { exact: true }).waitFor();
+      await app.shot('player');
+    }),
+  );
+
+  it('says when a link is not a YouTube video link', SCENARIO, () =>
+    withApp('invalid-link', async (app) => {
+      await typeLink(app, 'https://www.youtube.com/@SomeChannel');
+      await app.page.getByTestId('link-field').press('Enter');
+      await app.page.getByText('This is not a YouTube video link.', { exact: true }).waitFor();
+      await app.shot('message');
+    }),
   );
 });

@@ -12,6 +12,7 @@ import { ShareIntakeProvider } from './core/share_intake_context';
 import { ToastHost } from './core/toast';
 import { HomeNavigator } from './pages/home_navigator';
 import { LazyRandomShortPage, LazySettingsPage, LazyVideoPlayerPage } from './pages/lazy_pages';
+import { linking } from './pages/linking';
 import type { RootStackParamList } from './pages/routes';
 import { createVideoProvider } from './providers/create_video_provider';
 import { VideoProviderScope } from './providers/video_provider_scope';
@@ -36,7 +37,11 @@ export function MyApp() {
     <ShareIntakeProvider>
       <VideoProviderScope create={createVideoProvider}>
         <SafeAreaProvider>
-          <NavigationContainer theme={lightTheme} documentTitle={{ formatter: () => 'Zendra' }}>
+          <NavigationContainer
+            theme={lightTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Zendra' }}
+          >
             <StatusBar style="dark" />
             <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Home" component={MyHomePage} options={{ title: 'Zendra' }} />

@@ -1,13 +1,7 @@
-import React, {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import React, { createContext, useContext, useEffect, useRef } from 'react';
 
 import { ChangeNotifier } from './change_notifier';
+import { useNotifier } from './use_notifier';
 
 interface Holder<T> {
   read(): T;
@@ -53,14 +47,7 @@ export function createProviderScope<T extends ChangeNotifier>(name: string) {
   /** Reads the instance and re-renders the caller on each of its notifications. */
   function useWatch(): T {
     const notifier = useHolder().read();
-    const subscribe = useCallback(
-      (onChange: () => void) => {
-        notifier.addListener(onChange);
-        return () => notifier.removeListener(onChange);
-      },
-      [notifier],
-    );
-    useSyncExternalStore(subscribe, () => notifier.version);
+    useNotifier(notifier);
     return notifier;
   }
 

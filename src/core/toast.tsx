@@ -1,5 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ToastQueue } from './toast_queue';
 
 export type ToastLength = 'short' | 'long';
 
@@ -40,30 +43,48 @@ export function addToastListener(listener: ToastListener): () => void {
 
 export type ShowToast = typeof showToast;
 
-/** Mounted once at the root: shows the latest toast for its display time. */
+/** Mounted once at the root: shows the notices one after another, each for its own time. */
 export function ToastHost() {
   const [current, setCurrent] = useState<(ToastMessage & { key: number }) | null>(null);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     let counter = 0;
-    return addToastListener((toast) => {
+    const queue = new ToastQueue<ToastMessage & { key: number }>();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const showFor = (toast: (ToastMessage & { key: number }) | null) => {
+      setCurrent(toast);
+      if (toast === null) return;
+      timer = setTimeout(() => showFor(queue.next()), toast.seconds * 1000);
+    };
+    const unsubscribe = addToastListener((toast) => {
       counter += 1;
-      setCurrent({ ...toast, key: counter });
+      if (queue.push({ ...toast, key: counter })) showFor(queue.current);
     });
+    return () => {
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    };
   }, []);
-
-  useEffect(() => {
-    if (current === null) return;
-    const timer = setTimeout(() => setCurrent(null), current.seconds * 1000);
-    return () => clearTimeout(timer);
-  }, [current]);
 
   if (current === null) return null;
   return (
-    <View pointerEvents="none" style={styles.overlay}>
+    <View
+      pointerEvents="none"
+      testID="toast-overlay"
+      style={[
+        styles.overlay,
+        {
+          bottom: ABOVE_BOTTOM_CONTROLS + insets.bottom,
+          left: insets.left,
+          right: insets.right,
+        },
+      ]}
+    >
       <View
         key={current.key}
-        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
         testID="toast"
         style={[styles.toast, { backgroundColor: current.background }]}
       >
@@ -73,12 +94,12 @@ export function ToastHost() {
   );
 }
 
+/** Clear of the tab bar and of the Shorts browser's Download bar (16 + 75 high) with a gap. */
+const ABOVE_BOTTOM_CONTROLS = 16 + 75 + 16;
+
 const styles = StyleSheet.create({
   overlay: {
     position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 72,
     alignItems: 'center',
     paddingHorizontal: 24,
   },

@@ -7,14 +7,19 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChangeNotifier } from '../core/change_notifier';
 import { VideoModel } from '../models/video_model';
+import { DownloadBoard } from '../providers/download_board';
 import type { VideoProvider } from '../providers/video_provider';
 import { VideoProviderScope } from '../providers/video_provider_scope';
 import { DownloadedVideosPage } from './downloaded_videos_page';
 import type { RootScreenProps, RootStackParamList } from './routes';
 
-/** Just the list the screen reads. */
+/** Just what the screen reads: the list, no downloads running, every named file present. */
 class FakeVideos extends ChangeNotifier {
   downloadedVideos: VideoModel[] = [];
+  readonly downloads = new DownloadBoard();
+  async hasLocalFile(record: VideoModel) {
+    return Boolean(record.localPath);
+  }
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -69,12 +74,12 @@ describe('DownloadedVideosPage', () => {
     expect(titles).toEqual(['C', 'C', 'B', 'A']);
     expect(screen.getAllByText('Download successful!')).toHaveLength(3);
     expect(screen.getByText('Download Failed!')).toBeTruthy();
-    expect(screen.getAllByRole('button')).toHaveLength(4);
+    expect(screen.getAllByRole('button', { name: /^More actions for/ })).toHaveLength(4);
   });
 
   it('reads "Video" for a missing title and an empty subtitle for a missing status', async () => {
     await showList([new VideoModel({ localPath: '/v/a.mp4' })]);
-    const row = screen.getByRole('button');
+    const row = screen.getAllByRole('button')[0];
     expect(within(row).getByText('Video')).toBeTruthy();
     expect(within(row).getByText(/^$/)).toBeTruthy();
     expect(within(row).queryByText(/undefined|null/)).toBeNull();

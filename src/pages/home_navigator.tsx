@@ -1,4 +1,6 @@
-import React, { useState, type ComponentType } from 'react';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useCallback, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,6 +9,7 @@ import { useShareTab } from '../core/share_intake_context';
 import { LazyDownloadedVideosPage } from './lazy_pages';
 import { HomePage } from './main_pages/home_page';
 import { AppIcon, type AppIconName } from '../widgets/app_icon/app_icon';
+import type { RootStackParamList } from './routes';
 
 const tabs: { label: string; icon: AppIconName }[] = [
   { label: 'Download', icon: 'download' },
@@ -15,8 +18,15 @@ const tabs: { label: string; icon: AppIconName }[] = [
 
 /** The two-tab shell. Only the selected page is mounted, so leaving a tab discards its state. */
 export function HomeNavigator() {
-  const [_currentIndex, setCurrentIndex] = useState(0);
-  useShareTab(setCurrentIndex);
+  const route = useRoute<RouteProp<RootStackParamList, 'Home'>>();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Home'>>();
+  // The selected tab is the route's parameter, which the browser build shows in the address.
+  const _currentIndex = route.params?.tab === 'downloaded' ? 1 : 0;
+  const select = useCallback(
+    (index: number) => navigation.setParams({ tab: index === 1 ? 'downloaded' : undefined }),
+    [navigation],
+  );
+  useShareTab(select);
   const [_pages] = useState<ComponentType[]>(() => [HomePage, LazyDownloadedVideosPage]);
   const insets = useSafeAreaInsets();
   const Page = _pages[_currentIndex];
@@ -38,7 +48,7 @@ export function HomeNavigator() {
               accessibilityState={{ selected }}
               aria-selected={selected}
               style={styles.tab}
-              onPress={() => setCurrentIndex(index)}
+              onPress={() => select(index)}
             >
               <AppIcon name={tab.icon} size={24} color={color} />
               <Text style={[styles.label, { color, fontWeight: selected ? 'bold' : 'normal' }]}>

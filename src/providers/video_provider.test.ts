@@ -1,7 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import fs from 'node:fs';
+import path from 'node:path';
 
+import { VideoModel } from '../models/video_model';
 import { makeProvider, type ProviderFixture } from '../testing/provider_fixture';
-import { waitText } from './video_provider';
+import { downloadedVideosKey, waitText } from './video_provider';
 
 let fixture: ProviderFixture;
 
@@ -153,5 +156,67 @@ describe('the request gate', () => {
     expect(fixture.clock.pendingTimers).toBe(1);
     fixture.provider.dispose();
     expect(fixture.clock.pendingTimers).toBe(0);
+  });
+});
+
+const storedTitles = async () =>
+  JSON.parse((await AsyncStorage.getItem(downloadedVideosKey)) ?? '[]').map(
+    (record: { title: string }) => record.title,
+  );
+
+describe('deleteRecord', () => {
+  afterEach(() => fs.rmSync(fixture.files.root, { recursive: true, force: true }));
+
+  it('removes the record and its file and writes the list at once', async () => {
+    const { provider, files } = fixture;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const file = path.join(files.root, 'gone.mp4');
+    fs.writeFileSync(file, 'bytes');
+    const kept = new VideoModel({ title: 'Kept', downloadStatus: 'Download Failed!' });
+    const doomed = new VideoModel({ title: 'Doomed', localPath: file });
+    provider.downloadedVideos.push(kept, doomed);
+    const notified = jest.fn();
+    provider.addListener(notified);
+
+    await provider.deleteRecord(doomed);
+    expect(provider.downloadedVideos).toEqual([kept]);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await storedTitles()).toEqual(['Kept']);
+    expect(notified).toHaveBeenCalled();
+  });
+
+  it('still removes the record when its file cannot be deleted, saying why in the log', async () => {
+    const { provider, files } = fixture;
+    jest.spyOn(files, 'deleteFile').mockRejectedValue(new Error('read-only'));
+    const record = new VideoModel({ title: 'Stuck', localPath: '/nowhere/stuck.mp4' });
+    provider.downloadedVideos.push(record);
+    await provider.deleteRecord(record);
+    expect(provider.downloadedVideos).toEqual([]);
+    expect(await storedTitles()).toEqual([]);
+    expect(fixture.lines()).toContain('DEBUG: Could not delete the video file: Error: read-only');
+  });
+});
+
+describe('retryRecord', () => {
+  it('runs the link through the gate and takes the expired row of the same link with it', async () => {
+    const { provider } = fixture;
+    const link = 'https://www.youtube.com/shorts/expiredClip1';
+    const fetchData = jest.spyOn(provider, 'fetchData').mockResolvedValue();
+    const row = { received: 0, total: -1, restored: false, title: 'Clip' } as const;
+    provider.downloads.put({
+      row: { ...row, id: 7, link, state: 'expired' },
+      transfer: null,
+      saved: null,
+    });
+    provider.downloads.put({
+      row: { ...row, id: 8, link: 'https://youtu.be/other', state: 'expired' },
+      transfer: null,
+      saved: null,
+    });
+    await provider.retryRecord(
+      new VideoModel({ videoUrl: link, downloadStatus: 'Download Failed!' }),
+    );
+    expect(fetchData).toHaveBeenCalledWith(link);
+    expect(provider.downloads.rows.map((r) => r.id)).toEqual([8]);
   });
 });

@@ -690,12 +690,25 @@ export class VideoProvider extends ChangeNotifier {
     await this._waitForStore(this._storeRecords(() => this._store.save()));
   }
 
-  /** Takes `record` out of the list and rewrites only the stored value that held it. */
+  /**
+   * Takes `record` out of the list, rewriting only the stored value that held it, and deletes
+   * the app's own copy of its file (the gallery's copy stays).
+   */
   async deleteRecord(record: VideoModel): Promise<void> {
     if (!this.downloadedVideos.includes(record)) return;
     this.downloadedVideos = this.downloadedVideos.filter((video) => video !== record);
     const written = this._storeRecords(() => this._store.deleteRecord(record));
     this.notifyListeners();
+    const path = record.localPath;
+    if (path) {
+      try {
+        await this._deps.files.deleteFile(path);
+      } catch (error) {
+        // The record goes anyway; a copy the system could not remove is left to the cache.
+        console.log('DEBUG: Could not delete the video file: ' + String(error));
+      }
+    }
+    console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
     await this._waitForStore(written);
   }
 
@@ -727,6 +740,28 @@ export class VideoProvider extends ChangeNotifier {
       // Not read: nothing was written over it. Refused: the list keeps every record.
       console.log('DEBUG: Download list not stored, kept in memory: ' + String(error));
       this._retryRecordsLater();
+      return false;
+    }
+  }
+
+  /**
+   * Tries a record's link again, through the request gate like a new link. A row left on the
+   * board for the same link because its address expired goes with it, so the retry shows once.
+   */
+  retryRecord(record: VideoModel): Promise<void> {
+    const link = record.videoUrl ?? '';
+    const expired = this.downloads.rows.find((row) => row.state === 'expired' && row.link === link);
+    if (expired !== undefined) return this.retryDownload(expired.id);
+    return this.fetchData(link);
+  }
+
+  /** Whether the app's copy of a record's file is still there (the cache may have been cleared). */
+  async hasLocalFile(record: VideoModel): Promise<boolean> {
+    const path = record.localPath;
+    if (!path) return false;
+    try {
+      return await this._deps.files.fileExists(path);
+    } catch {
       return false;
     }
   }

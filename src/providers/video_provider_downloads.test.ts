@@ -7,11 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { randomSource } from '../../tools/stand-in/media_stream';
-import { startStandIn, type StandIn } from '../../tools/stand-in/server';
 import {
+  downloadFolder,
+  downloadFolderFiles,
   makeProvider,
-  testServiceHost,
-  testServiceKey,
+  standInService,
+  sharedStandIn,
   type ProviderFixture,
 } from '../testing/provider_fixture';
 import { encodeSavedTransfer } from '../transfer/transfer_state';
@@ -19,19 +20,14 @@ import { planChunks } from '../transfer/transfer_plan';
 
 jest.setTimeout(20_000);
 
-let standIn: StandIn;
+const standIn = sharedStandIn();
 let fixture: ProviderFixture;
-
-beforeAll(async () => {
-  standIn = await startStandIn({ key: testServiceKey, serviceHost: testServiceHost });
-});
-afterAll(() => standIn.close());
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  standIn.resetBehaviour();
+  standIn().resetBehaviour();
   fixture = makeProvider({
-    service: { baseUrl: standIn.origin, host: testServiceHost, key: testServiceKey },
+    service: standInService(standIn()),
   });
   await fixture.provider.leftoversChecked;
 });
@@ -41,8 +37,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const folder = () => path.join(fixture.files.root, 'velro_video_downloader');
-const folderFiles = () => (fs.existsSync(folder()) ? fs.readdirSync(folder()).sort() : []);
+const folder = () => downloadFolder(fixture);
+const folderFiles = () => downloadFolderFiles(fixture);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(check: () => boolean, what: string) {
@@ -60,7 +56,7 @@ async function bytesOf(size: number): Promise<Buffer> {
 }
 
 const SIZE = 600_000;
-const slowMedia = (id: string) => `${standIn.origin}/media/${id}-big${SIZE}.mp4?mode=rate400000`;
+const slowMedia = (id: string) => `${standIn().origin}/media/${id}-big${SIZE}.mp4?mode=rate400000`;
 
 it('keeps one row per running download, keyed by its notification id, with its progress', async () => {
   const { provider } = fixture;
@@ -125,7 +121,7 @@ it('cancels a download: no partial file, notification cancelled, a "Download can
 
 it('resumes a connection dropped on its first try: the saved file is byte-identical', async () => {
   const { provider } = fixture;
-  const url = `${standIn.origin}/media/d-big${SIZE}.mp4?mode=cutonce100000`;
+  const url = `${standIn().origin}/media/d-big${SIZE}.mp4?mode=cutonce100000`;
   await provider.downloadVideo(url, 'Dropped', 'https://youtu.be/d');
   const [record] = provider.downloadedVideos;
   expect(record.downloadStatus).toBe('Download successful!');
@@ -134,13 +130,13 @@ it('resumes a connection dropped on its first try: the saved file is byte-identi
 
 it('says the link expired and does not ask again', async () => {
   const { provider } = fixture;
-  const before = standIn.requests.length;
+  const before = standIn().requests.length;
   await provider.downloadVideo(
-    `${standIn.origin}/media/e.mp4?mode=media410`,
+    `${standIn().origin}/media/e.mp4?mode=media410`,
     'E',
     'https://youtu.be/e',
   );
-  expect(standIn.requests.length - before).toBe(1);
+  expect(standIn().requests.length - before).toBe(1);
   expect(fixture.lines()).toContain(
     'Errorrr: LinkExpiredError: The download link has expired (HTTP 410)',
   );
@@ -158,8 +154,8 @@ it('two downloads that find the download folder missing at once both succeed', a
   const { provider } = fixture;
   expect(fs.existsSync(folder())).toBe(false);
   await Promise.all([
-    provider.downloadVideo(`${standIn.origin}/media/one.mp4`, 'One', 'https://youtu.be/one'),
-    provider.downloadVideo(`${standIn.origin}/media/two.mp4`, 'Two', 'https://youtu.be/two'),
+    provider.downloadVideo(`${standIn().origin}/media/one.mp4`, 'One', 'https://youtu.be/one'),
+    provider.downloadVideo(`${standIn().origin}/media/two.mp4`, 'Two', 'https://youtu.be/two'),
   ]);
   expect(provider.downloadedVideos.map((v) => v.downloadStatus)).toEqual([
     'Download successful!',
@@ -184,15 +180,15 @@ describe('partial files left by an earlier run', () => {
   }
 
   it('are deleted, except those the server still serves the same, which become paused rows', async () => {
-    const url = `${standIn.origin}/media/left-big${SIZE}.mp4`;
+    const url = `${standIn().origin}/media/left-big${SIZE}.mp4`;
     leave('.part-1', url, `"gen-${SIZE}-v0"`);
     leave('.part-22', url, '"another"');
-    leave('.part-333', `${standIn.origin}/media/gone.mp4?mode=media403`, '"x"');
+    leave('.part-333', `${standIn().origin}/media/gone.mp4?mode=media403`, '"x"');
     fs.writeFileSync(path.join(folder(), '.part-4444'), 'no state beside it');
     fs.writeFileSync(path.join(folder(), 'kept.mp4'), 'a finished video');
 
     const next = makeProvider({
-      service: { baseUrl: standIn.origin, host: testServiceHost, key: testServiceKey },
+      service: standInService(standIn()),
       files: fixture.files,
     });
     await next.provider.leftoversChecked;
@@ -215,13 +211,13 @@ describe('partial files left by an earlier run', () => {
 it('Retry on an expired row asks the service again for the link', async () => {
   const { provider } = fixture;
   await provider.downloadVideo(
-    `${standIn.origin}/media/x.mp4?mode=media403`,
+    `${standIn().origin}/media/x.mp4?mode=media403`,
     'Old',
     'https://youtu.be/fresh01',
   );
-  const before = standIn.requests.length;
+  const before = standIn().requests.length;
   await provider.retryDownload(provider.downloads.rows[0].id);
-  expect(standIn.requests.slice(before)[0].path).toBe('/dl?id=fresh01');
+  expect(standIn().requests.slice(before)[0].path).toBe('/dl?id=fresh01');
   await until(() => provider.downloadedVideos.length === 2, 'the new record');
   expect(provider.downloadedVideos[1].downloadStatus).toBe('Download successful!');
   expect(provider.downloads.rows).toEqual([]);

@@ -2,12 +2,14 @@
  * The road from a link to a stored record, through real HTTP against the stand-in service.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import fs from 'node:fs';
 import path from 'node:path';
 
-import { startStandIn, type StandIn } from '../../tools/stand-in/server';
 import {
+  downloadFolder,
+  downloadFolderFiles,
   makeProvider,
+  standInService,
+  sharedStandIn,
   testServiceHost,
   testServiceKey,
   type ProviderFixture,
@@ -16,22 +18,14 @@ import { downloadedVideosKey } from './video_provider';
 
 jest.setTimeout(20_000);
 
-let standIn: StandIn;
+const standIn = sharedStandIn();
 let fixture: ProviderFixture;
-
-beforeAll(async () => {
-  standIn = await startStandIn({ key: testServiceKey, serviceHost: testServiceHost });
-});
-
-afterAll(async () => {
-  await standIn.close();
-});
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  standIn.resetBehaviour();
+  standIn().resetBehaviour();
   fixture = makeProvider({
-    service: { baseUrl: standIn.origin, host: testServiceHost, key: testServiceKey },
+    service: standInService(standIn()),
   });
 });
 
@@ -40,8 +34,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const folder = () => path.join(fixture.files.root, 'velro_video_downloader');
-const folderFiles = () => (fs.existsSync(folder()) ? fs.readdirSync(folder()).sort() : []);
+const folder = () => downloadFolder(fixture);
+const folderFiles = () => downloadFolderFiles(fixture);
 
 /** Waits until the coordinator has stored `count` records. */
 async function recordsStored(count: number) {
@@ -129,7 +123,7 @@ describe('a usable answer', () => {
   });
 
   it('posts each whole percent once and never more than 100', async () => {
-    standIn.setBehaviour({ chunkBytes: 997 });
+    standIn().setBehaviour({ chunkBytes: 997 });
     await fixture.provider.fetchData('https://youtu.be/clipB');
     await recordsStored(1);
     const percents = fixture
@@ -158,7 +152,7 @@ describe('a usable answer', () => {
 
   it('numbers a second file of the same title, also when both run at once', async () => {
     const { provider } = fixture;
-    standIn.setBehaviour({ chunkBytes: 4096, chunkDelayMs: 2 });
+    standIn().setBehaviour({ chunkBytes: 4096, chunkDelayMs: 2 });
     await provider.fetchData('https://youtu.be/same');
     await provider.fetchData('https://youtu.be/same');
     await recordsStored(2);
@@ -258,7 +252,7 @@ describe('service failures', () => {
 
   it('refuses a wrong key without leaking the key', async () => {
     const wrong = makeProvider({
-      service: { baseUrl: standIn.origin, host: testServiceHost, key: 'wrong-key' },
+      service: standInService(standIn(), 'wrong-key'),
     });
     await wrong.provider.fetchData('https://youtu.be/abc');
     expect(wrong.toasts.map((toast) => toast.text)).toEqual([
@@ -296,14 +290,14 @@ describe('transfer and save failures', () => {
     'refuses the file address %j before any transfer',
     async (address) => {
       const { provider } = fixture;
-      const before = standIn.requests.length;
+      const before = standIn().requests.length;
       await provider.downloadVideo(address, 'title', 'https://youtu.be/x');
       expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
       expect(provider.downloadedVideos[0].localPath ?? null).toBeNull();
       expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toContain(
         'Not a web address',
       );
-      expect(standIn.requests.length).toBe(before);
+      expect(standIn().requests.length).toBe(before);
     },
   );
 
@@ -340,7 +334,7 @@ describe('transfer and save failures', () => {
     expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toBe(
       'Errorrr: TransferTimeoutError: The transfer timed out: no data arrived for 120 s',
     );
-    const media = standIn.requests.filter((r) => r.path.startsWith('/media/x-stall'));
+    const media = standIn().requests.filter((r) => r.path.startsWith('/media/x-stall'));
     expect(media.length).toBeGreaterThan(2);
     expect(media.slice(1).every((r) => r.headers['if-range'] !== undefined)).toBe(true);
   });

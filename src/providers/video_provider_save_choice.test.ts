@@ -5,12 +5,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { startStandIn, type StandIn } from '../../tools/stand-in/server';
 import { asyncStoragePreferences } from '../platform/preferences';
 import {
   makeProvider,
-  testServiceHost,
-  testServiceKey,
+  standInService,
+  sharedStandIn,
   type ProviderFixture,
 } from '../testing/provider_fixture';
 import { DownloadQualitySetting } from './download_quality_setting';
@@ -22,16 +21,8 @@ jest.setTimeout(20_000);
 const MEDIA = path.join(__dirname, '..', '..', 'tools', 'stand-in', 'media');
 const media = (name: string) => fs.readFileSync(path.join(MEDIA, name));
 
-let standIn: StandIn;
+const standIn = sharedStandIn();
 const fixtures: ProviderFixture[] = [];
-
-beforeAll(async () => {
-  standIn = await startStandIn({ key: testServiceKey, serviceHost: testServiceHost });
-});
-
-afterAll(async () => {
-  await standIn.close();
-});
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -53,7 +44,7 @@ async function providerWith(
   const chosen = setting();
   if (quality !== null) await chosen.set(quality);
   const fixture = makeProvider({
-    service: { baseUrl: standIn.origin, host: testServiceHost, key: testServiceKey },
+    service: standInService(standIn()),
     ...(quality === null ? {} : { downloadQuality: chosen }),
     ...overrides,
   });
@@ -71,8 +62,8 @@ async function recordsStored(fixture: ProviderFixture, count: number): Promise<v
 
 /** The itags of the media requests for this video id. */
 function mediaItags(id: string): string[] {
-  return standIn.requests
-    .filter((request) => request.path.startsWith('/media/' + id + '.'))
+  return standIn()
+    .requests.filter((request) => request.path.startsWith('/media/' + id + '.'))
     .map((request) => new URL(request.path, 'http://x').searchParams.get('itag') ?? '');
 }
 
@@ -181,7 +172,7 @@ describe('a chosen quality', () => {
     await setting().set('audioOnly');
     // A new run: a new setting over the same store, and a new coordinator.
     const fixture = makeProvider({
-      service: { baseUrl: standIn.origin, host: testServiceHost, key: testServiceKey },
+      service: standInService(standIn()),
       downloadQuality: setting(),
     });
     fixtures.push(fixture);

@@ -9,8 +9,10 @@ import { asyncStoragePreferences } from '../platform/preferences';
 import {
   VideoProvider,
   type DownloadNotifications,
+  type ServiceConfig,
   type VideoProviderDeps,
 } from '../providers/video_provider';
+import { startStandIn, type StandIn } from '../../tools/stand-in/server';
 import { NodeFilesAdapter } from './node_files_adapter';
 import { nodeFetch } from './node_fetch';
 import { TestClock } from './test_clock';
@@ -23,6 +25,35 @@ afterEach(() => {
   for (const folder of madeFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 export const testServiceKey = 'test-key-not-secret';
+
+/** One stand-in for the whole test file, started before its tests and closed after them. */
+export function sharedStandIn(): () => StandIn {
+  let standIn: StandIn | null = null;
+  beforeAll(async () => {
+    standIn = await startStandIn({ key: testServiceKey, serviceHost: testServiceHost });
+  });
+  afterAll(async () => {
+    await standIn?.close();
+  });
+  return () => {
+    if (standIn === null) throw new Error('The stand-in is started before the tests');
+    return standIn;
+  };
+}
+
+/** The coordinator's service settings for a stand-in. */
+export function standInService(standIn: StandIn, key: string = testServiceKey): ServiceConfig {
+  return { baseUrl: standIn.origin, host: testServiceHost, key };
+}
+
+/** The download folder of a fixture's coordinator, and the names of the files in it, sorted. */
+export function downloadFolder(fixture: ProviderFixture): string {
+  return path.join(fixture.files.root, 'velro_video_downloader');
+}
+export function downloadFolderFiles(fixture: ProviderFixture): string[] {
+  const folder = downloadFolder(fixture);
+  return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
+}
 
 /** Records every notification call in order. */
 export class RecordingNotifications implements DownloadNotifications {

@@ -148,4 +148,89 @@ describe('HomePage', () => {
     await press('Back from the Shorts browser');
     expect(field().props.value).toBe('kept');
   });
+
+  it.each([
+    ['plain text', 'hello'],
+    ['a channel page', 'https://www.youtube.com/@SomeChannel'],
+    ['another site', 'https://example.org/watch?v=abc'],
+  ])('says so under the field for %s, and the gate still prints its lines', async (_name, link) => {
+    await renderShell();
+    expect(field().props.placeholder).toBe('Paste a YouTube link');
+    await fireEvent.changeText(field(), link);
+    await press('Download Video');
+    expect(screen.getByText('This is not a YouTube video link.')).toBeTruthy();
+    expect(fixture.lines()).toContain('DEBUG: Current timestamps: 0');
+    expect(fixture.toasts).toEqual([]);
+  });
+
+  it('presses Download Video on Enter, and not while the button waits', async () => {
+    const fetchData = jest.spyOn(fixture.provider, 'fetchData').mockResolvedValue();
+    await renderShell();
+    await fireEvent.changeText(field(), 'https://youtu.be/abc');
+    await fireEvent(field(), 'submitEditing');
+    expect(fetchData).toHaveBeenCalledWith('https://youtu.be/abc');
+    await act(async () => {
+      fixture.provider.isBusy = true;
+      fixture.provider.notifyListeners();
+    });
+    await fireEvent(field(), 'submitEditing');
+    expect(fetchData).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts the rate-limit wait down under the buttons, at least once a second', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderShell();
+      await act(async () => {
+        for (let i = 0; i < 5; i++) fixture.provider._addRequestTimestamp();
+        fixture.clock.advance(17_300);
+        fixture.provider.notifyListeners();
+      });
+      expect(screen.getByTestId('status-line')).toHaveTextContent('Try again in 42 seconds.');
+      for (const [step, shown] of [
+        [1000, 'Try again in 41 seconds.'],
+        [1000, 'Try again in 40 seconds.'],
+      ] as const) {
+        await act(async () => {
+          fixture.clock.advance(step);
+          jest.advanceTimersByTime(step);
+        });
+        expect(screen.getByTestId('status-line')).toHaveTextContent(shown);
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('shows the coordinator status while a query or a download is under way', async () => {
+    await renderShell();
+    expect(screen.queryByTestId('status-line')).toBeNull();
+    await act(async () => {
+      fixture.provider.isBusy = true;
+      fixture.provider.statusText = 'Preparing download!';
+      fixture.provider.notifyListeners();
+    });
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Preparing download!');
+    await act(async () => {
+      fixture.provider.isBusy = false;
+      fixture.provider.statusText = 'Starting Download!';
+      fixture.provider.downloads.put({
+        row: {
+          id: 1234,
+          title: 'Clip',
+          link: '',
+          received: 0,
+          total: -1,
+          state: 'running',
+          restored: false,
+        },
+        transfer: null,
+        saved: null,
+      });
+      fixture.provider.notifyListeners();
+    });
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Starting Download!');
+    await act(async () => fixture.provider.downloads.remove(1234));
+    expect(screen.queryByTestId('status-line')).toBeNull();
+  });
 });

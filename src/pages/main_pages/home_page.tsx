@@ -10,6 +10,7 @@ import { useSharedLinkInto } from '../../core/share_intake_context';
 import { expoClipboard, type ClipboardAdapter } from '../../platform/clipboard';
 import { useVideoProvider, useWatchVideoProvider } from '../../providers/video_provider_scope';
 import { MainButton } from '../../widgets/main_button/main_button';
+import { HomeStatusLine } from '../../widgets/home_status_line/home_status_line';
 import type { RootStackParamList } from '../routes';
 import { SettingsGear } from './settings_gear';
 
@@ -19,6 +20,7 @@ export interface HomePageProps {
 }
 
 const emptyFieldMessage = 'Paste the video link here!';
+export const invalidLinkMessage = 'This is not a YouTube video link.';
 
 /** The first tab: the link field, Paste / Download, and the way into the Shorts browser. */
 export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
@@ -58,8 +60,15 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
     const message = current === '' ? emptyFieldMessage : null;
     setValidationMessage(message);
     if (message !== null) return;
+    // The gate ends silently on such a link; the field says why nothing starts.
+    if (provider.extractVideoId(trimmed) === 'invalid') setValidationMessage(invalidLinkMessage);
     await provider.fetchData(trimmed);
   }, [provider]);
+
+  // Enter presses Download Video, and like the button does nothing while it reads "Please Wait...".
+  const onSubmit = useCallback(() => {
+    if (!provider.isBusy && provider._canMakeRequest()) void onDownloadPress();
+  }, [provider, onDownloadPress]);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
@@ -78,6 +87,10 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
             style={styles.field}
             value={text}
             onChangeText={setText}
+            placeholder="Paste a YouTube link"
+            placeholderTextColor={colors.black38}
+            onSubmitEditing={onSubmit}
+            returnKeyType="go"
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="url"
@@ -111,20 +124,24 @@ const DownloadButtonRow = memo(function DownloadButtonRow({
   onDownload: () => void;
 }) {
   const provider = useWatchVideoProvider();
-  const disabled = provider.isBusy || !provider._canMakeRequest();
+  const rateLimited = !provider._canMakeRequest();
+  const disabled = provider.isBusy || rateLimited;
   return (
-    <View style={styles.row}>
-      <View style={styles.rowItem}>
-        <MainButton color={colors.paste} text="Paste" onTap={onPaste} />
+    <>
+      <View style={styles.row}>
+        <View style={styles.rowItem}>
+          <MainButton color={colors.paste} text="Paste" onTap={onPaste} />
+        </View>
+        <View style={styles.rowItem}>
+          {disabled ? (
+            <MainButton color={colors.grey} text="Please Wait..." />
+          ) : (
+            <MainButton color={colors.accent} text="Download Video" onTap={onDownload} />
+          )}
+        </View>
       </View>
-      <View style={styles.rowItem}>
-        {disabled ? (
-          <MainButton color={colors.grey} text="Please Wait..." />
-        ) : (
-          <MainButton color={colors.accent} text="Download Video" onTap={onDownload} />
-        )}
-      </View>
-    </View>
+      <HomeStatusLine rateLimited={rateLimited} />
+    </>
   );
 });
 

@@ -279,4 +279,11 @@ describe('RandomShortPage browser build', () => {
       'DEBUG: Interstitial ad shown successfully on exit',
     ]);
   });
+
+  it('has a back control of its own that leaves through the same hook', async () => {
+    await openBrowser(BrowserBuildPage);
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('button', { name: 'Go to Browser' })).toBeTruthy();
+    expect(ads.showInterstitialAd).toHaveBeenCalledTimes(1);
+  });
 });

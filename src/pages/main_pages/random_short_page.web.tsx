@@ -1,5 +1,6 @@
+import { useNavigation } from '@react-navigation/native';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AdMobService } from '../../core/admob_service';
 import { colors } from '../../core/colors';
@@ -8,6 +9,7 @@ import type { InterstitialAds } from '../../providers/video_provider';
 import { showExitInterstitial } from './shorts_exit_ad';
 import { ShortsDownloadControl } from './shorts_download_control';
 import { useLeaveHook } from './use_leave_hook';
+import { AppIcon } from '../../widgets/app_icon/app_icon';
 
 export interface RandomShortPageProps {
   ads?: InterstitialAds;
@@ -19,10 +21,20 @@ const currentUrl = (): Promise<string | null> => Promise.resolve(shortsStartPage
 /** Browser build of the Shorts browser: the start page in a frame, with the same control. */
 export function RandomShortPage({ ads = AdMobService.instance }: RandomShortPageProps) {
   useLeaveHook(() => showExitInterstitial(ads));
+  const navigation = useNavigation();
 
   return (
     <View style={styles.page}>
       <iframe title="Shorts" src={shortsStartPageUrl} style={frameStyle} />
+      {/* A browser has no system back key: this one leaves through the same hook. */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={() => navigation.goBack()}
+        style={styles.back}
+      >
+        <AppIcon name="arrow-back" size={24} color="#FFFFFF" />
+      </Pressable>
       <ShortsDownloadControl currentUrl={currentUrl} />
     </View>
   );
@@ -32,4 +44,15 @@ const frameStyle: React.CSSProperties = { flex: 1, width: '100%', height: '100%'
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  back: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+  },
 });

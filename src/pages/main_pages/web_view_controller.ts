@@ -33,6 +33,12 @@ export interface WebViewBinding {
   javaScriptEnabled: boolean;
   originWhitelist: string[];
   setSupportMultipleWindows: boolean;
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  allowFileAccess: boolean;
+  allowFileAccessFromFileURLs: boolean;
+  allowUniversalAccessFromFileURLs: boolean;
+  mixedContentMode: 'never';
+  geolocationEnabled: boolean;
   onShouldStartLoadWithRequest(request: ShouldStartLoadRequest): boolean;
   onLoadProgress(event: WebViewProgressEvent): void;
   onLoadStart(event: WebViewNavigationEvent): void;
@@ -46,7 +52,22 @@ export interface WebViewBinding {
 /** How long the page gets to answer the address question before the last known state is used. */
 export const ADDRESS_REPLY_TIMEOUT_MS = 1000;
 
-const REPLY_TAG = 'zendra-location-href';
+/** Bytes of randomness in each address question's token. */
+const TOKEN_BYTES = 16;
+
+/** Random bytes from the platform's secure source where it has one. */
+export function randomTokenBytes(count: number): Uint8Array {
+  const bytes = new Uint8Array(count);
+  const source = (globalThis as { crypto?: { getRandomValues?(array: Uint8Array): Uint8Array } })
+    .crypto;
+  if (typeof source?.getRandomValues === 'function') return source.getRandomValues(bytes);
+  for (let i = 0; i < count; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return bytes;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 const noDelegate: NavigationDelegate = {
   onProgress() {},
@@ -67,9 +88,14 @@ export class WebViewController {
   private _delegate: NavigationDelegate = noDelegate;
   private _requestedUrl = 'about:blank';
   private _lastKnownUrl: string | null = null;
-  private _nextQuery = 0;
   private readonly _pending = new Map<string, (href: string) => void>();
   private _binding: WebViewBinding | null = null;
+
+  /**
+   * @param randomBytes the source of each question's token: random per question, so a page's
+   *   own script cannot guess it and answer in the app's place.
+   */
+  constructor(private readonly randomBytes: (count: number) => Uint8Array = randomTokenBytes) {}
 
   /** Binds the mounted view (a ref callback); null when it unmounts. */
   readonly attach = (view: WebViewHandle | null): void => {
@@ -96,7 +122,7 @@ export class WebViewController {
   currentUrl(): Promise<string | null> {
     const view = this._view;
     if (view === null) return Promise.resolve(this._lastKnownUrl);
-    const token = REPLY_TAG + ':' + String(this._nextQuery++);
+    const token = hex(this.randomBytes(TOKEN_BYTES));
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this._pending.delete(token);
@@ -127,8 +153,17 @@ export class WebViewController {
       javaScriptEnabled: this._javaScriptMode === 'unrestricted',
       // Every address goes to the delegate; the library would otherwise hand some to other apps.
       originWhitelist: ['*'],
+      // Written out rather than left to the library's defaults, so an upgrade cannot loosen them.
       // Pages that open a new window load in this view, through the delegate.
       setSupportMultipleWindows: false,
+      javaScriptCanOpenWindowsAutomatically: false,
+      // No reading of the device's files, from the page or from file:// pages.
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      // An https page never pulls in plain-http parts.
+      mixedContentMode: 'never',
+      geolocationEnabled: false,
       onShouldStartLoadWithRequest: (request) => this._delegate.onNavigationRequest(request.url),
       onLoadProgress: (event) =>
         this._delegate.onProgress(Math.round(event.nativeEvent.progress * 100)),

@@ -1,0 +1,56 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { useNotifier } from '../../core/use_notifier';
+import { waitText, type VideoProvider } from '../../providers/video_provider';
+import { useVideoProvider } from '../../providers/video_provider_scope';
+
+/** Refresh of the countdown; under a second so no second is skipped on screen. */
+export const COUNTDOWN_REFRESH_MS = 500;
+
+export function countdownText(micros: number): string {
+  return 'Try again in ' + waitText(micros) + '.';
+}
+
+/**
+ * The line under the home screen's buttons: why the button waits (a countdown while the rate
+ * limit holds), else the coordinator's status while a query or a download is under way.
+ * `rateLimited` is the button row's own rate check, so this line adds none.
+ */
+export function HomeStatusLine({ rateLimited }: { rateLimited: boolean }) {
+  const provider = useVideoProvider();
+  useNotifier(provider.downloads);
+  if (rateLimited && !provider.isBusy) return <RateLimitCountdown provider={provider} />;
+  const underWay =
+    provider.isBusy || provider.downloads.rows.some((row) => row.state === 'running');
+  if (!underWay || provider.statusText === '') return null;
+  return (
+    <Text style={styles.line} testID="status-line" accessibilityLiveRegion="polite">
+      {provider.statusText}
+    </Text>
+  );
+}
+
+function RateLimitCountdown({ provider }: { provider: VideoProvider }) {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((tick) => tick + 1), COUNTDOWN_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <Text style={styles.line} testID="status-line" accessibilityLiveRegion="polite">
+      {countdownText(provider.timeUntilNextRequest)}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: {
+    fontSize: 14,
+    color: '#616161',
+    textAlign: 'center',
+    marginHorizontal: 16,
+    marginTop: 4,
+    minHeight: 20,
+  },
+});

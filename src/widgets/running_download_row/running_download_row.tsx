@@ -1,0 +1,147 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../../core/colors';
+import type { DownloadRow } from '../../providers/download_board';
+import { AppIcon } from '../app_icon/app_icon';
+
+export interface RunningDownloadActions {
+  onPause(id: number): void;
+  onResume(id: number): void;
+  onCancel(id: number): void;
+  /** For a download whose address expired: ask the service again. */
+  onRetry(id: number): void;
+}
+
+const MB = 1024 * 1024;
+
+export function megabytes(bytes: number): string {
+  return (bytes / MB).toFixed(1) + ' MB';
+}
+
+/** "3.2 MB of 10.0 MB", or the bytes alone while the total is unknown. */
+export function bytesText(received: number, total: number): string {
+  return total > 0 ? megabytes(received) + ' of ' + megabytes(total) : megabytes(received);
+}
+
+/** Whole percent, never above 100; null while the total is unknown. */
+export function percentOf(received: number, total: number): number | null {
+  if (total <= 0) return null;
+  return Math.min(100, Math.trunc((received / total) * 100));
+}
+
+export function speedText(bytesPerSecond: number): string {
+  if (bytesPerSecond >= MB) return (bytesPerSecond / MB).toFixed(1) + ' MB/s';
+  return Math.round(bytesPerSecond / 1024) + ' KB/s';
+}
+
+function stateText(state: DownloadRow['state'], speed: number): string {
+  if (state === 'paused') return 'Paused';
+  if (state === 'expired') return 'Link expired';
+  return speedText(speed);
+}
+
+/** One download in progress: its bar, its figures, and Pause/Resume (or Retry) and Cancel. */
+export function RunningDownloadRow({
+  download,
+  speed,
+  actions,
+}: {
+  download: DownloadRow;
+  /** Bytes per second. */
+  speed: number;
+  actions: RunningDownloadActions;
+}) {
+  const { id, title, received, total, state } = download;
+  const percent = percentOf(received, total);
+  const paused = state === 'paused';
+  const expired = state === 'expired';
+  const control = expired
+    ? { label: 'Retry', icon: 'refresh' as const, run: () => actions.onRetry(id) }
+    : paused
+      ? { label: 'Resume', icon: 'play-arrow' as const, run: () => actions.onResume(id) }
+      : { label: 'Pause', icon: 'pause' as const, run: () => actions.onPause(id) };
+  return (
+    <View style={styles.card} testID="running-download" accessibilityLabel={'Downloading ' + title}>
+      <View style={styles.top}>
+        <AppIcon name="downloading" size={28} color={colors.accent} />
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={control.label}
+          hitSlop={8}
+          onPress={control.run}
+          style={styles.control}
+        >
+          <AppIcon name={control.icon} size={26} color={colors.accent} />
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cancel"
+          hitSlop={8}
+          onPress={() => actions.onCancel(id)}
+          style={styles.control}
+        >
+          <AppIcon name="close" size={26} color={colors.accent} />
+        </Pressable>
+      </View>
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityValue={percent === null ? undefined : { min: 0, max: 100, now: percent }}
+        testID="running-download-bar"
+      >
+        <View
+          style={[
+            styles.fill,
+            percent !== null
+              ? { width: `${percent}%` }
+              : state === 'running'
+                ? styles.fillUnknown
+                : styles.fillNone,
+            paused || expired ? styles.fillPaused : null,
+          ]}
+        />
+      </View>
+      <View style={styles.figures}>
+        <Text style={styles.figure}>{bytesText(received, total)}</Text>
+        {percent !== null && <Text style={styles.figure}>{percent + '%'}</Text>}
+        <Text style={styles.figure}>{stateText(state, speed)}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 18,
+    marginHorizontal: 4,
+    marginVertical: 8,
+    padding: 12,
+    elevation: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  top: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, marginHorizontal: 12, fontSize: 16, fontWeight: '700', color: colors.black87 },
+  control: { padding: 6 },
+  track: {
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: 'rgba(228, 87, 46, 0.18)',
+    marginTop: 10,
+    overflow: 'hidden',
+  },
+  fill: { height: 6, borderRadius: 3, backgroundColor: colors.accent },
+  // No total yet: a short stub that shows something is arriving.
+  fillUnknown: { width: '15%' },
+  fillNone: { width: 0 },
+  fillPaused: { backgroundColor: colors.grey },
+  figures: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 6 },
+  figure: { fontSize: 13, color: '#616161' },
+});
