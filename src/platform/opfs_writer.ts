@@ -72,8 +72,9 @@ interface Fetching {
   limit: number;
   /** A piece read and not yet (wholly) written. */
   held: Uint8Array | null;
-  /** Written and not yet reported. */
+  /** Written and not yet reported; reported within `reportMs` at the latest. */
   unreported: number;
+  flush: ReturnType<typeof setTimeout> | null;
   reading: boolean;
 }
 
@@ -84,8 +85,10 @@ export function writerWorkerMain(scope: WriterScope): void {
   const queue: ToWorker[] = [];
   let ready = false;
   const fetches = new Map<number, Fetching>();
-  // Bytes written before the page hears of them, at most: fewer messages for the busy page.
+  // Bytes written before the page hears of them, at most, and for how long: fewer messages
+  // for the busy page, and a slow download still moves.
   const reportBytes = 1024 * 1024;
+  const reportMs = 50;
   // A pipe's one read buffer; larger reads mean fewer writes.
   const readBufferBytes = 4 * 1024 * 1024;
 
@@ -110,12 +113,16 @@ export function writerWorkerMain(scope: WriterScope): void {
   }
 
   function report(id: number, f: Fetching): void {
+    if (f.flush !== null) clearTimeout(f.flush);
+    f.flush = null;
     if (f.unreported === 0) return;
     scope.postMessage({ type: 'wrote', id, bytes: f.unreported });
     f.unreported = 0;
   }
 
   function drop(id: number, f: Fetching): void {
+    if (f.flush !== null) clearTimeout(f.flush);
+    f.flush = null;
     fetches.delete(id);
     f.controller.abort();
     const reader = f.byob || f.reader || f.body;
@@ -162,6 +169,10 @@ export function writerWorkerMain(scope: WriterScope): void {
       f.unreported += length;
       f.held = length < f.held.byteLength ? f.held.subarray(length) : null;
       if (f.unreported >= reportBytes || f.at > f.limit) report(id, f);
+      else if (f.flush === null && f.unreported > 0)
+        f.flush = setTimeout(() => {
+          if (fetches.get(id) === f) report(id, f);
+        }, reportMs);
       if (f.held !== null) return;
     }
     if (f.at > f.limit) return;
@@ -238,6 +249,7 @@ export function writerWorkerMain(scope: WriterScope): void {
       limit: -1,
       held: null,
       unreported: 0,
+      flush: null,
       reading: false,
     };
     fetches.set(id, f);

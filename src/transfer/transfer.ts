@@ -98,6 +98,14 @@ interface Target {
   reach?(): number;
 }
 
+/** One answer's body being taken in: its round's signal, its silence guard, its byte count. */
+interface Body {
+  signal: AbortSignal;
+  silent(): boolean;
+  /** Bytes arrived (read or written): the connection and the transfer are not silent. */
+  landed(bytes: number): void;
+}
+
 function errorOf(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
@@ -632,8 +640,6 @@ export class Transfer {
     target: Target,
     signal: AbortSignal,
   ): Promise<StepOutcome> {
-    if (answer.writeInto !== undefined)
-      return this._pumpInto(answer, answer.writeInto.bind(answer), connection, target, signal);
     const { clock } = this._o;
     let last = clock.nowMicros();
     const onAbort = (): void => {
@@ -642,31 +648,19 @@ export class Transfer {
     };
     signal.addEventListener('abort', onAbort, { once: true });
     const guard = this._guardConnection(() => last, connection, onAbort);
-    try {
-      for (;;) {
-        if (signal.aborted) return { kind: 'stopped' };
-        const piece = await answer.read();
-        if (signal.aborted) return { kind: 'stopped' };
-        if (guard.silent) return { kind: 'dropped', error: new ConnectionSilentError() };
-        if (piece === null) return { kind: 'ended' };
-        if (piece.byteLength === 0) continue;
+    const body: Body = {
+      signal,
+      silent: () => guard.silent,
+      landed: (bytes) => {
         last = clock.nowMicros();
         this._lastByteMicros = last;
-        this._fetched += piece.byteLength;
-        // A piece may run on past the target's end, into the next stretch or beyond it.
-        for (let offset = 0; offset < piece.byteLength;) {
-          const room = target.end - target.at + 1;
-          const whole = offset === 0 && piece.byteLength <= room;
-          const bytes = whole ? piece : piece.subarray(offset, offset + room);
-          // Taken before the write: a writer may transfer a whole piece's buffer away.
-          const length = bytes.byteLength;
-          await (this._writer as PositionalWriter).write(bytes, target.at);
-          target.advance(length);
-          offset += length;
-          if (target.at > target.end && !(target.onReached?.() ?? false))
-            return { kind: 'reached' };
-        }
-      }
+        this._fetched += bytes;
+      },
+    };
+    try {
+      return answer.writeInto !== undefined
+        ? await this._bodyWritten(answer, answer.writeInto.bind(answer), target, body)
+        : await this._bodyRead(answer, target, body);
     } catch (error) {
       if (signal.aborted) return { kind: 'stopped' };
       return { kind: 'dropped', error: guard.silent ? new ConnectionSilentError() : error };
@@ -677,32 +671,46 @@ export class Transfer {
     }
   }
 
+  /** The body read here piece by piece, each written at its offset. */
+  private async _bodyRead(answer: RangedAnswer, target: Target, body: Body): Promise<StepOutcome> {
+    for (;;) {
+      if (body.signal.aborted) return { kind: 'stopped' };
+      const piece = await answer.read();
+      if (body.signal.aborted) return { kind: 'stopped' };
+      if (body.silent()) return { kind: 'dropped', error: new ConnectionSilentError() };
+      if (piece === null) return { kind: 'ended' };
+      if (piece.byteLength === 0) continue;
+      body.landed(piece.byteLength);
+      // A piece may run on past the target's end, into the next stretch or beyond it.
+      for (let offset = 0; offset < piece.byteLength;) {
+        const room = target.end - target.at + 1;
+        const whole = offset === 0 && piece.byteLength <= room;
+        const bytes = whole ? piece : piece.subarray(offset, offset + room);
+        // Taken before the write: a writer may transfer a whole piece's buffer away.
+        const length = bytes.byteLength;
+        await (this._writer as PositionalWriter).write(bytes, target.at);
+        target.advance(length);
+        offset += length;
+        if (target.at > target.end && !(target.onReached?.() ?? false)) return { kind: 'reached' };
+      }
+    }
+  }
+
   /**
-   * As `_pump`, for an answer whose body the writer writes itself: the engine only counts the
-   * bytes as they land and moves the limit on through the stretches this answer may fill.
+   * The body written by the writer itself: the engine only counts the bytes as they land and
+   * moves the limit on through the stretches this answer may fill.
    */
-  private async _pumpInto(
+  private async _bodyWritten(
     answer: RangedAnswer,
     writeInto: NonNullable<RangedAnswer['writeInto']>,
-    connection: AbortController,
     target: Target,
-    signal: AbortSignal,
+    body: Body,
   ): Promise<StepOutcome> {
-    const { clock } = this._o;
-    let last = clock.nowMicros();
-    const onAbort = (): void => {
-      connection.abort();
-      answer.cancel();
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    const guard = this._guardConnection(() => last, connection, onAbort);
     let reached = false;
     let limit = target.reach?.() ?? target.end;
     const onWritten = (bytes: number): void => {
-      if (reached || signal.aborted) return;
-      last = clock.nowMicros();
-      this._lastByteMicros = last;
-      this._fetched += bytes;
+      if (reached || body.signal.aborted) return;
+      body.landed(bytes);
       for (let left = bytes; left > 0;) {
         const length = Math.min(left, target.end - target.at + 1);
         target.advance(length);
@@ -720,19 +728,10 @@ export class Transfer {
       }
     };
     const write = writeInto(target.at, limit, onWritten);
-    try {
-      await write.done;
-      if (signal.aborted) return { kind: 'stopped' };
-      if (guard.silent) return { kind: 'dropped', error: new ConnectionSilentError() };
-      return reached ? { kind: 'reached' } : { kind: 'ended' };
-    } catch (error) {
-      if (signal.aborted) return { kind: 'stopped' };
-      return { kind: 'dropped', error: guard.silent ? new ConnectionSilentError() : error };
-    } finally {
-      guard.stop();
-      signal.removeEventListener('abort', onAbort);
-      answer.cancel();
-    }
+    await write.done;
+    if (body.signal.aborted) return { kind: 'stopped' };
+    if (body.silent()) return { kind: 'dropped', error: new ConnectionSilentError() };
+    return reached ? { kind: 'reached' } : { kind: 'ended' };
   }
 
   /**
