@@ -1,6 +1,7 @@
 // Browser build: the file facilities over the origin-private file system (web_volumes.ts).
-// Downloads run through the transfer engine with the page's fetch; their bytes are written at
-// offsets by a worker's synchronous OPFS handle (opfs_writer.ts).
+// Downloads run through the transfer engine; a worker with a synchronous OPFS handle
+// (opfs_writer.ts) sends their requests and writes the bodies at offsets, the page only
+// judging the answers and counting the bytes. Where no worker can, the page fetches and writes.
 // Types only: the Android file's imports are erased from the bundle.
 import type { CreateDirectoryOptions, FilesAdapter } from './files';
 import { openBrowserVolume, segmentsOf, type Volume } from './web_volumes';
