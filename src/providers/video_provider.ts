@@ -16,7 +16,7 @@ import type { GalleryAdapter } from '../platform/gallery';
 import type { HttpClient } from '../platform/http';
 import type { PermissionsAdapter } from '../platform/permissions';
 import type { BatchPreferences } from '../platform/preferences';
-import { startTransfer, type TransferOutcome } from '../transfer/transfer';
+import type { TransferOutcome } from '../transfer/transfer';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import { DownloadBoard } from './download_board';
 import { uniqueFileName } from './file_names';
@@ -580,6 +580,9 @@ export class VideoProvider extends ChangeNotifier {
     const partPath =
       resume?.partPath ?? folder + '/' + PART_PREFIX + clock.nowMicros() + '-' + this._partCounter;
     const board = this.downloads;
+    // The engine is needed only once a download starts: in the browser build it is a file
+    // fetched then, and a failed fetch fails this download like any other error.
+    const { startTransfer } = await import('../transfer/transfer');
     const transfer = startTransfer({
       url: fileUrl,
       partPath,

@@ -96,16 +96,22 @@ function bundle(outDir: string, path: string, text: boolean): Bundle {
 }
 
 function readExport(outDir: string): Export {
-  // The page's first script is the main bundle; the Android one is named in the metadata.
+  // The page's scripts are the start-up bundle: the entry (its modules listed below) and, once
+  // the bundler splits, its runtime and the modules it found shared, which load at start too.
+  // The Android one is named in the metadata.
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const webPath = /<script src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];
+  const scripts = [...html.matchAll(/<script src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(
+    (match) => match[1],
+  );
+  const webPath = scripts.find((path) => /\/index-[^/]+\.js$/.test(path)) ?? scripts.at(-1);
   if (webPath === undefined) throw new Error(`No script in ${outDir}/index.html`);
+  const startBytes = scripts.reduce((sum, path) => sum + statSync(join(outDir, path)).size, 0);
   const metadata = JSON.parse(readFileSync(join(outDir, 'metadata.json'), 'utf8')) as {
     fileMetadata: { android: { bundle: string } };
   };
   const files = filesUnder(outDir);
   return {
-    web: bundle(outDir, webPath, true),
+    web: { ...bundle(outDir, webPath, true), bytes: startBytes },
     android: bundle(outDir, metadata.fileMetadata.android.bundle, false),
     webJsBytes: files
       .filter((file) => file.includes('/js/web/') && file.endsWith('.js'))
@@ -232,7 +238,7 @@ async function main(): Promise<void> {
     'B',
     GOALS.android,
   );
-  ratioLine('browser JS (main bundle)', app.web.bytes, blank.web.bytes, 'B', GOALS.web);
+  ratioLine('browser JS (start-up scripts)', app.web.bytes, blank.web.bytes, 'B', GOALS.web);
   ratioLine('browser JS (all files)', app.webJsBytes, blank.webJsBytes, 'B');
   ratioLine(
     '→ first contentful paint',
