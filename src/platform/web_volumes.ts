@@ -52,6 +52,17 @@ function isMissing(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+/** Whether a handle lookup finds its entry; other errors pass through. */
+async function found(lookup: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await lookup();
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
 // Chromium's OPFS handles can move themselves; the DOM typings do not list them yet, nor
 // a directory's entries().
 type MovableFileHandle = FileSystemFileHandle & {
@@ -93,14 +104,8 @@ export class OpfsVolume implements Volume {
     return (await this.directory(parent)).getFileHandle(name);
   }
 
-  async directoryExists(segments: string[]): Promise<boolean> {
-    try {
-      await this.directory(segments);
-      return true;
-    } catch (error) {
-      if (isMissing(error)) return false;
-      throw error;
-    }
+  directoryExists(segments: string[]): Promise<boolean> {
+    return found(() => this.directory(segments));
   }
 
   async createDirectory(segments: string[], idempotent: boolean): Promise<void> {
@@ -110,14 +115,8 @@ export class OpfsVolume implements Volume {
     await (await this.directory(parent)).getDirectoryHandle(name, { create: true });
   }
 
-  async fileExists(segments: string[]): Promise<boolean> {
-    try {
-      await this.fileHandle(segments);
-      return true;
-    } catch (error) {
-      if (isMissing(error)) return false;
-      throw error;
-    }
+  fileExists(segments: string[]): Promise<boolean> {
+    return found(() => this.fileHandle(segments));
   }
 
   async openWriter(segments: string[]): Promise<PositionalWriter> {

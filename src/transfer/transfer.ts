@@ -611,8 +611,7 @@ export class Transfer {
       }
       return { kind: 'answer', answer, connection };
     } catch (error) {
-      if (signal.aborted) return { kind: 'stopped' };
-      return { kind: 'dropped', error: guard.silent ? new ConnectionSilentError() : error };
+      return brokenOff(error, signal, guard);
     } finally {
       guard.stop();
       signal.removeEventListener('abort', onAbort);
@@ -662,8 +661,7 @@ export class Transfer {
         ? await this._bodyWritten(answer, answer.writeInto.bind(answer), target, body)
         : await this._bodyRead(answer, target, body);
     } catch (error) {
-      if (signal.aborted) return { kind: 'stopped' };
-      return { kind: 'dropped', error: guard.silent ? new ConnectionSilentError() : error };
+      return brokenOff(error, signal, guard);
     } finally {
       guard.stop();
       signal.removeEventListener('abort', onAbort);
@@ -782,4 +780,14 @@ export class Transfer {
 /** Starts a transfer; see `Transfer`. */
 export function startTransfer(options: TransferOptions): Transfer {
   return new Transfer(options);
+}
+
+/** How a connection that threw ended: stopped on request, or dropped (silent when its guard fired). */
+function brokenOff(
+  error: unknown,
+  signal: AbortSignal,
+  guard: { readonly silent: boolean },
+): StepOutcome & { kind: 'stopped' | 'dropped' } {
+  if (signal.aborted) return { kind: 'stopped' };
+  return { kind: 'dropped', error: guard.silent ? new ConnectionSilentError() : error };
 }
