@@ -188,8 +188,8 @@ describe.each([
   });
 
   describe('a file that does not arrive', () => {
-    it('fails after six tries in a row without a byte, leaving nothing', async () => {
-      const { transfer } = run(mediaUrl('cut0'));
+    it('fails after six answers of 503 in a row, leaving nothing', async () => {
+      const { transfer } = run(mediaUrl('media503'));
       const outcome = await transfer.done;
       expect(outcome.kind).toBe('failed');
       expect(outcome.kind === 'failed' && outcome.error.message).toContain('6 times in a row');
@@ -204,11 +204,11 @@ describe.each([
       expect(fs.readdirSync(dir)).toEqual([]);
     });
 
-    it('retries a silent connection, then fails once nothing arrived for two minutes', async () => {
+    it('retries a silent connection, then fails once six tries in a row brought nothing', async () => {
       const { transfer } = run(mediaUrl('stall', 4000), { connections: 1 });
       const outcome = await advanceUntilSettled(transfer, 10_000, 200);
       expect(outcome.kind === 'failed' && outcome.error.message).toBe(
-        'The transfer timed out: no data arrived for 120 s',
+        'The transfer failed 6 times in a row: No data arrived for 30 s on one connection',
       );
       expect(mediaRequests().length).toBeGreaterThan(3);
       expect(fs.readdirSync(dir)).toEqual([]);

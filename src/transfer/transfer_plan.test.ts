@@ -109,7 +109,7 @@ describe('judgeRange', () => {
 describe('the state file', () => {
   const saved = {
     url: 'http://127.0.0.1:1/media/a.mp4',
-    identity: { validator: '"v"', etag: '"v"', total: 30 },
+    identity: { validator: '"v"', etag: '"v"', lastModified: null, total: 30 },
     chunks: [
       { start: 0, end: 14, next: 15 },
       { start: 15, end: 29, next: 20 },
