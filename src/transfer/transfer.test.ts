@@ -8,10 +8,10 @@ import path from 'node:path';
 import { randomSource } from '../../tools/stand-in/media_stream';
 import { startStandIn, type StandIn } from '../../tools/stand-in/server';
 import { FetchHttpClient } from '../platform/http';
-import { openWorkerWriter } from '../platform/opfs_writer';
 import { installInProcessWorker } from '../testing/in_process_worker';
 import { NodeFilesAdapter } from '../testing/node_files_adapter';
 import { nodeFetch } from '../testing/node_fetch';
+import { WorkerWriterFiles } from '../testing/worker_writer_files';
 import { TestClock } from '../testing/test_clock';
 import { startTransfer, type Transfer, type TransferOptions } from './transfer';
 import { decodeSavedTransfer, statePathOf } from './transfer_state';
@@ -31,24 +31,6 @@ beforeAll(async () => {
   standIn = await startStandIn({ key: 'k', serviceHost: 'h', chunkBytes: 8 * 1024 });
 });
 afterAll(() => standIn.close());
-
-/**
- * The browser's writer: a worker (here run in this process) that sends the requests and
- * writes the bodies itself, the engine only counting what landed.
- */
-class WorkerWriterFiles extends NodeFilesAdapter {
-  override async openWriter(file: string) {
-    const writer = await openWorkerWriter([], path.relative(this.root, file));
-    if (writer === null) throw new Error('No worker writer');
-    this.openWriters.add(file);
-    const close = writer.close.bind(writer);
-    writer.close = async () => {
-      this.openWriters.delete(file);
-      await close();
-    };
-    return writer;
-  }
-}
 
 let uninstall = () => {};
 

@@ -252,7 +252,12 @@ export async function pump(
     if (round.aborted) return { kind: 'stopped' };
     if ((error as { name?: unknown } | null)?.name === 'OverlapMismatch')
       return { kind: 'mismatch' };
-    return { kind: 'dropped', error: silent ? new ConnectionSilentError() : error, answered: true };
+    // A body cut off is the network's doing; one that went silent, the server's.
+    return {
+      kind: 'dropped',
+      error: silent ? new ConnectionSilentError() : error,
+      answered: silent,
+    };
   } finally {
     disarm();
     connection.close();

@@ -25,9 +25,11 @@ export interface ProbeContext extends Wire {
   streamed(bytes: number): void;
 }
 
-function tooLarge(total: number, maxBytes: number): RoundResult | null {
+/** A failure for a file past the limit, naming its size as the answer gave it. */
+function tooLarge(total: number, maxBytes: number, stated: string | null): RoundResult | null {
   if (total <= maxBytes && Number.isSafeInteger(total)) return null;
-  const size = Number.isFinite(total) ? String(total) : 'more than ' + Number.MAX_SAFE_INTEGER;
+  const digits = /(\d+)\s*$/.exec(stated ?? '')?.[1];
+  const size = Number.isFinite(total) ? String(total) : (digits ?? 'more than ' + maxBytes);
   return { kind: 'failed', error: new FileTooLargeError(size, maxBytes) };
 }
 
@@ -44,7 +46,8 @@ export async function probeRound(ctx: ProbeContext, round: AbortSignal): Promise
       if (verdict.kind !== 'ranged' && verdict.kind !== 'whole') connection.close();
       switch (verdict.kind) {
         case 'ranged': {
-          const large = tooLarge(verdict.identity.total, ctx.maxBytes);
+          const stated = answer.header('content-range');
+          const large = tooLarge(verdict.identity.total, ctx.maxBytes, stated);
           if (large !== null) {
             connection.close();
             return large;
@@ -55,7 +58,8 @@ export async function probeRound(ctx: ProbeContext, round: AbortSignal): Promise
           await ctx.streaming(0, null);
           return { kind: 'complete' };
         case 'whole': {
-          const large = verdict.total >= 0 ? tooLarge(verdict.total, ctx.maxBytes) : null;
+          const stated = answer.header('content-length');
+          const large = verdict.total >= 0 ? tooLarge(verdict.total, ctx.maxBytes, stated) : null;
           if (large !== null) {
             connection.close();
             return large;
@@ -76,9 +80,11 @@ export async function probeRound(ctx: ProbeContext, round: AbortSignal): Promise
             },
           };
           step = await pump(ctx, connection, target, null, round);
+          // The server answered this stream: a break of it counts as the server's.
+          if (step.kind === 'dropped') step = { ...step, answered: true };
           if (step.kind === 'reached') {
             if (verdict.total >= 0) return { kind: 'complete' };
-            return tooLarge(Infinity, ctx.maxBytes) as RoundResult;
+            return tooLarge(Infinity, ctx.maxBytes, null) as RoundResult;
           }
           if (step.kind === 'ended') {
             if (verdict.total < 0) return { kind: 'complete' };
