@@ -181,8 +181,9 @@ describe('the state file', () => {
   it.each([1, 4])(
     'is current while bytes arrive: a kill loses about 2 s of bytes and a chunk (%i connections)',
     async (connections) => {
-      server.size = 2_000_000;
-      server.pieceDelayMs = 2;
+      // Slow beside the clock (20× real time), so that 2 s of bytes is a small part of the file.
+      server.size = 4_000_000;
+      server.pieceDelayMs = 10 * connections;
       const chunkBytes = 256 * 1024;
       const timeline: [number, number][] = [];
       const { transfer } = run({
@@ -192,7 +193,7 @@ describe('the state file', () => {
       });
       const ticking = setInterval(() => clock.advance(100), 5);
       try {
-        await until(() => transfer.received > 1_200_000, '60 %', 20_000);
+        await until(() => transfer.received > 2_400_000, '60 %', 20_000);
       } finally {
         clearInterval(ticking);
       }
@@ -245,7 +246,9 @@ describe('stopping', () => {
     ['cancel', 'its headers awaited'],
     ['cancel', 'its headers in, its body not begun'],
   ])('%s with the first answer %s closes its connection within 1 s', async (how, when) => {
-    server.pieceDelayMs = 20;
+    // The whole body (in pieces of 64 KiB) would take 3 s.
+    server.size = 2_000_000;
+    server.pieceDelayMs = 100;
     const { held, release } = holdingStateWrites();
     if (when === 'its headers awaited') server.hold = true;
     const { transfer } = run({ files: held, connections: 1 });
