@@ -89,7 +89,8 @@ export class Streak {
   /** Counts a failed try; true once the streak is used up. */
   fail(error: unknown, answered: boolean): boolean {
     this._count += 1;
-    this._answered ||= answered;
+    // The last try tells: a server that answered before it went away is away now.
+    this._answered = answered;
     this._last = error;
     return this._count >= MAX_FAILURES_IN_A_ROW;
   }
@@ -103,7 +104,7 @@ export class Streak {
     return this._count;
   }
 
-  /** Failed when some try got an answer; offline when none reached a server at all. */
+  /** Failed when the last try got an answer; offline when it reached no server at all. */
   verdict(): { kind: 'failed'; error: Error } | { kind: 'offline'; error: Error } {
     const error = errorOf(this._last);
     if (!this._answered) return { kind: 'offline', error };
@@ -252,12 +253,7 @@ export async function pump(
     if (round.aborted) return { kind: 'stopped' };
     if ((error as { name?: unknown } | null)?.name === 'OverlapMismatch')
       return { kind: 'mismatch' };
-    // A body cut off is the network's doing; one that went silent, the server's.
-    return {
-      kind: 'dropped',
-      error: silent ? new ConnectionSilentError() : error,
-      answered: silent,
-    };
+    return { kind: 'dropped', error: silent ? new ConnectionSilentError() : error, answered: true };
   } finally {
     disarm();
     connection.close();

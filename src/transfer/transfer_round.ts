@@ -251,9 +251,11 @@ async function connectionRun(
         clean = false;
         const error = step.kind === 'ended' ? new Error('The answer ended early') : step.error;
         const answered = step.kind === 'ended' || step.answered;
+        // A break after some bytes starts a new streak, the break itself the network's doing;
+        // an answer that brought nothing counts as the server's.
         const moved = ctx.chunks.reduce((sum, c) => sum + c.next, 0) > before;
         if (moved) streak.reset();
-        if (streak.fail(error, answered)) return streak.verdict();
+        if (streak.fail(error, answered && !moved)) return streak.verdict();
         if (!(await sleep(ctx.clock, backoffMs(streak.count), round))) return { kind: 'stopped' };
         break;
       }
