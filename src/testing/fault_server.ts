@@ -203,23 +203,44 @@ export class FaultServer {
     let sent = 0;
     const limit = fault === undefined ? Infinity : 'cut' in fault ? fault.cut : fault.stall;
     if (end < start) return void res.end();
-    for await (const piece of randomSource(start, end, version)(this.pieceBytes)) {
-      if (res.destroyed) return;
-      const room = limit - sent;
-      const part = room < piece.byteLength ? piece.subarray(0, Math.max(0, room)) : piece;
-      if (part.byteLength > 0) {
-        sent += part.byteLength;
-        this.bytesSent += part.byteLength;
-        if (!res.write(part)) await new Promise((resolve) => res.once('drain', resolve));
+    for await (const block of randomSource(start, end, version)(this.pieceBytes)) {
+      for (let at = 0; at < block.byteLength; at += this.pieceBytes) {
+        if (
+          await this._sendPiece(res, block.subarray(at, at + this.pieceBytes), sent, limit, fault)
+        )
+          return;
+        sent += Math.min(this.pieceBytes, block.byteLength - at);
       }
-      if (sent >= limit) {
-        // A cut closes the socket; a stall leaves it open and silent.
-        if (fault !== undefined && 'cut' in fault) res.destroy();
-        return;
-      }
-      if (this.pieceDelayMs > 0) await new Promise((r) => setTimeout(r, this.pieceDelayMs));
     }
     res.end();
+  }
+
+  /** Writes one piece (cut at the fault's byte); true when the answer ends here. */
+  private async _sendPiece(
+    res: ServerResponse,
+    piece: Buffer,
+    sent: number,
+    limit: number,
+    fault: BodyFault | undefined,
+  ): Promise<boolean> {
+    if (res.destroyed) return true;
+    const room = limit - sent;
+    const part = room < piece.byteLength ? piece.subarray(0, Math.max(0, room)) : piece;
+    if (part.byteLength > 0) {
+      this.bytesSent += part.byteLength;
+      if (!res.write(part))
+        await new Promise((resolve) => {
+          res.once('drain', resolve);
+          res.once('close', resolve);
+        });
+    }
+    if (sent + part.byteLength >= limit) {
+      // A cut closes the socket; a stall leaves it open and silent.
+      if (fault !== undefined && 'cut' in fault) res.destroy();
+      return true;
+    }
+    if (this.pieceDelayMs > 0) await new Promise((r) => setTimeout(r, this.pieceDelayMs));
+    return false;
   }
 }
 

@@ -183,7 +183,7 @@ describe('the state file', () => {
     async (connections) => {
       // Slow beside the clock (20× real time), so that 2 s of bytes is a small part of the file.
       server.size = 4_000_000;
-      server.pieceDelayMs = 10 * connections;
+      server.pieceDelayMs = 3 * connections;
       const chunkBytes = 256 * 1024;
       const timeline: [number, number][] = [];
       const { transfer } = run({
