@@ -182,11 +182,18 @@ export async function runScenario(
   server.onRequest = (n) => {
     const fault = scenario.faults.get(n);
     if (fault === undefined) return;
-    if (fault.what === 'cut') server.faults.push({ cut: fault.at });
-    else if (fault.what === 'stall') server.faults.push({ stall: fault.at });
-    else if (fault.what === 'refuse') server.refuse += fault.count;
-    else if (fault.what === 'status') server.statuses.push(fault.status);
-    else change(fault.resize);
+    switch (fault.what) {
+      case 'cut':
+        return void server.faults.push({ cut: fault.at });
+      case 'stall':
+        return void server.faults.push({ stall: fault.at });
+      case 'refuse':
+        return void (server.refuse += fault.count);
+      case 'status':
+        return void server.statuses.push(fault.status);
+      case 'change':
+        return change(fault.resize);
+    }
   };
   const partPath = path.join(dir, '.part-1');
   let life = new Life(dir, 1_700_000_000_000_000);
@@ -226,7 +233,8 @@ export async function runScenario(
     const { action } = next;
     if (action.what === 'pause') {
       await transfer.pause();
-      if (transfer.state !== 'paused') continue;
+      // It may have ended meanwhile.
+      if ((transfer.state as string) !== 'paused') continue;
       if (action.harm === 'delete') fs.rmSync(partPath, { force: true });
       if (action.harm === 'truncate' && fs.existsSync(partPath))
         fs.truncateSync(partPath, Math.floor(fs.statSync(partPath).size / 3));
