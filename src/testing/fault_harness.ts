@@ -174,7 +174,9 @@ export async function runScenario(
   server.pieceDelayMs = scenario.pieceDelayMs;
   server.capBytes = 40_000;
   let changes = 0;
+  const versions: { size: number; v: number }[] = [];
   const change = (resize: boolean) => {
+    versions.push({ size: server.size, v: server.version });
     changes += 1;
     server.version += 1;
     if (resize) server.size = Math.max(1, server.size + 1000);
@@ -267,9 +269,13 @@ export async function runScenario(
   }
   const outcome = settled as TransferOutcome;
   if (outcome.kind === 'done') {
+    // The file as the server had it in one version: its current one, or one it changed from
+    // after the last byte had arrived. Never a splice of two.
+    const got = fs.readFileSync(partPath);
     const expected = await fileBytes(server.size, server.version);
-    if (!fs.readFileSync(partPath).equals(expected))
-      fail('"done" with bytes other than the server’s current file');
+    let whole = got.equals(expected);
+    for (const version of versions) whole ||= got.equals(await fileBytes(version.size, version.v));
+    if (!whole) fail('"done" with bytes of no one version: ' + where(got, expected));
   } else {
     if (fs.existsSync(partPath))
       fail(`"${outcome.kind}" left its partial file (${errorText(outcome)})`);
@@ -277,7 +283,7 @@ export async function runScenario(
       fail(`"${outcome.kind}" without the file changing twice: ${errorText(outcome)}`);
   }
   for (let waited = 0; server.openAnswers > 0; waited += 2) {
-    if (waited > 1000) fail(server.openAnswers + ' requests still open after the end');
+    if (waited > 1000) fail('requests still open after the end: ' + server.openRanges.join(' '));
     await tick();
   }
   if (server.requests.length > 300) fail(server.requests.length + ' requests');
@@ -293,4 +299,20 @@ function describe(s: Scenario): string {
   const faults = [...s.faults].map(([n, f]) => n + ':' + JSON.stringify(f)).join(' ');
   const actions = s.actions.map((a) => a.at.toFixed(2) + ':' + JSON.stringify(a.action)).join(' ');
   return `${s.kind}, ${s.size} bytes, ${s.connections} connections, chunks of ${s.chunkBytes}; faults ${faults || 'none'}; actions ${actions || 'none'}`;
+}
+
+/** Where two files differ, for a failure's message: the stretches that differ. */
+function where(got: Buffer, expected: Buffer): string {
+  const stretches: string[] = [];
+  let from = -1;
+  const length = Math.max(got.length, expected.length);
+  for (let i = 0; i <= length; i++) {
+    const differs = i < length && got[i] !== expected[i];
+    if (differs && from < 0) from = i;
+    if (!differs && from >= 0) {
+      stretches.push(from + '-' + (i - 1));
+      from = -1;
+    }
+  }
+  return `${got.length} bytes, expected ${expected.length}; differ at ${stretches.slice(0, 8).join(', ')}`;
 }

@@ -62,7 +62,7 @@ export class FaultServer {
   onRequest: (count: number) => void = () => {};
   readonly requests: SeenRequest[] = [];
   bytesSent = 0;
-  private readonly _open = new Set<ServerResponse>();
+  private readonly _open = new Map<ServerResponse, string>();
   private readonly _sockets = new Set<Socket>();
   private readonly _server = createServer((req, res) => this._answer(req, res));
   origin = '';
@@ -85,6 +85,11 @@ export class FaultServer {
   /** Answers still being sent (their sockets open). */
   get openAnswers(): number {
     return this._open.size;
+  }
+
+  /** The ranges of the answers still open, for a failure's message. */
+  get openRanges(): string[] {
+    return [...this._open.values()];
   }
 
   get etag(): string {
@@ -138,7 +143,12 @@ export class FaultServer {
     const ifRange = (req.headers['if-range'] as string | undefined) ?? null;
     this.requests.push({ range, ifRange });
     this.onRequest(this.requests.length);
-    this._open.add(res);
+    if (this.refuse > 0) {
+      this.refuse -= 1;
+      req.socket.destroy();
+      return;
+    }
+    this._open.set(res, range ?? 'whole');
     res.on('close', () => this._open.delete(res));
     if (this.hold) this._held.push(() => this._reply(req, res, range, ifRange));
     else this._reply(req, res, range, ifRange);
@@ -151,11 +161,6 @@ export class FaultServer {
     ifRange: string | null,
   ): void {
     if (res.destroyed) return;
-    if (this.refuse > 0) {
-      this.refuse -= 1;
-      req.socket.destroy();
-      return;
-    }
     const status = this.statuses.shift();
     if (status !== undefined) {
       res.writeHead(status, { 'Content-Length': 0 });

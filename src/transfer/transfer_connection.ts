@@ -88,9 +88,9 @@ export class Streak {
 
   /** Counts a failed try; true once the streak is used up. */
   fail(error: unknown, answered: boolean): boolean {
+    // One try that reached no server is enough to say the network may be at fault.
+    this._answered = (this._count === 0 || this._answered) && answered;
     this._count += 1;
-    // The last try tells: a server that answered before it went away is away now.
-    this._answered = answered;
     this._last = error;
     return this._count >= MAX_FAILURES_IN_A_ROW;
   }
@@ -104,7 +104,7 @@ export class Streak {
     return this._count;
   }
 
-  /** Failed when the last try got an answer; offline when it reached no server at all. */
+  /** Failed when every try got an answer; offline when one reached no server at all. */
   verdict(): { kind: 'failed'; error: Error } | { kind: 'offline'; error: Error } {
     const error = errorOf(this._last);
     if (!this._answered) return { kind: 'offline', error };

@@ -1,7 +1,7 @@
 /**
  * The engine under seeded random scenarios (see fault_harness.ts). A failure names its seed;
  * `HARNESS_SEED=N npx jest src/transfer/transfer_harness` runs that one alone, and
- * `HARNESS_SEEDS=N` runs N seeds from 1.
+ * `HARNESS_SEEDS=N` runs N seeds from 1 (or from `HARNESS_FROM`).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,8 @@ import { runScenario, scenarioOf } from '../testing/fault_harness';
 
 const only = Number(process.env.HARNESS_SEED ?? NaN);
 const count = Number(process.env.HARNESS_SEEDS ?? 200);
-const seeds = Number.isInteger(only) ? [only] : Array.from({ length: count }, (_, i) => i + 1);
+const first = Number(process.env.HARNESS_FROM ?? 1);
+const seeds = Number.isInteger(only) ? [only] : Array.from({ length: count }, (_, i) => i + first);
 
 let server: FaultServer;
 beforeAll(async () => {
