@@ -210,7 +210,7 @@ export async function runScenario(
       connections: scenario.connections,
       chunkBytes: scenario.chunkBytes,
       saved,
-      onProgress: (received) => timeline.push([life.clock.nowMicros(), received]),
+      onProgress: () => timeline.push([life.clock.nowMicros(), transfer.written]),
     });
   let transfer = start(undefined);
   const actions = [...scenario.actions];
@@ -243,7 +243,7 @@ export async function runScenario(
       if (action.change) change(false);
       transfer.resume();
     } else {
-      const killedAt = transfer.received;
+      const killedAt = transfer.written;
       const now = life.clock.nowMicros();
       killed.add(transfer);
       await life.kill();

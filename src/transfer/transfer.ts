@@ -130,6 +130,11 @@ export class Transfer {
     return this._reported;
   }
 
+  /** Bytes in the partial file as it stands (less than `received` after bytes were lost). */
+  get written(): number {
+    return this._chunks !== null ? writtenBytes(this._chunks) : this._streamed;
+  }
+
   /** The file's size, or -1 while unknown. */
   get total(): number {
     return this._total;
@@ -408,8 +413,7 @@ export class Transfer {
   }
 
   private _emitProgress(): void {
-    const written = this._chunks !== null ? writtenBytes(this._chunks) : this._streamed;
-    let received = Math.max(this._reported, written);
+    let received = Math.max(this._reported, this.written);
     if (this._total >= 0) received = Math.min(received, this._total);
     if (received <= this._reported) return;
     this._reported = received;
