@@ -34,4 +34,4 @@ it(`keeps every promise over ${seeds.length} seeded scenarios`, async () => {
   }
   // Most scenarios end with the file; the others only where the file changed twice.
   expect(outcomes.get('done') ?? 0).toBeGreaterThan(seeds.length * 0.8);
-}, 60_000);
+}, Math.max(60_000, seeds.length * 300));
