@@ -210,7 +210,6 @@ export async function runScenario(
       connections: scenario.connections,
       chunkBytes: scenario.chunkBytes,
       saved,
-      onProgress: () => timeline.push([life.clock.nowMicros(), transfer.written]),
     });
   let transfer = start(undefined);
   const actions = [...scenario.actions];
@@ -228,6 +227,7 @@ export async function runScenario(
     await tick();
     // The clock runs at about 25 times real time: silences and waits pass quickly.
     life.clock.advance(50);
+    timeline.push([life.clock.nowMicros(), transfer.written]);
     const next = actions[0];
     const share = transfer.total > 0 ? transfer.received / transfer.total : 0;
     if (next === undefined || share < next.at || transfer.state !== 'running') continue;
