@@ -291,20 +291,26 @@ describe('servers that answer oddly', () => {
   });
 
   it.each([
-    ['Last-Modified only', 'lastmodified' as const],
-    ['no validator', 'novalidator' as const],
+    ['Last-Modified only', 'lastmodified' as const, false],
+    ['no validator', 'novalidator' as const, false],
+    ['no validator, the writer comparing in its worker', 'novalidator' as const, true],
   ])(
     'a file changed between requests on a server with %s (ignoring If-Range) is fetched again whole',
-    async (_name, kind) => {
-      server.kind = kind;
-      server.honourIfRange = false;
-      server.pieceDelayMs = 3;
-      const first = run();
-      await until(() => first.transfer.received > 100_000, 'some bytes');
-      await first.transfer.pause();
-      server.version = 1;
-      first.transfer.resume();
-      await expectServersFile(first.transfer);
+    async (_name, kind, inWorker) => {
+      const uninstall = inWorker ? installInProcessWorker(dir) : () => {};
+      try {
+        server.kind = kind;
+        server.honourIfRange = false;
+        server.pieceDelayMs = 3;
+        const first = run(inWorker ? { files: new WorkerWriterFiles(dir) } : {});
+        await until(() => first.transfer.received > 100_000, 'some bytes');
+        await first.transfer.pause();
+        server.version = 1;
+        first.transfer.resume();
+        await expectServersFile(first.transfer);
+      } finally {
+        uninstall();
+      }
     },
   );
 
