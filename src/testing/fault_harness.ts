@@ -253,9 +253,13 @@ export async function runScenario(
         : null;
       const saved = text === null ? null : decodeSavedTransfer(text);
       const kept = saved?.chunks.reduce((sum, c) => sum + c.next - c.start, 0) ?? 0;
-      // What arrived in the last 2 s before the kill (plus 1 s for the writes under way).
-      const then = [...timeline].reverse().find(([at]) => at <= now - 3_000_000)?.[1] ?? 0;
-      const allowed = killedAt - then + scenario.chunkBytes;
+      // What arrived in the last 2 s before the kill (plus 1 s for the writes under way): the
+      // rises of the bytes written, which fall when a file starts over.
+      let arrived = 0;
+      for (let i = 1; i < timeline.length; i++)
+        if (timeline[i][0] > now - 3_000_000)
+          arrived += Math.max(0, timeline[i][1] - timeline[i - 1][1]);
+      const allowed = arrived + scenario.chunkBytes;
       // A stream without ranges keeps nothing across a kill: it starts over.
       if (saved !== null && saved.chunks.length > 0 && killedAt - kept > allowed)
         fail(`a kill lost ${killedAt - kept} bytes, more than ${allowed}`);

@@ -112,6 +112,7 @@ export class StateSaver {
   private _queued = false;
   private _last = -Infinity;
   private _stopped = false;
+  private _timer: unknown = null;
 
   constructor(
     private readonly _files: TransferFiles,
@@ -123,15 +124,24 @@ export class StateSaver {
     private readonly _settle: () => Promise<void>,
   ) {}
 
-  /** Saves when the last save is old enough. */
+  /**
+   * Saves when the last save is old enough, else once it is: bytes that arrive just before a
+   * silence are saved too.
+   */
   nowAndThen(): void {
-    if (this._clock.nowMicros() - this._last < STATE_SAVE_INTERVAL_MS * 1000) return;
-    void this.save();
+    const sinceMs = (this._clock.nowMicros() - this._last) / 1000;
+    if (sinceMs >= STATE_SAVE_INTERVAL_MS) void this.save();
+    else
+      this._timer ??= this._clock.setTimeout(() => {
+        this._timer = null;
+        void this.save();
+      }, STATE_SAVE_INTERVAL_MS - sinceMs);
   }
 
   /** Saves at once (after a write in progress); resolves once written. Never rejects. */
   save(): Promise<void> {
     if (this._stopped) return this._chain;
+    this._disarm();
     this._last = this._clock.nowMicros();
     if (this._queued) return this._chain;
     this._queued = true;
@@ -152,6 +162,12 @@ export class StateSaver {
   /** No more saves; resolves once the one in progress is written. */
   stop(): Promise<void> {
     this._stopped = true;
+    this._disarm();
     return this._chain;
+  }
+
+  private _disarm(): void {
+    if (this._timer !== null) this._clock.clearTimeout(this._timer);
+    this._timer = null;
   }
 }
