@@ -21,17 +21,21 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-it(`keeps every promise over ${seeds.length} seeded scenarios`, async () => {
-  const outcomes = new Map<string, number>();
-  for (const seed of seeds) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zendra-harness-'));
-    try {
-      const { outcome } = await runScenario(scenarioOf(seed), server, dir);
-      outcomes.set(outcome.kind, (outcomes.get(outcome.kind) ?? 0) + 1);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+it(
+  `keeps every promise over ${seeds.length} seeded scenarios`,
+  async () => {
+    const outcomes = new Map<string, number>();
+    for (const seed of seeds) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zendra-harness-'));
+      try {
+        const { outcome } = await runScenario(scenarioOf(seed), server, dir);
+        outcomes.set(outcome.kind, (outcomes.get(outcome.kind) ?? 0) + 1);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     }
-  }
-  // Most scenarios end with the file; the others only where the file changed twice.
-  expect(outcomes.get('done') ?? 0).toBeGreaterThan(seeds.length * 0.8);
-}, Math.max(60_000, seeds.length * 300));
+    // Most scenarios end with the file; the others only where the file changed twice.
+    expect(outcomes.get('done') ?? 0).toBeGreaterThan(seeds.length * 0.8);
+  },
+  Math.max(60_000, seeds.length * 300),
+);

@@ -123,7 +123,7 @@ export class LinkExpiredError extends Error {
   }
 }
 
-type StatusVerdict =
+export type StatusVerdict =
   | { kind: 'expired'; status: number }
   | { kind: 'retry'; error: Error }
   | { kind: 'fatal'; error: Error };

@@ -12,7 +12,7 @@ import {
   type TryOutcome,
   type Wire,
 } from './transfer_connection';
-import type { RoundResult } from './transfer_round';
+import { afterStatus, type RoundResult } from './transfer_round';
 
 export interface ProbeContext extends Wire {
   /** Files larger than this fail at once. */
@@ -94,13 +94,11 @@ export async function probeRound(ctx: ProbeContext, round: AbortSignal): Promise
         }
         case 'refused':
           return { kind: 'refused', status: verdict.status };
-        case 'expired':
-          return { kind: 'expired', status: verdict.status };
-        case 'fatal':
-          return { kind: 'failed', error: verdict.error };
-        case 'retry':
-          step = { kind: 'dropped', error: verdict.error, answered: true };
-          break;
+        default: {
+          const failed = afterStatus(verdict);
+          if ('result' in failed) return failed.result;
+          step = failed.step;
+        }
       }
     }
     if (step.kind === 'stopped') return { kind: 'stopped' };

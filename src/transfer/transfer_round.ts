@@ -7,6 +7,7 @@ import {
   overlapStart,
   type Chunk,
   type FileIdentity,
+  type StatusVerdict,
 } from './transfer_plan';
 import {
   openConnection,
@@ -38,6 +39,20 @@ export interface RangedContext extends Wire {
   readonly connections: number;
   /** Bytes were written into the chunks. */
   advanced(): void;
+}
+
+/** What an answer outside 2xx means: the round ends (an expired link, a final status) or the try failed. */
+export function afterStatus(
+  verdict: StatusVerdict,
+): { result: Exclude<RoundResult, { kind: 'complete' | 'incomplete' }> } | { step: TryOutcome } {
+  switch (verdict.kind) {
+    case 'expired':
+      return { result: { kind: 'expired', status: verdict.status } };
+    case 'fatal':
+      return { result: { kind: 'failed', error: verdict.error } };
+    case 'retry':
+      return { step: { kind: 'dropped', error: verdict.error, answered: true } };
+  }
 }
 
 /**
@@ -203,23 +218,17 @@ async function connectionRun(
           identity,
         );
         if (verdict.kind !== 'ok') connection.close();
-        switch (verdict.kind) {
-          case 'ok':
-            // A server may cap each answer: what it leaves is asked for next.
-            answerEnd = verdict.end;
-            step = await pump(ctx, connection, target, expect, round);
-            if (step.kind === 'ended' && target.at > Math.min(answerEnd, target.end))
-              step = { kind: 'reached' };
-            break;
-          case 'changed':
-            return { kind: 'changed', why: verdict.why };
-          case 'expired':
-            return { kind: 'expired', status: verdict.status };
-          case 'fatal':
-            return { kind: 'failed', error: verdict.error };
-          case 'retry':
-            step = { kind: 'dropped', error: verdict.error, answered: true };
-            break;
+        if (verdict.kind === 'changed') return { kind: 'changed', why: verdict.why };
+        if (verdict.kind === 'ok') {
+          // A server may cap each answer: what it leaves is asked for next.
+          answerEnd = verdict.end;
+          step = await pump(ctx, connection, target, expect, round);
+          if (step.kind === 'ended' && target.at > Math.min(answerEnd, target.end))
+            step = { kind: 'reached' };
+        } else {
+          const failed = afterStatus(verdict);
+          if ('result' in failed) return failed.result;
+          step = failed.step;
         }
       }
     }
