@@ -227,8 +227,10 @@ export class Transfer {
   private async _openPartial(): Promise<void> {
     if (this._chunks !== null) {
       const size = (await this._o.files.fileSize(this._o.partPath)) ?? 0;
+      const before = writtenBytes(this._chunks);
       this._chunks = trimToSize(this._chunks, size);
-      this._emitProgress();
+      // Saved before any write can lengthen the file again and hide what it lost.
+      if (writtenBytes(this._chunks) < before) await this._saver.save();
     }
     this._writer = await this._o.files.openWriter(this._o.partPath);
   }
