@@ -234,9 +234,14 @@ export class FaultServer {
     if (part.byteLength > 0) {
       this.bytesSent += part.byteLength;
       if (!res.write(part))
-        await new Promise((resolve) => {
-          res.once('drain', resolve);
-          res.once('close', resolve);
+        await new Promise<void>((resolve) => {
+          const go = (): void => {
+            res.off('drain', go);
+            res.off('close', go);
+            resolve();
+          };
+          res.on('drain', go);
+          res.on('close', go);
         });
     }
     if (sent + part.byteLength >= limit) {
