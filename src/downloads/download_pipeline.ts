@@ -32,7 +32,7 @@ export class DownloadPipeline {
     private readonly _host: DownloadHost,
     private readonly _board: DownloadBoard,
   ) {
-    this._outputs = new OutputPaths(_deps.files);
+    this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
   }
 
   /** The folder the downloads are written in, inside the app's temporary files. */
