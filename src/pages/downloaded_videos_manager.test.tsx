@@ -199,7 +199,7 @@ describe('record rows', () => {
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Retry' }));
     expect(fetchData).toHaveBeenCalledWith(link);
     expect(fixture.toasts.map((toast) => toast.text)).toEqual([
-      'You can send a maximum of 5 requests per minute! Try again in 1 minutes 0 seconds.',
+      'You can send a maximum of 5 requests per minute! Try again in 1 minute 0 seconds.',
     ]);
     expect(fixture.lines()).toContain('DEBUG: Rate limit exceeded! Blocking request.');
   });

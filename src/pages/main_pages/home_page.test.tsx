@@ -186,10 +186,12 @@ describe('HomePage', () => {
         fixture.clock.advance(17_300);
         fixture.provider.notifyListeners();
       });
-      expect(screen.getByTestId('status-line')).toHaveTextContent('Try again in 42 seconds.');
+      // Whole seconds still to wait, counted up: 42.7 s left read 43.
+      expect(screen.getByTestId('status-line')).toHaveTextContent('Try again in 43 seconds.');
       for (const [step, shown] of [
+        [1000, 'Try again in 42 seconds.'],
         [1000, 'Try again in 41 seconds.'],
-        [1000, 'Try again in 40 seconds.'],
+        [40_000, 'Try again in 1 second.'],
       ] as const) {
         await act(async () => {
           fixture.clock.advance(step);
@@ -197,6 +199,14 @@ describe('HomePage', () => {
         });
         expect(screen.getByTestId('status-line')).toHaveTextContent(shown);
       }
+      // At the end of the wait the line goes and the button is back, without "0 seconds".
+      await act(async () => {
+        fixture.clock.advance(1000);
+        jest.advanceTimersByTime(1000);
+      });
+      expect(screen.queryByText(/0 seconds/)).toBeNull();
+      expect(screen.queryByTestId('status-line')).toBeNull();
+      expect(screen.queryByText('Please Wait...')).toBeNull();
     } finally {
       jest.useRealTimers();
     }
