@@ -10,13 +10,14 @@ import type { DownloadDeps, DownloadHost } from './download_ports';
 
 export class DownloadManager {
   /** The running, paused and restored downloads, for the download manager's rows. */
-  readonly board = new DownloadBoard();
+  readonly board: DownloadBoard;
   private readonly _pipeline: DownloadPipeline;
 
   constructor(
     private readonly _deps: DownloadDeps,
     private readonly _host: DownloadHost,
   ) {
+    this.board = new DownloadBoard(_deps.clock);
     this._pipeline = new DownloadPipeline(_deps, _host, this.board);
   }
 

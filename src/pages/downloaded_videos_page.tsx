@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,7 +11,6 @@ import type { VideoModel } from '../models/video_model';
 import { expoShare, type ShareAdapter } from '../platform/share';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
 import { RecordMenu } from '../widgets/record_menu/record_menu';
-import { DownloadSpeeds } from '../widgets/running_download_row/download_speeds';
 import {
   RunningDownloadRow,
   type RunningDownloadActions,
@@ -57,13 +56,6 @@ function DownloadedVideosBody({ share }: { share: ShareAdapter }) {
   const provider = useWatchVideoProvider();
   const board = provider.downloads;
   useNotifier(board);
-  const [speeds] = useState(() => new DownloadSpeeds());
-  useEffect(() => {
-    const measure = () => speeds.observe(board.rows);
-    measure();
-    board.addListener(measure);
-    return () => board.removeListener(measure);
-  }, [board, speeds]);
   // Newest first, like the records.
   const running = [...board.rows].reverse();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -130,7 +122,7 @@ function DownloadedVideosBody({ share }: { share: ShareAdapter }) {
             <RunningDownloadRow
               key={download.id}
               download={download}
-              speed={speeds.speedOf(download.id)}
+              speeds={board.speeds}
               actions={actions}
             />
           ))}
