@@ -15,6 +15,7 @@ import {
   RunningDownloadRow,
   type RunningDownloadActions,
 } from '../widgets/running_download_row/running_download_row';
+import { missingFileMessage } from './missing_file';
 import type { RootStackParamList } from './routes';
 import { AppIcon } from '../widgets/app_icon/app_icon';
 
@@ -26,7 +27,7 @@ export interface DownloadedVideosPageProps {
 export const RECORD_ROW_HEIGHT = 88;
 const LIST_PADDING = 16;
 
-export const missingFileMessage = "This video's file is no longer on this device.";
+export { missingFileMessage };
 const retryableStatuses = new Set(['Download Failed!', 'Download cancelled']);
 
 /** The second tab: downloads in progress, then every download attempt, newest first. */

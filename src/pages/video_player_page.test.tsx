@@ -66,6 +66,8 @@ class MockPlayer implements VideoPlayerController {
 }
 
 const mockPlayers: MockPlayer[] = [];
+/** Paths whose file is gone from the device. */
+const mockMissing = new Set<string>();
 
 jest.mock('../platform/video_player', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -76,6 +78,7 @@ jest.mock('../platform/video_player', () => {
       return player;
     },
     VideoPlayerView: () => <View testID="video-view" />,
+    fileExists: (path: string) => Promise.resolve(!mockMissing.has(path)),
   };
 });
 
@@ -91,9 +94,10 @@ const metrics = {
 
 async function openPlayer(videoPath = '/cache/velro_video_downloader/a.mp4', title?: string) {
   const goBack = jest.fn();
+  const popTo = jest.fn();
   const props = {
     route: { key: 'VideoPlayer-1', name: 'VideoPlayer', params: { videoPath, title } },
-    navigation: { goBack },
+    navigation: { goBack, popTo },
   } as unknown as RootScreenProps<'VideoPlayer'>;
   const view = await render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -101,7 +105,7 @@ async function openPlayer(videoPath = '/cache/velro_video_downloader/a.mp4', tit
     </SafeAreaProvider>,
   );
   const player = mockPlayers[mockPlayers.length - 1];
-  return { view, player, goBack };
+  return { view, player, goBack, popTo };
 }
 
 async function openReady(value: Partial<PlayerValue> = {}) {
@@ -115,6 +119,7 @@ const press = (label: string) => fireEvent.press(screen.getByRole('button', { na
 
 beforeEach(() => {
   mockPlayers.length = 0;
+  mockMissing.clear();
 });
 
 describe('_formatDuration', () => {
@@ -152,6 +157,17 @@ describe('VideoPlayerPage', () => {
     await player.fail();
     expect(screen.getByTestId('player-loading')).toBeTruthy();
     expect(player.calls).toEqual([]);
+  });
+
+  it('says a missing file is gone, with a way back to the list, instead of spinning', async () => {
+    mockMissing.add('/cache/velro_video_downloader/deleted.mp4');
+    const { player, popTo } = await openPlayer('/cache/velro_video_downloader/deleted.mp4');
+    await player.fail();
+    expect(await screen.findByText("This video's file is no longer on this device.")).toBeTruthy();
+    expect(screen.queryByTestId('player-loading')).toBeNull();
+    expect(player.released).toBe(true);
+    await press('Back to Downloaded');
+    expect(popTo).toHaveBeenCalledWith('Home', { tab: 'downloaded' });
   });
 
   it('releases the player on leaving during loading, and a late completion plays nothing', async () => {

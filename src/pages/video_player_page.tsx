@@ -14,9 +14,11 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { colors } from '../core/colors';
 import {
   createVideoPlayer,
+  fileExists,
   VideoPlayerView,
   type VideoPlayerController,
 } from '../platform/video_player';
+import { missingFileMessage } from './missing_file';
 import type { RootScreenProps } from './routes';
 import { isSoundOnly, SoundOnlyView } from './sound_only_view';
 import { AppIcon, type AppIconName } from '../widgets/app_icon/app_icon';
@@ -53,6 +55,8 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
   const [_controller, setController] = useState<VideoPlayerController | null>(null);
   const _isReady = _controller !== null;
   const [_isMuted, setIsMuted] = useState(false);
+  // Opened at its address (a reload, Forward, a bookmark) the file may be gone.
+  const [missing, setMissing] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [bodySize, setBodySize] = useState<Size | null>(null);
   const insets = useSafeAreaInsets();
@@ -64,6 +68,14 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
       if (shown) rebuild();
     };
     controller.addListener(onChange);
+    fileExists(videoPath).then(
+      (exists) => {
+        if (!shown || exists) return;
+        setMissing(true);
+        controller.release();
+      },
+      () => {},
+    );
     controller.initialize().then(
       () => {
         // A completion after the screen has gone must neither update nor play.
@@ -165,7 +177,20 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
   };
 
   let body: React.ReactNode;
-  if (!_isReady) {
+  if (missing) {
+    body = (
+      <View style={styles.missing}>
+        <Text style={styles.missingText}>{missingFileMessage}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => navigation.popTo('Home', { tab: 'downloaded' })}
+          style={styles.missingButton}
+        >
+          <Text style={styles.missingButtonText}>Back to Downloaded</Text>
+        </Pressable>
+      </View>
+    );
+  } else if (!_isReady) {
     body = <ActivityIndicator size="large" color={colors.accent} testID="player-loading" />;
   } else {
     const value = controller().value;
@@ -257,5 +282,16 @@ const styles = StyleSheet.create({
   buttons: { justifyContent: 'center' },
   time: { color: '#FFFFFF', fontSize: 12 },
   slider: { flex: 1, height: 40, marginHorizontal: 8 },
+  missing: { alignItems: 'center', paddingHorizontal: 32 },
+  missingText: { color: '#FFFFFF', fontSize: 16, lineHeight: 24, textAlign: 'center' },
+  missingButton: {
+    marginTop: 24,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: '#FFFFFF',
+  },
+  missingButtonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
   iconButton: { paddingHorizontal: 10, alignItems: 'center', justifyContent: 'center' },
 });
