@@ -209,6 +209,26 @@ describe('VideoPlayerPage', () => {
     expect(player.seeks).toEqual([750_000]);
   });
 
+  it.each([
+    ['ArrowRight', 20_000_000, 25_000_000],
+    ['ArrowUp', 58_000_000, 60_000_000],
+    ['ArrowLeft', 20_000_000, 15_000_000],
+    ['ArrowDown', 3_000_000, 0],
+    ['Home', 20_000_000, 0],
+    ['End', 20_000_000, 60_000_000],
+  ])('moves the slider with %s from %d µs to %d µs, and says where it is', async (key, at, to) => {
+    const { player } = await openReady({ positionUs: at });
+    const slider = screen.getByTestId('player-slider');
+    expect(slider.props['aria-valuenow']).toBe(at / 1000);
+    expect(slider.props['aria-valuemax']).toBe(60_000);
+    expect(slider.props['aria-valuetext']).toBe(_formatDuration(at) + ' of 00:01:00');
+    expect(slider.props.accessibilityLabel).toBe('Position');
+    const preventDefault = jest.fn();
+    await fireEvent(slider, 'keyDown', { key, preventDefault });
+    expect(player.seeks).toEqual([to]);
+    expect(preventDefault).toHaveBeenCalled();
+  });
+
   it('clamps the slider to the duration while the position text shows the reported position', async () => {
     const { player } = await openReady({ positionUs: 61_234_567 });
     const slider = screen.getByTestId('player-slider');

@@ -24,6 +24,14 @@ import { isSoundOnly, SoundOnlyView } from './sound_only_view';
 import { AppIcon, type AppIconName } from '../widgets/app_icon/app_icon';
 
 const SEEK_STEP_US = 10_000_000;
+/** One arrow key press on the slider. */
+const KEY_STEP_US = 5_000_000;
+
+/** The slider's keys (the browser build; Android's own slider takes TalkBack's gestures). */
+interface SliderKeyEvent {
+  key: string;
+  preventDefault(): void;
+}
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -123,16 +131,43 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
     controller().setVolume(muted ? 0.0 : 1.0);
   }
 
+  /** A Tab stop that the arrow keys move, 5 seconds a press; Home and End go to either end. */
+  function sliderKeys(positionUs: number, durationUs: number): object {
+    const onKeyDown = (event: SliderKeyEvent) => {
+      const targets: Record<string, number> = {
+        ArrowRight: positionUs + KEY_STEP_US,
+        ArrowUp: positionUs + KEY_STEP_US,
+        ArrowLeft: positionUs - KEY_STEP_US,
+        ArrowDown: positionUs - KEY_STEP_US,
+        Home: 0,
+        End: durationUs,
+      };
+      const target = targets[event.key];
+      if (target === undefined) return;
+      event.preventDefault();
+      controller().seekTo(Math.min(Math.max(target, 0), durationUs));
+    };
+    return { focusable: true, onKeyDown };
+  }
+
   function _buildControls() {
     const { positionUs, durationUs, isPlaying } = controller().value;
     const maxMs = Math.trunc(durationUs / 1000);
     const valueMs = Math.min(Math.max(Math.trunc(positionUs / 1000), 0), maxMs);
+    const positionText = _formatDuration(positionUs) + ' of ' + _formatDuration(durationUs);
     return (
       <View style={[styles.panel, { paddingBottom: 8 + insets.bottom }]} testID="player-controls">
         <View style={styles.row}>
           <Text style={styles.time}>{_formatDuration(positionUs)}</Text>
           <Slider
             testID="player-slider"
+            accessibilityLabel="Position"
+            accessibilityValue={{ min: 0, max: maxMs, now: valueMs, text: positionText }}
+            aria-valuemin={0}
+            aria-valuemax={maxMs}
+            aria-valuenow={valueMs}
+            aria-valuetext={positionText}
+            {...sliderKeys(positionUs, durationUs)}
             style={styles.slider}
             minimumValue={0}
             maximumValue={maxMs}
