@@ -208,7 +208,7 @@ function VideoRow({
         onPress={onMenu}
         style={styles.more}
       >
-        <AppIcon name="more-vert" size={24} color={colors.black38} />
+        <AppIcon name="more-vert" size={24} color={colors.black60} />
       </Pressable>
     </View>
   );
@@ -226,7 +226,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   running: { paddingHorizontal: LIST_PADDING, paddingTop: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 16, color: colors.black38 },
+  emptyText: { fontSize: 16, color: colors.black60 },
   list: { padding: LIST_PADDING },
   card: {
     flexDirection: 'row',

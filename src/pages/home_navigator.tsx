@@ -39,7 +39,7 @@ export function HomeNavigator() {
       <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
         {tabs.map((tab, index) => {
           const selected = index === _currentIndex;
-          const color = selected ? colors.accent : colors.black38;
+          const color = selected ? colors.accent : colors.black60;
           return (
             <Pressable
               key={tab.label}

@@ -244,26 +244,30 @@ describe('VideoPlayerPage', () => {
   it('toggles play and pause and follows the reported playing state', async () => {
     const { player } = await openReady();
     await player.report({ isPlaying: true });
-    expect(screen.getByTestId('icon-pause-circle-filled')).toBeTruthy();
+    expect(
+      screen.getByTestId('icon-pause-circle-filled', { includeHiddenElements: true }),
+    ).toBeTruthy();
     await press('Pause');
     expect(player.calls).toEqual(['play', 'pause']);
 
     // Reaching the end: the player reports not playing and the play icon returns.
     await player.report({ isPlaying: false });
-    expect(screen.getByTestId('icon-play-circle-filled')).toBeTruthy();
+    expect(
+      screen.getByTestId('icon-play-circle-filled', { includeHiddenElements: true }),
+    ).toBeTruthy();
     await press('Play');
     expect(player.calls).toEqual(['play', 'pause', 'play']);
   });
 
   it('mutes and unmutes with the sound button, changing its icon', async () => {
     const { player } = await openReady();
-    expect(screen.getByTestId('icon-volume-up')).toBeTruthy();
+    expect(screen.getByTestId('icon-volume-up', { includeHiddenElements: true })).toBeTruthy();
     await press('Mute');
     expect(player.volumes).toEqual([0.0]);
-    expect(screen.getByTestId('icon-volume-off')).toBeTruthy();
+    expect(screen.getByTestId('icon-volume-off', { includeHiddenElements: true })).toBeTruthy();
     await press('Unmute');
     expect(player.volumes).toEqual([0.0, 1.0]);
-    expect(screen.getByTestId('icon-volume-up')).toBeTruthy();
+    expect(screen.getByTestId('icon-volume-up', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 
