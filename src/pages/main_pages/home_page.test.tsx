@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import React from 'react';
-import { Text } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
 import { makeProvider, type ProviderFixture } from '../../testing/provider_fixture';
 import { VideoProviderScope } from '../../providers/video_provider_scope';
@@ -139,6 +139,27 @@ describe('HomePage', () => {
     expect(field().props.value).toBe('');
     expect(fixture.provider.isBusy).toBe(true);
     expect(fixture.provider._requestTimestamps).toHaveLength(1);
+  });
+
+  it('goes back from the Downloaded tab to the Download tab first, with an empty field', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await renderShell();
+    await fireEvent.changeText(field(), 'https://youtu.be/abc');
+    await fireEvent.press(screen.getByRole('tab', { name: 'Downloaded' }));
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(screen.getByRole('tab', { name: 'Download' })).toBeSelected();
+    expect(field().props.value).toBe('');
+    // Switching back and forth by the tabs adds no steps: one Back from Downloaded still does.
+    await fireEvent.press(screen.getByRole('tab', { name: 'Downloaded' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Download' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Downloaded' }));
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(screen.getByRole('tab', { name: 'Download' })).toBeSelected();
+    expect(exitApp).not.toHaveBeenCalled();
   });
 
   it('opens the Shorts browser and comes back to the same field', async () => {
