@@ -360,7 +360,7 @@ describe('the Shorts browser', () => {
       await app.page.getByRole('button', { name: 'Go to Browser', exact: true }).click();
       await app.page
         .frameLocator('iframe[title="Shorts"]')
-        .getByText(/Stand-in page/)
+        .getByText(/demoShort01$/)
         .waitFor();
       const control = app.page.getByRole('button', { name: 'Download', exact: true });
       await control.waitFor();
@@ -369,7 +369,7 @@ describe('the Shorts browser', () => {
       await control.click();
       await app.waitForToast('Started Downloading!', since);
       await app.waitForToast('Video saved to Gallery!', since);
-      await waitForStoredRecord(app, 'aqz-KE-bpKQ');
+      await waitForStoredRecord(app, 'demoShort01');
       await app.shot('saved');
     }),
   );
@@ -638,10 +638,10 @@ describe('the download manager', () => {
       const later = await runningPercent(app);
       assert.ok(later > first, `the bar stayed at ${first}%`);
       await runningRow(app)
-        .getByText(/ MB of 1\.0 MB$/)
+        .getByText(/ of 977 KB$/)
         .waitFor();
       await runningRow(app)
-        .getByText(/ (KB|MB)\/s$/)
+        .getByText(/ (KB|MB)\/s( · .+ left)?$/)
         .waitFor();
       assert.equal(await app.page.getByText('No videos downloaded yet.').count(), 0);
       // It becomes a record once it has ended.
@@ -676,7 +676,7 @@ describe('the download manager', () => {
         await app.shot('paused');
         await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
         await runningRow(app)
-          .getByText(/ (KB|MB)\/s$/)
+          .getByText(/ (KB|MB)\/s( · .+ left)?$/)
           .waitFor();
         await app.shot('resumed');
         const path = (await saved).slice('Video kaydedildi: '.length);

@@ -76,14 +76,13 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
       if (shown) rebuild();
     };
     controller.addListener(onChange);
-    fileExists(videoPath).then(
-      (exists) => {
-        if (!shown || exists) return;
-        setMissing(true);
-        controller.release();
-      },
-      () => {},
-    );
+    const gone = () => {
+      if (!shown) return;
+      setMissing(true);
+      controller.release();
+    };
+    // A store that cannot even be asked holds no file to play either.
+    fileExists(videoPath).then((exists) => (exists ? undefined : gone()), gone);
     controller.initialize().then(
       () => {
         // A completion after the screen has gone must neither update nor play.

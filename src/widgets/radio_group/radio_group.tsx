@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
 import { AppIcon } from '../app_icon/app_icon';
@@ -57,6 +57,8 @@ export function RadioGroup<T extends string>({
   };
 
   const onKeyDown = (index: number) => (event: KeyEvent) => {
+    // The browser build's Pressable already presses on Enter.
+    if (event.key === 'Enter' && Platform.OS === 'web') return;
     if (event.key === ' ' || event.key === 'Enter') {
       event.preventDefault();
       pick(index);
@@ -86,6 +88,7 @@ export function RadioGroup<T extends string>({
             accessibilityState={{ checked }}
             aria-checked={checked}
             focusable={index === stop}
+            tabIndex={index === stop ? 0 : -1}
             onFocus={() => setActive(index)}
             {...({ onKeyDown: onKeyDown(index) } as object)}
             onPress={() => pick(index)}
