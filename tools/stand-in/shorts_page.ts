@@ -48,7 +48,7 @@ html, body { margin: 0; height: 100%; background: #000; color: #fff; font: 16px 
 body { overflow-y: scroll; scroll-snap-type: y mandatory; }
 section { position: relative; height: 100vh; scroll-snap-align: start; display: flex; align-items: center; justify-content: center; }
 video { width: 100%; max-height: 100%; }
-p { position: absolute; top: 64px; left: 16px; right: 16px; margin: 0; text-shadow: 0 1px 3px #000; }
+p { position: absolute; bottom: 120px; left: 16px; right: 16px; margin: 0; text-shadow: 0 1px 3px #000; }
 </style></head>
 <body>
 ${clips}
