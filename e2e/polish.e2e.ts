@@ -2,12 +2,24 @@
 // the running figures, a player opened for a file that is gone, the slider and the Settings
 // choices by keyboard, Back on the Downloaded tab, and an accessibility check of the screens.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { DEMO_SHORTS } from '../tools/stand-in/shorts_page';
-import { openApp, startHarness, type AppPage, type Harness } from './harness';
+import type { AppPage } from './harness';
+import {
+  downloadButton,
+  downloadToGallery,
+  harness,
+  openDownloadedTab,
+  pathOf,
+  runningRow,
+  SCENARIO,
+  sharedHarness,
+  typeLink,
+  waitForStoredRecord,
+  withApp,
+} from './scenario';
 
-const SCENARIO = { timeout: 90_000 };
 /** The rules run on each screen: contrast, and every name a control, bar or frame needs. */
 const AXE_RULES = [
   'color-contrast',
@@ -34,55 +46,7 @@ const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
 const FIXED_COLOURS =
   'button[aria-label="Paste"], button[aria-label="Download Video"], [role="tab"][aria-selected="true"]';
 
-let harness: Harness;
-
-before(
-  async () => {
-    harness = await startHarness();
-  },
-  { timeout: 900_000 },
-);
-
-after(async () => {
-  await harness?.close();
-});
-
-async function withApp(name: string, run: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await openApp(harness, { name });
-  try {
-    await run(app);
-  } catch (error) {
-    await app.shot('failure');
-    const lines = app.console.slice(-30).join('\n');
-    throw new Error(String(error instanceof Error ? error.stack : error) + '\nConsole:\n' + lines);
-  } finally {
-    await app.close();
-  }
-}
-
-function pathOf(app: AppPage): string {
-  return new URL(app.page.url()).pathname;
-}
-
-async function waitForStoredRecord(app: AppPage, id: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const values = await app.storedValues();
-    const stored = Object.entries(values).some(
-      ([key, value]) => key.startsWith('downloaded_videos') && value.includes(id),
-    );
-    if (stored) return;
-    if (Date.now() > deadline) throw new Error('No stored record for ' + id);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function download(app: AppPage, link: string): Promise<void> {
-  const since = (await app.toasts()).length;
-  await app.page.getByTestId('link-field').fill(link);
-  await app.page.getByRole('button', { name: 'Download Video', exact: true }).click();
-  await app.waitForToast('Video saved to Gallery!', since);
-}
+sharedHarness();
 
 /** Presses Tab until the focused element has this role (at most `limit` presses). */
 async function tabTo(app: AppPage, role: string, limit = 25): Promise<void> {
@@ -192,8 +156,8 @@ describe('the player', () => {
   it('has a slider that Tab reaches, the arrow keys move, and that says its value', SCENARIO, () =>
     withApp('polish-slider', async (app) => {
       const { page } = app;
-      await download(app, 'https://www.youtube.com/shorts/sliderClip1');
-      await page.getByRole('tab', { name: 'Downloaded', exact: true }).click();
+      await downloadToGallery(app, 'https://www.youtube.com/shorts/sliderClip1', 'sliderClip1');
+      await openDownloadedTab(app);
       await page.getByText('Stand-in clip sliderClip1', { exact: true }).click();
       await page.getByRole('button', { name: 'Pause', exact: true }).click();
       await tabTo(app, 'slider');
@@ -269,7 +233,7 @@ describe('the Downloaded tab', () => {
       await page.getByText('No videos downloaded yet.').waitFor();
       assert.equal(pathOf(app), '/downloaded');
       await page.goBack();
-      await page.getByRole('button', { name: 'Download Video', exact: true }).waitFor();
+      await downloadButton(app).waitFor();
       assert.equal(pathOf(app), '/');
       assert.ok(await app.tabSelected('Download'));
       assert.equal(await page.getByTestId('link-field').inputValue(), '');
@@ -286,12 +250,10 @@ describe('the Downloaded tab', () => {
       withApp('polish-speed', async (app) => {
         const { page } = app;
         // About 60 KB/s for a 1.2 MB file: some 20 seconds.
-        await page
-          .getByTestId('link-field')
-          .fill('https://www.youtube.com/shorts/rate61440-big1200000-speedClip1');
-        await page.getByRole('button', { name: 'Download Video', exact: true }).click();
-        await page.getByRole('tab', { name: 'Downloaded', exact: true }).click();
-        const row = page.getByTestId('running-download');
+        await typeLink(app, 'https://www.youtube.com/shorts/rate61440-big1200000-speedClip1');
+        await downloadButton(app).click();
+        await openDownloadedTab(app);
+        const row = runningRow(app);
         await row.waitFor();
         const speedLine = row.getByText(/ KB\/s · \d+ s left$/);
         await speedLine.waitFor({ timeout: 15_000 });
@@ -312,7 +274,7 @@ describe('the accessibility check', () => {
   it('finds no contrast or name faults on home, the list and Settings', SCENARIO, () =>
     withApp('polish-axe', async (app) => {
       const { page } = app;
-      await page.getByRole('button', { name: 'Download Video', exact: true }).waitFor();
+      await downloadButton(app).waitFor();
       const findings: string[] = [];
       findings.push(...(await axeFindings(app)).map((line) => 'home ' + line));
       await app.shot('home');
@@ -321,11 +283,9 @@ describe('the accessibility check', () => {
       await page.getByText('No videos downloaded yet.').waitFor();
       findings.push(...(await axeFindings(app)).map((line) => 'empty list ' + line));
       await page.getByRole('tab', { name: 'Download', exact: true }).click();
-      await download(app, 'https://www.youtube.com/shorts/axeClip0001');
-      await page
-        .getByTestId('link-field')
-        .fill('https://www.youtube.com/shorts/rate30000-big900000-axeClip0002');
-      await page.getByRole('button', { name: 'Download Video', exact: true }).click();
+      await downloadToGallery(app, 'https://www.youtube.com/shorts/axeClip0001', 'axeClip0001');
+      await typeLink(app, 'https://www.youtube.com/shorts/rate30000-big900000-axeClip0002');
+      await downloadButton(app).click();
       await page.getByRole('tab', { name: 'Downloaded', exact: true }).click();
       await page.getByTestId('running-download').waitFor();
       await page.getByText('Stand-in clip axeClip0001', { exact: true }).waitFor();

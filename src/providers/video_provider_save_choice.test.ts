@@ -200,7 +200,7 @@ describe('"Ask every time"', () => {
     await fixture.provider.fetchData('https://youtu.be/askClip');
     expect(fixture.provider.isBusy).toBe(false);
     await recordsStored(fixture, 1);
-    const kb = (name: string) => Math.round(media(name).length / 1000) + ' KB';
+    const kb = (name: string) => Math.round(media(name).length / 1024) + ' KB';
     expect(sheet.asked).toEqual([
       {
         title: 'Stand-in clip askClip',

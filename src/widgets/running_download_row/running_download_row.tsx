@@ -51,17 +51,21 @@ export function RunningDownloadRow({
 }) {
   const { id, title, received, total, state } = download;
   const percent = percentOf(received, total);
-  const paused = state === 'paused';
+  // Waiting for the network: Resume tries again now.
+  const paused = state === 'paused' || state === 'offline';
   const expired = state === 'expired';
   useRefresh(state === 'running');
-  const stateText = paused
-    ? 'Paused'
-    : expired
-      ? 'Link expired'
-      : runningText(
-          speeds.speedOf(id),
-          total > 0 ? speeds.secondsLeft(id, total - received) : null,
-        );
+  const stateText =
+    state === 'offline'
+      ? 'Waiting for network'
+      : paused
+        ? 'Paused'
+        : expired
+          ? 'Link expired'
+          : runningText(
+              speeds.speedOf(id),
+              total > 0 ? speeds.secondsLeft(id, total - received) : null,
+            );
   const control = expired
     ? { label: 'Retry', icon: 'refresh' as const, run: () => actions.onRetry(id) }
     : paused
