@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { colors } from '../core/colors';
 import { showToast, toastColors } from '../core/toast';
 import { useNotifier } from '../core/use_notifier';
-import type { VideoModel } from '../models/video_model';
+import { missingFileMessage, type VideoModel } from '../models/video_model';
 import { expoShare, type ShareAdapter } from '../platform/share';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
 import { RecordMenu } from '../widgets/record_menu/record_menu';
@@ -15,7 +15,6 @@ import {
   RunningDownloadRow,
   type RunningDownloadActions,
 } from '../widgets/running_download_row/running_download_row';
-import { missingFileMessage } from './missing_file';
 import type { RootStackParamList } from './routes';
 import { AppIcon } from '../widgets/app_icon/app_icon';
 

@@ -18,7 +18,7 @@ import {
   VideoPlayerView,
   type VideoPlayerController,
 } from '../platform/video_player';
-import { missingFileMessage } from './missing_file';
+import { missingFileMessage } from '../models/video_model';
 import type { RootScreenProps } from './routes';
 import { isSoundOnly, SoundOnlyView } from './sound_only_view';
 import { AppIcon, type AppIconName } from '../widgets/app_icon/app_icon';
