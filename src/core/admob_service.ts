@@ -8,7 +8,13 @@ import {
   type Interstitial,
 } from '../platform/ads';
 import { systemClock, type Clock } from '../platform/clock';
-import { adContentUrl, adKeywords, bannerAdUnitId, interstitialAdUnitId } from './settings';
+import {
+  adContentUrl,
+  adKeywords,
+  bannerAdUnitId,
+  interstitialAdUnitId,
+  interstitialMinIntervalSeconds,
+} from './settings';
 
 /** The standard banner. */
 export const bannerAdSize: AdSize = { width: 320, height: 50 };
@@ -31,6 +37,8 @@ export class AdMobService {
   _isInterstitialLoading = false;
 
   private _initializing: Promise<void> | null = null;
+  /** When the last interstitial was sent to the screen, in the clock's microseconds. */
+  private _lastShowMicros: number | null = null;
 
   static get instance(): AdMobService {
     AdMobService._instance ??= new AdMobService(adsAdapter, systemClock);
@@ -131,10 +139,13 @@ export class AdMobService {
    */
   async showInterstitialAd(): Promise<void> {
     console.log('DEBUG: showInterstitialAd() called');
+    if (this._tooSoon()) return;
     if (this._interstitialAd === null) {
       console.log('DEBUG: No preloaded ad, attempting to preload...');
       await this.preloadInterstitialAd();
       await this._clock.delay(interstitialWaitMs);
+      // Another moment may have shown one during the wait.
+      if (this._tooSoon()) return;
     }
     const ad = this._interstitialAd;
     console.log('DEBUG: Interstitial ad available: ' + String(ad !== null));
@@ -142,27 +153,50 @@ export class AdMobService {
       console.log('DEBUG: No interstitial ad available to show');
       return;
     }
+    // Counted from the request, so a moment that comes while this one is on its way is paced too;
+    // an ad that never came on screen does not count.
+    const before = this._lastShowMicros;
+    const at = this._clock.nowMicros();
+    const notShown = () => {
+      if (this._lastShowMicros === at) this._lastShowMicros = before;
+    };
     try {
       console.log('DEBUG: Setting up fullScreenContentCallback...');
-      ad.setFullScreenCallbacks(this._fullScreenCallbacks());
+      ad.setFullScreenCallbacks(this._fullScreenCallbacks(notShown));
       console.log('DEBUG: fullScreenContentCallback set successfully');
       console.log('DEBUG: Attempting to show interstitial ad...');
+      this._lastShowMicros = at;
       await ad.show();
       console.log('DEBUG: Interstitial ad show() called successfully');
     } catch (error) {
+      notShown();
       // The ad stays, so the next show tries it again.
       console.log('DEBUG: Error showing interstitial ad: ' + String(error));
       console.log('DEBUG: Error stack trace: ' + stackTraceOf(error));
     }
   }
 
-  private _fullScreenCallbacks(): FullScreenCallbacks {
+  /** Whether the last interstitial is too recent for another; says so when it is. */
+  private _tooSoon(): boolean {
+    if (this._lastShowMicros === null) return false;
+    const elapsedMicros = this._clock.nowMicros() - this._lastShowMicros;
+    // A clock set back makes the last one look as if it were still to come: not a reason to wait.
+    if (elapsedMicros < 0 || elapsedMicros >= interstitialMinIntervalSeconds * 1_000_000) {
+      return false;
+    }
+    const seconds = Math.floor(elapsedMicros / 1_000_000);
+    console.log('DEBUG: Interstitial skipped: the last one was ' + seconds + ' s ago');
+    return true;
+  }
+
+  private _fullScreenCallbacks(notShown: () => void): FullScreenCallbacks {
     return {
       onShowed: () => console.log('DEBUG: Interstitial ad showed successfully'),
       onImpression: () => console.log('DEBUG: Interstitial ad impression recorded'),
       onFailedToShow: (ad, error) => {
         console.log('DEBUG: Interstitial ad failed to show: ' + String(error));
         console.log('DEBUG: Error details - code: ' + error.code + ', message: ' + error.message);
+        notShown();
         this._drop(ad);
       },
       onDismissed: (ad) => {
