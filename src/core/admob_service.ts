@@ -4,10 +4,12 @@ import {
   type AdSize,
   type AdsAdapter,
   type Banner,
+  type BannerListener,
   type FullScreenCallbacks,
   type Interstitial,
 } from '../platform/ads';
 import { systemClock, type Clock } from '../platform/clock';
+import { AdConsent } from './ad_consent';
 import {
   adContentUrl,
   adKeywords,
@@ -23,6 +25,44 @@ export const interstitialWaitMs = 1000;
 /** An SDK start that takes longer than this is treated as failed, so the app still starts. */
 export const initializeTimeoutMs = 10_000;
 
+/** What the ad service needs of the user's consent. */
+export interface AdRequestConsent {
+  readonly canRequestAds: boolean;
+  gather(): Promise<void>;
+  addListener(listener: () => void): void;
+}
+
+/** For tests of everything but consent: ads may always be requested. */
+const consentGiven: AdRequestConsent = {
+  canRequestAds: true,
+  gather: () => Promise.resolve(),
+  addListener: () => undefined,
+};
+
+function noConsent(): Error {
+  return new Error('No ad may be requested: the consent library does not allow it');
+}
+
+/** What the SDK is never shown while consent is missing: its load fails without reaching it. */
+class BannerWithoutConsent implements Banner {
+  released = false;
+
+  constructor(
+    readonly unitId: string,
+    readonly size: AdSize,
+    readonly request: AdRequest,
+    readonly listener: BannerListener,
+  ) {}
+
+  load(): Promise<void> {
+    return Promise.reject(noConsent());
+  }
+
+  dispose(): void {
+    this.released = true;
+  }
+}
+
 function stackTraceOf(error: unknown): string {
   return (error instanceof Error ? error.stack : undefined) ?? new Error().stack ?? '';
 }
@@ -37,28 +77,52 @@ export class AdMobService {
   _isInterstitialLoading = false;
 
   private _initializing: Promise<void> | null = null;
+  private _started = false;
+  private _sdkStartAsked = false;
   /** When the last interstitial was sent to the screen, in the clock's microseconds. */
   private _lastShowMicros: number | null = null;
 
   static get instance(): AdMobService {
-    AdMobService._instance ??= new AdMobService(adsAdapter, systemClock);
+    AdMobService._instance ??= new AdMobService(adsAdapter, systemClock, AdConsent.instance);
     return AdMobService._instance;
   }
 
-  /** A separate instance over the given adapter and clock, for tests. */
-  static createForTest(ads: AdsAdapter, clock: Clock = systemClock): AdMobService {
-    return new AdMobService(ads, clock);
+  /** A separate instance over the given adapter, clock and consent, for tests. */
+  static createForTest(
+    ads: AdsAdapter,
+    clock: Clock = systemClock,
+    consent: AdRequestConsent = consentGiven,
+  ): AdMobService {
+    return new AdMobService(ads, clock, consent);
   }
 
   // The `_internal` constructor: everyone else goes through `instance`.
   private constructor(
     private readonly _ads: AdsAdapter,
     private readonly _clock: Clock,
-  ) {}
+    private readonly _consent: AdRequestConsent,
+  ) {
+    _consent.addListener(() => this._consentChanged());
+  }
+
+  /** The start-up step: consent first, then the SDK once consent allows ads. Never fails. */
+  async start(): Promise<void> {
+    await this._consent.gather();
+    this._started = true;
+    await this.initialize();
+  }
+
+  // Consent that comes after the start (a form answered after the wait): what the start would
+  // have done, the SDK and then the first interstitial.
+  private _consentChanged(): void {
+    if (!this._started || this._sdkStartAsked || !this._consent.canRequestAds) return;
+    void this.initialize().then(() => this.preloadInterstitialAd());
+  }
 
   /** Starts the SDK; never fails, and gives up waiting after `initializeTimeoutMs`. */
   initialize(): Promise<void> {
-    if (this._isInitialized) return Promise.resolve();
+    if (this._isInitialized || !this._consent.canRequestAds) return Promise.resolve();
+    this._sdkStartAsked = true;
     this._initializing ??= this._initialize().finally(() => {
       this._initializing = null;
     });
@@ -94,7 +158,7 @@ export class AdMobService {
 
   /** A new banner, not yet loaded; the caller loads, shows and releases it. */
   createBannerAd(): Banner {
-    return this._ads.createBanner(bannerAdUnitId, bannerAdSize, adRequest(), {
+    const listener: BannerListener = {
       onAdLoaded: () => console.log('DEBUG: Banner ad loaded successfully'),
       onAdFailedToLoad: (banner, error) => {
         console.log('DEBUG: Banner ad failed to load: ' + String(error));
@@ -103,7 +167,11 @@ export class AdMobService {
       },
       onAdOpened: () => console.log('DEBUG: Banner ad opened'),
       onAdClosed: () => console.log('DEBUG: Banner ad closed'),
-    });
+    };
+    if (!this._consent.canRequestAds) {
+      return new BannerWithoutConsent(bannerAdUnitId, bannerAdSize, adRequest(), listener);
+    }
+    return this._ads.createBanner(bannerAdUnitId, bannerAdSize, adRequest(), listener);
   }
 
   /** Completes once the load request is with the SDK; the ad arrives later. Never fails. */
@@ -115,6 +183,7 @@ export class AdMobService {
     console.log('DEBUG: Preloading interstitial ad...');
     this._isInterstitialLoading = true;
     try {
+      if (!this._consent.canRequestAds) throw noConsent();
       await this._ads.loadInterstitial(interstitialAdUnitId, adRequest(), {
         onLoaded: (ad) => {
           console.log('DEBUG: Interstitial ad preloaded successfully');

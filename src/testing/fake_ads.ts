@@ -34,20 +34,27 @@ export class FakeAdsSdk implements AdsAdapter {
   }
 
   createBanner(unitId: string, size: AdSize, request: AdRequest, listener: BannerListener): Banner {
-    const sdk = this;
-    return {
-      unitId,
-      size,
-      request,
-      listener,
-      released: false,
-      async load() {
-        sdk.bannerLoads += 1;
-      },
-      dispose() {
-        this.released = true;
-      },
-    };
+    return new FakeBanner(this, unitId, size, request, listener);
+  }
+}
+
+class FakeBanner implements Banner {
+  released = false;
+
+  constructor(
+    private readonly _sdk: FakeAdsSdk,
+    readonly unitId: string,
+    readonly size: AdSize,
+    readonly request: AdRequest,
+    readonly listener: BannerListener,
+  ) {}
+
+  async load(): Promise<void> {
+    this._sdk.bannerLoads += 1;
+  }
+
+  dispose(): void {
+    this.released = true;
   }
 }
 
