@@ -5,6 +5,7 @@ import {
 } from '../platform/ads_consent';
 import { systemClock, type Clock } from '../platform/clock';
 import { ChangeNotifier } from './change_notifier';
+import { withinTime } from './time_limit';
 
 /** The start waits no longer than this for consent; an answer that comes later still counts. */
 export const consentTimeoutMs = 10_000;
@@ -71,30 +72,22 @@ export class AdConsent extends ChangeNotifier {
   }
 
   private async _gather(): Promise<void> {
-    let timer: unknown = null;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = this._clock.setTimeout(
-        () =>
-          reject(
-            new Error('The consent step did not finish within ' + consentTimeoutMs / 1000 + ' s'),
-          ),
-        consentTimeoutMs,
-      );
-    });
     // The user may still be reading the form when the wait ends: a later answer still counts.
     const answered = this._adapter.gatherConsent().then((info) => {
       this._answered = true;
       this._apply(info);
     });
-    answered.catch(() => undefined);
     try {
-      await Promise.race([answered, timeout]);
+      await withinTime(
+        this._clock,
+        consentTimeoutMs,
+        answered,
+        'The consent step did not finish within ' + consentTimeoutMs / 1000 + ' s',
+      );
     } catch (error) {
       console.log('Failed to gather ad consent: ' + String(error));
       const stored = await this._storedConsent();
       if (!this._answered) this._apply(stored);
-    } finally {
-      this._clock.clearTimeout(timer);
     }
   }
 

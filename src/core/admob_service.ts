@@ -9,6 +9,7 @@ import {
   type Interstitial,
 } from '../platform/ads';
 import { systemClock, type Clock } from '../platform/clock';
+import { RefusedBanner } from '../platform/refused_banner';
 import { AdConsent } from './ad_consent';
 import {
   adContentUrl,
@@ -17,6 +18,7 @@ import {
   interstitialAdUnitId,
   interstitialMinIntervalSeconds,
 } from './settings';
+import { withinTime } from './time_limit';
 
 /** The standard banner. */
 export const bannerAdSize: AdSize = { width: 320, height: 50 };
@@ -41,26 +43,6 @@ const consentGiven: AdRequestConsent = {
 
 function noConsent(): Error {
   return new Error('No ad may be requested: the consent library does not allow it');
-}
-
-/** What the SDK is never shown while consent is missing: its load fails without reaching it. */
-class BannerWithoutConsent implements Banner {
-  released = false;
-
-  constructor(
-    readonly unitId: string,
-    readonly size: AdSize,
-    readonly request: AdRequest,
-    readonly listener: BannerListener,
-  ) {}
-
-  load(): Promise<void> {
-    return Promise.reject(noConsent());
-  }
-
-  dispose(): void {
-    this.released = true;
-  }
 }
 
 function stackTraceOf(error: unknown): string {
@@ -130,29 +112,19 @@ export class AdMobService {
   }
 
   private async _initialize(): Promise<void> {
-    let timer: unknown = null;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = this._clock.setTimeout(
-        () =>
-          reject(
-            new Error(
-              'The ad SDK did not finish initialising within ' + initializeTimeoutMs / 1000 + ' s',
-            ),
-          ),
-        initializeTimeoutMs,
-      );
-    });
     // A start that finishes after the timeout still counts as initialised.
     const start = this._ads.initializeSdk().then(() => {
       this._isInitialized = true;
     });
-    start.catch(() => undefined);
     try {
-      await Promise.race([start, timeout]);
+      await withinTime(
+        this._clock,
+        initializeTimeoutMs,
+        start,
+        'The ad SDK did not finish initialising within ' + initializeTimeoutMs / 1000 + ' s',
+      );
     } catch (error) {
       console.log('Failed to initialize AdMob: ' + String(error));
-    } finally {
-      this._clock.clearTimeout(timer);
     }
   }
 
@@ -169,7 +141,7 @@ export class AdMobService {
       onAdClosed: () => console.log('DEBUG: Banner ad closed'),
     };
     if (!this._consent.canRequestAds) {
-      return new BannerWithoutConsent(bannerAdUnitId, bannerAdSize, adRequest(), listener);
+      return new RefusedBanner(bannerAdUnitId, bannerAdSize, adRequest(), listener, noConsent);
     }
     return this._ads.createBanner(bannerAdUnitId, bannerAdSize, adRequest(), listener);
   }
