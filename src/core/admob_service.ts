@@ -101,7 +101,7 @@ export class AdMobService {
     void this.initialize().then(() => this.preloadInterstitialAd());
   }
 
-  /** Starts the SDK once consent allows ads; never fails, and gives up waiting after `initializeTimeoutMs`. */
+  /** Starts the SDK once consent allows ads; never fails, waits at most `initializeTimeoutMs`. */
   initialize(): Promise<void> {
     if (this._isInitialized || !this._consent.canRequestAds) return Promise.resolve();
     this._sdkStartAsked = true;
