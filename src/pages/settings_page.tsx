@@ -11,6 +11,7 @@ import {
 } from '../providers/format_choice';
 import type { RootScreenProps } from './routes';
 import { AppIcon } from '../widgets/app_icon/app_icon';
+import { PrivacyEntry } from '../widgets/privacy_entry/privacy_entry';
 import { RadioGroup } from '../widgets/radio_group/radio_group';
 
 const descriptions: Readonly<Record<DownloadQuality, string>> = {
@@ -75,6 +76,7 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
         <View style={styles.card}>
           <DownloadQualityOptions setting={DownloadQualitySetting.instance} />
         </View>
+        <PrivacyEntry style={[styles.card, styles.nextCard]} />
       </ScrollView>
     </SafeAreaView>
   );
@@ -103,4 +105,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
+  nextCard: { marginTop: 24 },
 });
