@@ -1,0 +1,171 @@
+// Joins a picture-only file and a sound-only file into one, copying the encoded packets as
+// they are: nothing is decoded, so no codec is needed and the samples stay byte for byte.
+//
+// Memory stays flat whatever the files' size: the inputs are read at offsets through a small
+// cache, one packet of each track is held at a time (the library's packet iterators read
+// ahead without bound), and the output is written out at offsets as it is made. The index
+// (`moov`) goes at the end of an MP4: putting it first would mean either holding the whole
+// file in memory or counting every packet beforehand, and a local file plays either way.
+import {
+  CustomSource,
+  EncodedAudioPacketSource,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  Input,
+  MP4,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+  WEBM,
+  WebMOutputFormat,
+  type EncodedPacket,
+  type InputAudioTrack,
+  type InputVideoTrack,
+  type StreamTargetChunk,
+} from 'mediabunny';
+
+import type { PositionalReader } from '../../platform/files';
+import type { PositionalWriter } from '../../transfer/transfer_ports';
+import { ensureWebStreams } from './web_streams';
+
+export type JoinedContainer = 'mp4' | 'webm';
+
+export interface JoinRequest {
+  picture: PositionalReader;
+  sound: PositionalReader;
+  output: PositionalWriter;
+  container: JoinedContainer;
+  /** Checked between packets; an aborted join rejects with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+export interface JoinSummary {
+  picturePackets: number;
+  soundPackets: number;
+}
+
+// Output writes are gathered into pieces of this size: fewer calls across to the file.
+const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
+// The reads' cache per input; the library's default is 8 MiB.
+const READ_CACHE_BYTES = 8 * 1024 * 1024;
+
+function inputOver(reader: PositionalReader): Input {
+  return new Input({
+    formats: [MP4, WEBM],
+    source: new CustomSource({
+      getSize: () => reader.size,
+      read: (start, end) => reader.read(start, end),
+      // Reads ahead in large runs once it sees the reads go forward: far fewer calls than
+      // the file-system profile, which made the join nearly twice as slow.
+      prefetchProfile: 'network',
+      maxCacheSize: READ_CACHE_BYTES,
+    }),
+  });
+}
+
+function targetOver(writer: PositionalWriter): StreamTarget {
+  const stream = new WritableStream<StreamTargetChunk>({
+    write: (chunk) => writer.write(chunk.data, chunk.position),
+  });
+  return new StreamTarget(stream, { chunked: true, chunkSize: WRITE_CHUNK_BYTES });
+}
+
+/** One track being copied: where its packets come from and go, and the next one to copy. */
+interface Lane {
+  sink: EncodedPacketSink;
+  add(packet: EncodedPacket, first: boolean): Promise<void>;
+  close(): void;
+  next: EncodedPacket | null;
+  copied: number;
+}
+
+async function pictureLane(track: InputVideoTrack, output: Output): Promise<Lane> {
+  const codec = await track.getCodec();
+  if (codec === null) throw new Error('The picture stream has a codec this app cannot copy');
+  if (!output.format.getSupportedVideoCodecs().includes(codec))
+    throw new Error('A ' + codec + ' picture cannot go into this container');
+  const decoderConfig = await track.getDecoderConfig();
+  if (decoderConfig === null) throw new Error('The picture stream has no decoder setup');
+  const source = new EncodedVideoPacketSource(codec);
+  output.addVideoTrack(source, {
+    rotation: await track.getRotation(),
+    languageCode: await track.getLanguageCode(),
+  });
+  return {
+    sink: new EncodedPacketSink(track),
+    add: (packet, first) => source.add(packet, first ? { decoderConfig } : undefined),
+    close: () => source.close(),
+    next: null,
+    copied: 0,
+  };
+}
+
+async function soundLane(track: InputAudioTrack, output: Output): Promise<Lane> {
+  const codec = await track.getCodec();
+  if (codec === null) throw new Error('The sound stream has a codec this app cannot copy');
+  if (!output.format.getSupportedAudioCodecs().includes(codec))
+    throw new Error('A ' + codec + ' sound cannot go into this container');
+  const decoderConfig = await track.getDecoderConfig();
+  if (decoderConfig === null) throw new Error('The sound stream has no decoder setup');
+  const source = new EncodedAudioPacketSource(codec);
+  output.addAudioTrack(source, { languageCode: await track.getLanguageCode() });
+  return {
+    sink: new EncodedPacketSink(track),
+    add: (packet, first) => source.add(packet, first ? { decoderConfig } : undefined),
+    close: () => source.close(),
+    next: null,
+    copied: 0,
+  };
+}
+
+/** The lane whose next packet comes first in time, so the tracks interleave. */
+function behind(lanes: Lane[]): Lane | null {
+  let pick: Lane | null = null;
+  for (const lane of lanes) {
+    if (lane.next === null) continue;
+    if (pick === null || lane.next.timestamp < (pick.next as EncodedPacket).timestamp) pick = lane;
+  }
+  return pick;
+}
+
+/** Writes one file holding the picture's video track and the sound's audio track. */
+export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSummary> {
+  ensureWebStreams();
+  const { signal } = request;
+  const pictureInput = inputOver(request.picture);
+  const soundInput = inputOver(request.sound);
+  const output = new Output({
+    format:
+      request.container === 'mp4'
+        ? new Mp4OutputFormat({ fastStart: false })
+        : new WebMOutputFormat(),
+    target: targetOver(request.output),
+  });
+  let started = false;
+  try {
+    const pictureTrack = await pictureInput.getPrimaryVideoTrack();
+    if (pictureTrack === null) throw new Error('The picture file holds no video track');
+    const soundTrack = await soundInput.getPrimaryAudioTrack();
+    if (soundTrack === null) throw new Error('The sound file holds no audio track');
+    const lanes = [await pictureLane(pictureTrack, output), await soundLane(soundTrack, output)];
+    await output.start();
+    started = true;
+    for (const lane of lanes) lane.next = await lane.sink.getFirstPacket();
+    for (let lane = behind(lanes); lane !== null; lane = behind(lanes)) {
+      signal?.throwIfAborted();
+      const packet = lane.next as EncodedPacket;
+      await lane.add(packet, lane.copied === 0);
+      lane.copied += 1;
+      lane.next = await lane.sink.getNextPacket(packet);
+    }
+    for (const lane of lanes) lane.close();
+    await output.finalize();
+    return { picturePackets: lanes[0].copied, soundPackets: lanes[1].copied };
+  } catch (error) {
+    if (started) await output.cancel().catch(() => {});
+    throw error;
+  } finally {
+    pictureInput.dispose();
+    soundInput.dispose();
+  }
+}
