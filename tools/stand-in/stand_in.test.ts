@@ -94,7 +94,7 @@ describe('stand-in service', () => {
   it('lists qualities of different sizes and the sound alone, each served as stated', async () => {
     const answer = await get(standIn.origin + '/dl?id=sizes', serviceHeaders);
     const body = json(answer) as {
-      formats: { itag: number; url: string; contentLength: string }[];
+      formats: { itag: number; url: string; contentLength: string; mimeType: string }[];
       adaptiveFormats: { itag: number; url: string; contentLength: string; mimeType: string }[];
     };
     const sizes = body.formats.map((format) => Number(format.contentLength));

@@ -25,10 +25,11 @@ import {
 } from 'mediabunny';
 
 import type { PositionalReader } from '../../platform/files';
+import type { JoinedContainer } from '../../providers/joined_choice';
 import type { PositionalWriter } from '../../transfer/transfer_ports';
 import { ensureWebStreams } from './web_streams';
 
-export type JoinedContainer = 'mp4' | 'webm';
+export type { JoinedContainer };
 
 export interface JoinRequest {
   picture: PositionalReader;
