@@ -7,12 +7,13 @@ import { VideoModel } from '../models/video_model';
 import type { SaveAs } from '../providers/format_choice';
 import { PART_PREFIX } from '../providers/leftover_partials';
 import type { TransferOutcome } from '../transfer/transfer';
-import type { SavedTransfer } from '../transfer/transfer_state';
+import { statePathOf, type SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard } from './download_board';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { JoinStep } from './join_step';
 import { OutputPaths } from './output_paths';
-import { PairedTransfer, type TransferControls } from './paired_transfer';
+import { dropParts, keepingFinishedState, markFinished } from './finished_part';
+import { afterDone, PairedTransfer, type TransferControls } from './paired_transfer';
 
 /** A resumed download's saved transfer and the partial file it belongs to. */
 export interface ResumeFrom {
@@ -220,12 +221,16 @@ export class DownloadPipeline {
       board.update(row.id, { received: controls.received, total: controls.total });
       onProgress(controls.received, controls.total);
     };
+    const joined = parts.length > 1;
+    const totals: (() => number)[] = [];
     const transfers = parts.map((part, index) =>
       startTransfer({
         url: part.url,
         partPath: partPaths[index],
         get: this._deps.getStream,
-        files,
+        files: joined
+          ? keepingFinishedState(files, partPaths[index], () => totals[index]())
+          : files,
         clock,
         connections: downloadConnections,
         saved: part.saved,
@@ -244,8 +249,16 @@ export class DownloadPipeline {
         },
       }),
     );
-    const transfer: TransferControls =
-      transfers.length === 1 ? transfers[0] : new PairedTransfer(transfers);
+    transfers.forEach((part, index) => (totals[index] = () => part.total));
+    const transfer: TransferControls = joined
+      ? new PairedTransfer(
+          transfers.map((part, index) =>
+            afterDone(part, async (outcome) => {
+              if (outcome.kind === 'done') await markFinished(files, partPaths[index]);
+            }),
+          ),
+        )
+      : transfers[0];
     controls = transfer;
     board.put({
       row: {
@@ -264,6 +277,10 @@ export class DownloadPipeline {
     try {
       const outcome = await transfer.done;
       expired = outcome.kind === 'expired';
+      // A finished part outlives a cancelled or failed partner; the states go with the join.
+      if (joined && outcome.kind !== 'done') await dropParts(files, partPaths);
+      if (joined && outcome.kind === 'done')
+        for (const path of partPaths) await files.deleteFile(statePathOf(path));
       return outcome.kind === 'done' ? { kind: 'done', partPaths } : outcome;
     } finally {
       // An expired link keeps its row, which offers Retry (asking the service again).

@@ -43,18 +43,40 @@ export function containerOf(saveAs: SaveAs): JoinedContainer {
   return saveAs.extension === '.webm' ? 'webm' : 'mp4';
 }
 
+/** Where a joined download's finished picture or sound waits for its partner. */
+export function keptPath(folder: string, id: number, role: 'picture' | 'sound'): string {
+  return pathsOf(folder, id)[role];
+}
+
 export class JoinStep {
   constructor(private readonly _files: FilesAdapter) {}
+
+  /**
+   * Moves a finished input to its waiting name at once: a partial file without its state is
+   * swept at the next start, and this one is whole.
+   */
+  async keep(partPath: string, id: number, role: 'picture' | 'sound'): Promise<string> {
+    const kept = keptPath(folderOf(partPath), id, role);
+    if (kept === partPath) return kept;
+    await this._files.deleteFile(kept);
+    await this._files.move(partPath, kept);
+    return kept;
+  }
+
+  /** Deletes whatever a joined download of this id left. */
+  async discard(folder: string, id: number): Promise<void> {
+    const paths = pathsOf(folder, id);
+    for (const path of [paths.output, paths.picture, paths.sound, paths.note])
+      await this._files.deleteFile(path).catch(() => {});
+  }
 
   /** Joins the two inputs into `outputPath`; the inputs are gone afterwards, whatever the outcome. */
   async join(inputs: JoinInputs, outputPath: string): Promise<void> {
     const files = this._files;
     const paths = pathsOf(folderOf(inputs.picture), inputs.notificationId);
-    if (inputs.picture !== paths.picture) {
-      await files.deleteFile(paths.picture);
-      await files.deleteFile(paths.sound);
-      await files.move(inputs.picture, paths.picture);
-      await files.move(inputs.sound, paths.sound);
+    if (!(await files.fileExists(paths.note))) {
+      await this.keep(inputs.picture, inputs.notificationId, 'picture');
+      await this.keep(inputs.sound, inputs.notificationId, 'sound');
       const note: JoinNote = {
         notificationId: inputs.notificationId,
         title: inputs.title,
@@ -68,8 +90,7 @@ export class JoinStep {
       await this._copy(paths.picture, paths.sound, paths.output, containerOf(inputs.saveAs));
       await files.move(paths.output, outputPath);
     } finally {
-      for (const path of [paths.output, paths.picture, paths.sound, paths.note])
-        await files.deleteFile(path).catch(() => {});
+      await this.discard(folderOf(inputs.picture), inputs.notificationId);
     }
   }
 
@@ -107,24 +128,26 @@ export class JoinStep {
     }
   }
 
-  /** Joins a restart left half done, with the inputs they stood at. */
+  /** Joins a restart left half done, with their inputs; anything else of a join is deleted. */
   async pending(folder: string): Promise<(JoinNote & { picture: string; sound: string })[]> {
     const files = this._files;
     const found: (JoinNote & { picture: string; sound: string })[] = [];
     const names = new Set(await files.listFiles(folder));
-    for (const name of names) {
-      if (!name.startsWith(JOIN_PREFIX) || !name.endsWith(NOTE_SUFFIX)) continue;
-      const id = Number(name.slice(JOIN_PREFIX.length, -NOTE_SUFFIX.length));
+    const ids = new Set<string>();
+    for (const name of names)
+      if (name.startsWith(JOIN_PREFIX))
+        ids.add(name.slice(JOIN_PREFIX.length, name.lastIndexOf('.')));
+    for (const text of ids) {
+      const id = Number(text);
       const paths = pathsOf(folder, id);
-      const note = parseNote(await files.readText(paths.note));
+      const note = Number.isSafeInteger(id) ? parseNote(await files.readText(paths.note)) : null;
       const whole =
-        names.has(JOIN_PREFIX + id + '.picture') && names.has(JOIN_PREFIX + id + '.sound');
-      if (note === null || !whole || note.notificationId !== id) {
-        for (const path of [paths.output, paths.picture, paths.sound, paths.note])
-          await files.deleteFile(path).catch(() => {});
-        continue;
-      }
-      found.push({ ...note, picture: paths.picture, sound: paths.sound });
+        names.has(JOIN_PREFIX + text + '.picture') && names.has(JOIN_PREFIX + text + '.sound');
+      if (note !== null && whole && note.notificationId === id)
+        found.push({ ...note, picture: paths.picture, sound: paths.sound });
+      else
+        for (const suffix of ['.out', '.picture', '.sound', NOTE_SUFFIX])
+          await files.deleteFile(folder + '/' + JOIN_PREFIX + text + suffix).catch(() => {});
     }
     return found;
   }

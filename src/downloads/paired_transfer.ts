@@ -16,10 +16,39 @@ export function pairState(states: readonly TransferState[]): TransferState {
   return states.includes('paused') ? 'paused' : 'ended';
 }
 
+/** The same transfer, whose `done` waits for `step` after the engine's end. */
+export function afterDone(
+  transfer: TransferControls,
+  step: (outcome: TransferOutcome) => Promise<void>,
+): TransferControls {
+  const done = transfer.done.then(async (outcome) => {
+    await step(outcome);
+    return outcome;
+  });
+  return {
+    get received() {
+      return transfer.received;
+    },
+    get total() {
+      return transfer.total;
+    },
+    get state() {
+      return transfer.state;
+    },
+    done,
+    pause: () => transfer.pause(),
+    resume: () => transfer.resume(),
+    cancel: async () => {
+      await transfer.cancel();
+      await done;
+    },
+  };
+}
+
 export class PairedTransfer implements TransferControls {
   readonly done: Promise<TransferOutcome>;
 
-  constructor(private readonly _parts: readonly Transfer[]) {
+  constructor(private readonly _parts: readonly TransferControls[]) {
     this.done = this._settle();
   }
 
