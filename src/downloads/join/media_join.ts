@@ -45,10 +45,9 @@ export interface JoinSummary {
   soundPackets: number;
 }
 
-// Output writes are gathered into pieces of this size: fewer calls across to the file.
-const WRITE_CHUNK_BYTES = 4 * 1024 * 1024;
-// The reads' cache per input; the library's default is 8 MiB.
-const READ_CACHE_BYTES = 8 * 1024 * 1024;
+// The reads' cache per input. With the library's default of 8 MiB its read-ahead outran the
+// cache and read a 1080p stream's bytes about 1.4 times over; with 16 MiB, once.
+const READ_CACHE_BYTES = 16 * 1024 * 1024;
 
 function inputOver(reader: PositionalReader): Input {
   return new Input({
@@ -68,7 +67,9 @@ function targetOver(writer: PositionalWriter): StreamTarget {
   const stream = new WritableStream<StreamTargetChunk>({
     write: (chunk) => writer.write(chunk.data, chunk.position),
   });
-  return new StreamTarget(stream, { chunked: true, chunkSize: WRITE_CHUNK_BYTES });
+  // Unchunked: the library already hands over a run of packets per write, and gathering them
+  // into larger pieces cost one more copy of every byte.
+  return new StreamTarget(stream);
 }
 
 /** One track being copied: where its packets come from and go, and the next one to copy. */
