@@ -2,37 +2,24 @@
 // the "Ask every time" sheet, saved, and played with both in the page's <video>; and the same
 // with a pause in the middle of the pair.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { openApp, startHarness, type AppPage, type Harness } from './harness';
+import type { AppPage } from './harness';
+import {
+  downloadButton,
+  harness,
+  mediaRequests,
+  openDownloadedTab,
+  pauseAfterSomeBytes,
+  runningRow,
+  sharedHarness,
+  typeLink,
+  withApp,
+} from './scenario';
 
 const SCENARIO = { timeout: 120_000 };
 
-let harness: Harness;
-
-before(
-  async () => {
-    harness = await startHarness();
-  },
-  { timeout: 900_000 },
-);
-
-after(async () => {
-  await harness?.close();
-});
-
-async function withApp(name: string, run: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await openApp(harness, { name });
-  try {
-    await run(app);
-  } catch (error) {
-    await app.shot('failure');
-    const lines = app.console.slice(-30).join('\n');
-    throw new Error(String(error instanceof Error ? error.stack : error) + '\nConsole:\n' + lines);
-  } finally {
-    await app.close();
-  }
-}
+sharedHarness();
 
 /** Sets "Ask every time", asks for the Short `id` and picks the 1080p line of the sheet. */
 async function pick1080p(app: AppPage, id: string): Promise<void> {
@@ -40,8 +27,8 @@ async function pick1080p(app: AppPage, id: string): Promise<void> {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByRole('radio', { name: 'Ask every time', exact: true }).click();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await page.getByTestId('link-field').fill('https://www.youtube.com/shorts/' + id);
-  await page.getByRole('button', { name: 'Download Video', exact: true }).click();
+  await typeLink(app, 'https://www.youtube.com/shorts/' + id);
+  await downloadButton(app).click();
   const sheet = page.getByRole('dialog');
   const line = sheet.getByRole('button', { name: /^1080p, \d+ KB$/ });
   await line.waitFor();
@@ -49,16 +36,10 @@ async function pick1080p(app: AppPage, id: string): Promise<void> {
   await line.click();
 }
 
-const mediaRequests = (id: string) =>
-  harness.server.requests
-    .map((request) => request.path)
-    .filter((path) => path.startsWith('/media/' + id + '.'))
-    .map((path) => path.slice('/media/'.length).replace(/&.*$/, ''));
-
 /** Opens the record and checks the player: 1080 wide, frames advancing, sound decoded. */
 async function playsWithPictureAndSound(app: AppPage, title: string): Promise<void> {
   const { page } = app;
-  await page.getByRole('tab', { name: 'Downloaded' }).click();
+  await openDownloadedTab(app);
   await page.getByText(title, { exact: true }).click();
   await page.getByText('Video Player', { exact: true }).waitFor();
   await page.waitForFunction(
@@ -110,15 +91,12 @@ describe('a joined download', () => {
       // About 8 KB a second per connection: several seconds for the pair.
       const id = 'joinPause01-rate8000';
       await pick1080p(app, id);
-      await page.getByRole('tab', { name: 'Downloaded' }).click();
-      const row = page.getByTestId('running-download');
+      await openDownloadedTab(app);
+      const row = runningRow(app);
       await row.getByText(/^\d+%$/).waitFor({ timeout: 15_000 });
       // One row for the pair.
-      assert.equal(await row.count(), 1);
-      while (Number((await row.getByText(/^\d+%$/).innerText()).replace('%', '')) < 10)
-        await page.waitForTimeout(100);
-      await row.getByRole('button', { name: 'Pause', exact: true }).click();
-      await row.getByText('Paused', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('running-download').count(), 1);
+      await pauseAfterSomeBytes(app);
       await page.waitForTimeout(500);
       const held = harness.server.bytesSent('/media/' + id);
       await page.waitForTimeout(1500);
