@@ -154,7 +154,8 @@ export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSum
     started = true;
     for (const lane of lanes) lane.next = await lane.sink.getFirstPacket();
     for (let lane = behind(lanes); lane !== null; lane = behind(lanes)) {
-      signal?.throwIfAborted();
+      // Not throwIfAborted: React Native's AbortSignal lacks it.
+      if (signal?.aborted === true) throw signal.reason ?? new Error('The join was stopped');
       const packet = lane.next as EncodedPacket;
       await lane.add(packet, lane.copied === 0);
       lane.copied += 1;
