@@ -36,8 +36,6 @@ export interface JoinRequest {
   sound: PositionalReader;
   output: PositionalWriter;
   container: JoinedContainer;
-  /** Checked between packets; an aborted join rejects with the signal's reason. */
-  signal?: AbortSignal;
 }
 
 export interface JoinSummary {
@@ -133,7 +131,6 @@ function behind(lanes: Lane[]): Lane | null {
 /** Writes one file holding the picture's video track and the sound's audio track. */
 export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSummary> {
   ensureWebStreams();
-  const { signal } = request;
   const pictureInput = inputOver(request.picture);
   const soundInput = inputOver(request.sound);
   const output = new Output({
@@ -154,8 +151,6 @@ export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSum
     started = true;
     for (const lane of lanes) lane.next = await lane.sink.getFirstPacket();
     for (let lane = behind(lanes); lane !== null; lane = behind(lanes)) {
-      // Not throwIfAborted: React Native's AbortSignal lacks it.
-      if (signal?.aborted === true) throw signal.reason ?? new Error('The join was stopped');
       const packet = lane.next as EncodedPacket;
       await lane.add(packet, lane.copied === 0);
       lane.copied += 1;
