@@ -15,6 +15,22 @@ export interface MediaFacts {
   contentLength(itag: number): number;
 }
 
+/** What every entry says of its file: the address, the type, the size and what follows from it. */
+function fileFacts(itag: number, url: string, mimeType: string, media: MediaFacts): JsonObject {
+  const bitrate = Math.round((media.contentLength(itag) * 8) / 5);
+  return {
+    itag,
+    url,
+    mimeType,
+    bitrate,
+    lastModified: LAST_MODIFIED,
+    contentLength: String(media.contentLength(itag)),
+    projectionType: 'RECTANGULAR',
+    averageBitrate: bitrate,
+    approxDurationMs: DURATION_MS,
+  };
+}
+
 function muxedFormat(
   itag: number,
   quality: string,
@@ -24,23 +40,14 @@ function muxedFormat(
   url: string,
   media: MediaFacts,
 ): JsonObject {
-  const bitrate = Math.round((media.contentLength(itag) * 8) / 5);
   return {
-    itag,
-    url,
-    mimeType: MUXED_MIME,
-    bitrate,
+    ...fileFacts(itag, url, MUXED_MIME, media),
     width,
     height,
-    lastModified: LAST_MODIFIED,
-    contentLength: String(media.contentLength(itag)),
     quality,
     fps: 24,
     qualityLabel,
-    projectionType: 'RECTANGULAR',
-    averageBitrate: bitrate,
     audioQuality: 'AUDIO_QUALITY_LOW',
-    approxDurationMs: DURATION_MS,
     audioSampleRate: '44100',
     audioChannels: 1,
   };
@@ -61,24 +68,14 @@ function pictureFormat(
   url: string,
   media: MediaFacts,
 ): JsonObject {
-  const label = Math.min(width, height) + 'p';
-  const bitrate = Math.round((media.contentLength(itag) * 8) / 5);
   return {
-    itag,
-    url,
-    mimeType,
-    bitrate,
+    ...fileFacts(itag, url, mimeType, media),
     width,
     height,
-    lastModified: LAST_MODIFIED,
-    contentLength: String(media.contentLength(itag)),
     quality: height >= 1280 ? 'hd720' : height >= 640 ? 'medium' : 'tiny',
     fps: 12,
-    qualityLabel: label,
-    projectionType: 'RECTANGULAR',
-    averageBitrate: bitrate,
+    qualityLabel: Math.min(width, height) + 'p',
     colorInfo: COLOR_INFO,
-    approxDurationMs: DURATION_MS,
   };
 }
 
@@ -90,20 +87,11 @@ function soundFormat(
   url: string,
   media: MediaFacts,
 ): JsonObject {
-  const bitrate = Math.round((media.contentLength(itag) * 8) / 5);
   return {
-    itag,
-    url,
-    mimeType,
-    bitrate,
-    lastModified: LAST_MODIFIED,
-    contentLength: String(media.contentLength(itag)),
+    ...fileFacts(itag, url, mimeType, media),
     quality: 'tiny',
-    projectionType: 'RECTANGULAR',
-    averageBitrate: bitrate,
     highReplication: true,
     audioQuality: 'AUDIO_QUALITY_MEDIUM',
-    approxDurationMs: DURATION_MS,
     audioSampleRate: String(sampleRate),
     audioChannels: channels,
     loudnessDb: -5.2,

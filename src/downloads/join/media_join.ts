@@ -79,43 +79,54 @@ interface Lane {
   copied: number;
 }
 
-async function pictureLane(track: InputVideoTrack, output: Output): Promise<Lane> {
-  const codec = await track.getCodec();
-  if (codec === null) throw new Error('The picture stream has a codec this app cannot copy');
-  if (!output.format.getSupportedVideoCodecs().includes(codec))
-    throw new Error('A ' + codec + ' picture cannot go into this container');
-  const decoderConfig = await track.getDecoderConfig();
-  if (decoderConfig === null) throw new Error('The picture stream has no decoder setup');
-  const source = new EncodedVideoPacketSource(codec);
-  output.addVideoTrack(source, {
-    rotation: await track.getRotation(),
-    languageCode: await track.getLanguageCode(),
-  });
+/** The codec, when the output can take it as it is. */
+function copyable<C extends string>(codec: C | null, fits: readonly C[], what: string): C {
+  if (codec === null) throw new Error('The ' + what + ' stream has a codec this app cannot copy');
+  if (!fits.includes(codec))
+    throw new Error('A ' + codec + ' ' + what + ' cannot go into this container');
+  return codec;
+}
+
+function setup<T>(config: T | null, what: string): T {
+  if (config === null) throw new Error('The ' + what + ' stream has no decoder setup');
+  return config;
+}
+
+/** The output track a picture or a sound goes into, with what copies its packets there. */
+async function outputTrack(
+  track: InputVideoTrack | InputAudioTrack,
+  output: Output,
+  what: string,
+): Promise<Pick<Lane, 'add' | 'close'>> {
+  const languageCode = await track.getLanguageCode();
+  if (track.isVideoTrack()) {
+    const codec = copyable(await track.getCodec(), output.format.getSupportedVideoCodecs(), what);
+    const decoderConfig = setup(await track.getDecoderConfig(), what);
+    const source = new EncodedVideoPacketSource(codec);
+    output.addVideoTrack(source, { rotation: await track.getRotation(), languageCode });
+    return {
+      add: (packet, first) => source.add(packet, first ? { decoderConfig } : undefined),
+      close: () => source.close(),
+    };
+  }
+  const audio = track as InputAudioTrack;
+  const codec = copyable(await audio.getCodec(), output.format.getSupportedAudioCodecs(), what);
+  const decoderConfig = setup(await audio.getDecoderConfig(), what);
+  const source = new EncodedAudioPacketSource(codec);
+  output.addAudioTrack(source, { languageCode });
   return {
-    sink: new EncodedPacketSink(track),
     add: (packet, first) => source.add(packet, first ? { decoderConfig } : undefined),
     close: () => source.close(),
-    next: null,
-    copied: 0,
   };
 }
 
-async function soundLane(track: InputAudioTrack, output: Output): Promise<Lane> {
-  const codec = await track.getCodec();
-  if (codec === null) throw new Error('The sound stream has a codec this app cannot copy');
-  if (!output.format.getSupportedAudioCodecs().includes(codec))
-    throw new Error('A ' + codec + ' sound cannot go into this container');
-  const decoderConfig = await track.getDecoderConfig();
-  if (decoderConfig === null) throw new Error('The sound stream has no decoder setup');
-  const source = new EncodedAudioPacketSource(codec);
-  output.addAudioTrack(source, { languageCode: await track.getLanguageCode() });
-  return {
-    sink: new EncodedPacketSink(track),
-    add: (packet, first) => source.add(packet, first ? { decoderConfig } : undefined),
-    close: () => source.close(),
-    next: null,
-    copied: 0,
-  };
+async function laneOf(
+  track: InputVideoTrack | InputAudioTrack,
+  output: Output,
+  what: string,
+): Promise<Lane> {
+  const copy = await outputTrack(track, output, what);
+  return { sink: new EncodedPacketSink(track), ...copy, next: null, copied: 0 };
 }
 
 /** The lane whose next packet comes first in time, so the tracks interleave. */
@@ -146,7 +157,10 @@ export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSum
     if (pictureTrack === null) throw new Error('The picture file holds no video track');
     const soundTrack = await soundInput.getPrimaryAudioTrack();
     if (soundTrack === null) throw new Error('The sound file holds no audio track');
-    const lanes = [await pictureLane(pictureTrack, output), await soundLane(soundTrack, output)];
+    const lanes = [
+      await laneOf(pictureTrack, output, 'picture'),
+      await laneOf(soundTrack, output, 'sound'),
+    ];
     await output.start();
     started = true;
     for (const lane of lanes) lane.next = await lane.sink.getFirstPacket();
