@@ -15,6 +15,7 @@ import {
   makeProvider,
   standInService,
   sharedStandIn,
+  until,
   type ProviderFixture,
 } from '../testing/provider_fixture';
 
@@ -37,13 +38,6 @@ afterEach(() => {
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 2000; i++) {
-    if (check()) return;
-    await pause(5);
-  }
-  throw new Error('never: ' + what);
-}
 
 const PAIRS = {
   mp4: { picture: ['mp4', 137, 'adaptive_avc_1080.mp4'], sound: ['m4a', 140, 'sample.m4a'] },
