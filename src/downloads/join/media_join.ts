@@ -27,7 +27,7 @@ import {
 import type { PositionalReader } from '../../platform/files';
 import type { JoinedContainer } from '../../providers/joined_choice';
 import type { PositionalWriter } from '../../transfer/transfer_ports';
-import { ensureWebStreams } from './web_streams';
+import { requireWebStreams } from './web_streams';
 
 export type { JoinedContainer };
 
@@ -141,7 +141,7 @@ function behind(lanes: Lane[]): Lane | null {
 
 /** Writes one file holding the picture's video track and the sound's audio track. */
 export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSummary> {
-  ensureWebStreams();
+  requireWebStreams();
   const pictureInput = inputOver(request.picture);
   const soundInput = inputOver(request.sound);
   const output = new Output({

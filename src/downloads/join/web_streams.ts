@@ -1,14 +1,12 @@
 // The join writes through a WritableStream, and the library checks its streams against the
-// global classes. Browsers and Node have them; on the phone Expo's bundler puts a copy in
-// before the app runs, and should one be missing this fills in only what is.
-const streamClasses = ['ReadableStream', 'WritableStream', 'TransformStream'] as const;
+// global classes. Browsers and Node have them, and on the phone Expo's bundler puts its own
+// copy of the web streams in before the app runs (expo/virtual/streams.js), so no second copy
+// is bundled here. Should that ever go, the join says so instead of failing obscurely.
+const streamClasses = ['ReadableStream', 'WritableStream'] as const;
 
-export function ensureWebStreams(): void {
+export function requireWebStreams(): void {
   const scope = globalThis as Record<string, unknown>;
-  if (streamClasses.every((name) => typeof scope[name] === 'function')) return;
-  // Loaded here, not at the top: where the classes exist nobody runs it.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const ponyfill = require('web-streams-polyfill') as Record<string, unknown>;
   for (const name of streamClasses)
-    if (typeof scope[name] !== 'function') scope[name] = ponyfill[name];
+    if (typeof scope[name] !== 'function')
+      throw new Error('This platform has no ' + name + ': the picture and sound cannot be joined');
 }
