@@ -10,6 +10,7 @@ const env = {
   interstitialUnitId: process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ID,
   adContentUrl: process.env.EXPO_PUBLIC_ADMOB_CONTENT_URL,
   downloadMaxBytes: process.env.EXPO_PUBLIC_DOWNLOAD_MAX_BYTES,
+  demoShortsPage: process.env.EXPO_PUBLIC_DEMO_SHORTS_PAGE,
 };
 
 function nonEmpty(value: string | undefined, fallback: string): string {
@@ -75,6 +76,21 @@ function pageOrigin(): string | undefined {
   return typeof location?.origin === 'string' ? location.origin : undefined;
 }
 
+/**
+ * The Shorts browser's start page in a demo build (browser build only): a path on the page's
+ * own origin, which must be loopback (the stand-in's page of clips). Unset in a published
+ * build, which opens the site's own page; anything else is ignored.
+ */
+export function demoShortsStartPage(
+  value: string | undefined = env.demoShortsPage,
+  selfOrigin: string | undefined = pageOrigin(),
+): string | null {
+  const path = value?.trim() ?? '';
+  if (!path.startsWith('/') || path.startsWith('//')) return null;
+  const origin = loopbackServiceOrigin('self', selfOrigin);
+  return origin === null ? null : origin + path;
+}
+
 /** The service's base address: "https://" + host, or the loopback override. */
 export function serviceBaseUrl(): string {
   return loopbackServiceOrigin(env.serviceOrigin, pageOrigin()) ?? 'https://' + serviceHost;
@@ -102,6 +118,8 @@ export const interstitialAdUnitId = nonEmpty(
 /** Content URL sent with every ad request: the video site's home page. */
 export const adContentUrl = nonEmpty(env.adContentUrl, 'https://www.youtube.com');
 export const adKeywords: readonly string[] = ['video', 'download', 'youtube'];
+/** The ad network forbids interstitials close together: none within this long of the last one. */
+export const interstitialMinIntervalSeconds = 60;
 
 // Notification channels.
 export const progressChannelId = 'download_progress_channel';

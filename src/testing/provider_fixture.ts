@@ -80,6 +80,22 @@ export class RecordingNotifications implements DownloadNotifications {
   downloadEnded(id: number) {
     return this._record('ended', id);
   }
+  showDownloadsPaused() {
+    return this._record('downloadsPaused');
+  }
+  hideDownloadsPaused() {
+    return this._record('hideDownloadsPaused');
+  }
+
+  private readonly _timeoutListeners = new Set<() => void>();
+  onServiceTimeout(listener: () => void) {
+    this._timeoutListeners.add(listener);
+    return () => this._timeoutListeners.delete(listener);
+  }
+  /** As the system does when the foreground service's time in a day is up. */
+  serviceTimedOut() {
+    for (const listener of [...this._timeoutListeners]) listener();
+  }
 }
 
 export class FakeGallery implements GalleryAdapter {
@@ -161,4 +177,13 @@ export function makeProvider(overrides: Partial<VideoProviderDeps> = {}): Provid
     permissionRequests,
     lines: () => log.mock.calls.map((call) => call.map(String).join(' ')),
   };
+}
+
+/** Waits until `check` holds, polling every few milliseconds; fails after about 10 s. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('never: ' + what);
 }

@@ -1,0 +1,327 @@
+// One download from its media address to the gallery: the transfer (with a row on the board),
+// the move to its own name, the gallery save, the notifications and the record.
+import { logd } from '../core/public_functions';
+import { downloadConnections, downloadFolderName } from '../core/settings';
+import { toastColors } from '../core/toast';
+import { VideoModel } from '../models/video_model';
+import type { SaveAs } from '../providers/format_choice';
+import { PART_PREFIX } from '../providers/leftover_partials';
+import type { TransferOutcome } from '../transfer/transfer';
+import { statePathOf, type SavedTransfer } from '../transfer/transfer_state';
+import type { DownloadBoard } from './download_board';
+import type { DownloadDeps, DownloadHost } from './download_ports';
+import { JoinStep } from './join_step';
+import { OutputPaths } from './output_paths';
+import { dropParts, keepingFinishedState, markFinished } from './finished_part';
+import { afterDone, PairedTransfer, type TransferControls } from './paired_transfer';
+
+/** A resumed download's saved transfer and the partial file it belongs to. */
+export interface ResumeFrom {
+  saved: SavedTransfer;
+  partPath: string;
+  notificationId: number;
+  /** A joined download's sound, when it was paused with its picture. */
+  sound?: { saved: SavedTransfer; partPath: string };
+}
+
+/** A joined download whose two files were whole when the app stopped: it joins again. */
+export interface JoinPending {
+  notificationId: number;
+  picture: string;
+  sound: string;
+}
+
+type PipelineOutcome =
+  | (TransferOutcome & { kind: Exclude<TransferOutcome['kind'], 'done'> })
+  /** The picture's (or the only) file first, then the sound's. */
+  | { kind: 'done'; partPaths: string[] };
+
+/** One file the transfer engine fetches: a download has one, a joined download two. */
+interface TransferPart {
+  url: string;
+  saved?: SavedTransfer;
+  partPath?: string;
+  role: 'file' | 'picture' | 'sound';
+}
+
+function partsOf(
+  fileUrl: string,
+  soundUrl: string | undefined,
+  resume: ResumeFrom | null,
+): TransferPart[] {
+  const joined = soundUrl !== undefined || resume?.sound !== undefined;
+  const parts: TransferPart[] = [
+    {
+      url: fileUrl,
+      saved: resume?.saved,
+      partPath: resume?.partPath,
+      role: joined ? 'picture' : 'file',
+    },
+  ];
+  if (joined)
+    parts.push({
+      url: resume?.sound?.saved.url ?? soundUrl ?? '',
+      saved: resume?.sound?.saved,
+      partPath: resume?.sound?.partPath,
+      role: 'sound',
+    });
+  return parts;
+}
+
+export class DownloadPipeline {
+  private readonly _outputs: OutputPaths;
+  private readonly _joiner: JoinStep;
+  private _partCounter = 0;
+
+  constructor(
+    private readonly _deps: DownloadDeps,
+    private readonly _host: DownloadHost,
+    private readonly _board: DownloadBoard,
+  ) {
+    this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
+    this._joiner = new JoinStep(_deps.files);
+  }
+
+  /** Joins a restart left unfinished, with the folder's notes. */
+  pendingJoins() {
+    return this._joiner.pending(this.folder);
+  }
+
+  /** The folder the downloads are written in, inside the app's temporary files. */
+  get folder(): string {
+    return this._deps.files.temporaryDirectory() + '/' + downloadFolderName;
+  }
+
+  /** Runs one download to its end; its record is stored whatever the outcome. */
+  async run(
+    fileUrl: string,
+    title: string,
+    link: string,
+    saveAs: SaveAs,
+    resume: ResumeFrom | JoinPending | null,
+    soundUrl?: string,
+  ): Promise<void> {
+    const { files, gallery, notifications } = this._deps;
+    const host = this._host;
+    const record = new VideoModel();
+    console.log('Downloading video...');
+    let notificationId = resume?.notificationId ?? host.newNotificationId();
+    // The id keys the download's controls, so a running download's id is not given twice.
+    while (resume === null && this._board.get(notificationId) !== undefined)
+      notificationId = host.newNotificationId();
+    host.setStatus('Starting Download!');
+    record.title = title;
+    record.videoUrl = link;
+    this._briefToast('Started Downloading!');
+    console.log('Notification ID: ' + notificationId);
+    let lastReported = 0;
+
+    const onProgress = (received: number, total: number): void => {
+      if (total <= 0) return;
+      const percentage = Math.trunc((received / total) * 100);
+      if (percentage === lastReported || percentage > 100) return;
+      lastReported = percentage;
+      console.log('Progress: ' + percentage + '% (' + received + '/' + total + ' bytes)');
+      notifications.updateProgressNotification(notificationId, total, received).catch(() => {
+        // A lost progress update is not a failed download; the next one replaces it.
+      });
+    };
+
+    try {
+      await notifications.showProgressNotification(title, notificationId);
+      const folder = this.folder;
+      // Idempotent: two downloads may find the folder missing at once.
+      if (!(await files.directoryExists(folder)))
+        await files.createDirectory(folder, { idempotent: true });
+      const row = { id: notificationId, title, link, saveAs };
+      const outcome: PipelineOutcome =
+        resume !== null && !('saved' in resume)
+          ? { kind: 'done', partPaths: [resume.picture, resume.sound] }
+          : await this._transfer(partsOf(fileUrl, soundUrl, resume), folder, onProgress, row);
+      switch (outcome.kind) {
+        case 'refused':
+          host.setStatus('Download Failed!');
+          record.downloadStatus = 'Download Failed!';
+          this._briefToast('Download failed! Try Again!');
+          break;
+        case 'cancelled':
+          console.log('Download cancelled for ID: ' + notificationId);
+          host.setStatus('Download cancelled');
+          record.downloadStatus = 'Download cancelled';
+          await notifications.cancelProgressNotification(notificationId).catch(() => {});
+          break;
+        case 'expired':
+        case 'failed':
+          throw outcome.error;
+        case 'done': {
+          host.setStatus('Downloading!');
+          const outputPath = await this._outputs.reserve(folder, title, saveAs.extension);
+          try {
+            const [picture, sound] = outcome.partPaths;
+            if (sound === undefined) await files.move(picture, outputPath);
+            else
+              await this._joiner.join(
+                { picture, sound, saveAs, notificationId, title, link },
+                outputPath,
+              );
+          } finally {
+            this._outputs.release(outputPath);
+          }
+          record.localPath = outputPath;
+          const saved = await (saveAs.kind === 'audio'
+            ? gallery.saveAudio(outputPath)
+            : gallery.saveVideo(outputPath));
+          if (!saved) throw new Error('The gallery did not save the video');
+          await this._complete(record, title, notificationId, outputPath);
+          console.log('Downloading video...');
+          console.log('Video downloaded successfully');
+          break;
+        }
+      }
+      host.changed();
+    } catch (error) {
+      console.log('Errorrr: ' + String(error));
+      host.setStatus('Download Failed!');
+      record.downloadStatus = 'Download Failed!';
+      this._briefToast('Download failed! Try Again!');
+      host.changed();
+    }
+    await notifications.downloadEnded(notificationId).catch(() => {});
+    logd('ADDED');
+    await host.addRecord(record);
+  }
+
+  /**
+   * Runs the transfer engine into a partial file per part inside the folder, with one row on
+   * the download board while they run. Only a "done" outcome leaves files (the partial ones).
+   */
+  private async _transfer(
+    parts: TransferPart[],
+    folder: string,
+    onProgress: (received: number, total: number) => void,
+    row: { id: number; title: string; link: string; saveAs: SaveAs },
+  ): Promise<PipelineOutcome> {
+    const { files, clock } = this._deps;
+    // A relative or empty address would be resolved against the app's own origin in a browser.
+    for (const { url } of parts)
+      if (!/^https?:\/\/[^/?#]+/i.test(url)) throw new Error('Not a web address: "' + url + '"');
+    const partPaths = parts.map((part) => {
+      this._partCounter += 1;
+      return (
+        part.partPath ?? folder + '/' + PART_PREFIX + clock.nowMicros() + '-' + this._partCounter
+      );
+    });
+    const board = this._board;
+    // The engine is needed only once a download starts: in the browser build it is a file
+    // fetched then, and a failed fetch fails this download like any other error.
+    const { startTransfer } = await import('../transfer/transfer');
+    let controls: TransferControls | null = null;
+    const report = () => {
+      if (controls === null) return;
+      board.update(row.id, { received: controls.received, total: controls.total });
+      onProgress(controls.received, controls.total);
+    };
+    const joined = parts.length > 1;
+    const totals: (() => number)[] = [];
+    const transfers = parts.map((part, index) =>
+      startTransfer({
+        url: part.url,
+        partPath: partPaths[index],
+        get: this._deps.getStream,
+        files: joined
+          ? keepingFinishedState(files, partPaths[index], () => totals[index]())
+          : files,
+        clock,
+        connections: downloadConnections,
+        saved: part.saved,
+        meta: {
+          title: row.title,
+          link: row.link,
+          notificationId: row.id,
+          saveKind: row.saveAs.kind,
+          extension: row.saveAs.extension,
+          ...(part.role === 'file' ? {} : { role: part.role }),
+        },
+        onProgress: report,
+        onStateChange: () => {
+          const state = controls?.state;
+          if (state !== undefined && state !== 'ended') board.update(row.id, { state });
+        },
+      }),
+    );
+    transfers.forEach((part, index) => (totals[index] = () => part.total));
+    const transfer: TransferControls = joined
+      ? new PairedTransfer(
+          transfers.map((part, index) =>
+            afterDone(part, async (outcome) => {
+              if (outcome.kind === 'done') await markFinished(files, partPaths[index]);
+            }),
+          ),
+        )
+      : transfers[0];
+    controls = transfer;
+    board.put({
+      row: {
+        id: row.id,
+        title: row.title,
+        link: row.link,
+        received: transfer.received,
+        total: transfer.total,
+        state: 'running',
+        restored: false,
+      },
+      transfer,
+      saved: null,
+    });
+    let expired = false;
+    try {
+      const outcome = await transfer.done;
+      expired = outcome.kind === 'expired';
+      // A finished part outlives a cancelled or failed partner; the states go with the join.
+      if (joined && outcome.kind !== 'done') await dropParts(files, partPaths);
+      if (joined && outcome.kind === 'done')
+        for (const path of partPaths) await files.deleteFile(statePathOf(path));
+      return outcome.kind === 'done' ? { kind: 'done', partPaths } : outcome;
+    } finally {
+      // An expired link keeps its row, which offers Retry (asking the service again).
+      if (expired)
+        board.put({
+          row: { ...board.get(row.id)!, state: 'expired' },
+          transfer: null,
+          saved: null,
+        });
+      else board.remove(row.id);
+    }
+  }
+
+  private async _complete(
+    record: VideoModel,
+    title: string,
+    notificationId: number,
+    outputPath: string,
+  ): Promise<void> {
+    const { notifications, clock, ads } = this._deps;
+    console.log('Video kaydedildi: ' + outputPath);
+    this._host.setStatus('Download successful!');
+    record.downloadStatus = 'Download successful!';
+    this._host.changed();
+    console.log('Cancelling progress notification for ID: ' + notificationId);
+    await notifications.cancelProgressNotification(notificationId);
+    await clock.delay(500);
+    console.log('Showing completion notification for ID: ' + notificationId);
+    await notifications.onCompleteDownload(title, notificationId);
+    this._briefToast('Video saved to Gallery!');
+    console.log('DEBUG: Video download completed, showing interstitial ad...');
+    try {
+      await ads.showInterstitialAd();
+      console.log('DEBUG: Interstitial ad shown successfully after video download');
+    } catch (error) {
+      console.log('DEBUG: Failed to show interstitial ad after video download: ' + String(error));
+    }
+  }
+
+  /** The pipeline's short notices: black at 54 %, one second. */
+  private _briefToast(text: string): void {
+    this._deps.showToast(text, { length: 'short', background: toastColors.black54, seconds: 1 });
+  }
+}
