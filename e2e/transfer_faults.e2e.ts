@@ -2,61 +2,20 @@
 // the page's private storage while paused is fetched again, never saved with a hole; a network
 // that goes away for 45 s is waited for, and the download ends by itself once it is back.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { opfsFileSha256, sourceSha256 } from '../tools/file_hashes';
-import { openApp, startHarness, type AppPage, type Harness } from './harness';
+import type { AppPage } from './harness';
+import {
+  pauseAfterSomeBytes,
+  runningPercent,
+  runningRow,
+  sharedHarness,
+  startOnTheList,
+  withApp,
+} from './scenario';
 
-let harness: Harness;
-
-before(
-  async () => {
-    harness = await startHarness();
-  },
-  { timeout: 900_000 },
-);
-
-after(async () => {
-  await harness?.close();
-});
-
-async function withApp(name: string, run: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await openApp(harness, { name });
-  try {
-    await run(app);
-  } catch (error) {
-    await app.shot('failure');
-    const lines = app.console.slice(-30).join('\n');
-    throw new Error(String(error instanceof Error ? error.stack : error) + '\nConsole:\n' + lines);
-  } finally {
-    await app.close();
-  }
-}
-
-function row(app: AppPage) {
-  return app.page.getByTestId('running-download').first();
-}
-
-async function percent(app: AppPage): Promise<number> {
-  return Number(
-    (
-      await row(app)
-        .getByText(/^\d+%$/)
-        .innerText()
-    ).replace('%', ''),
-  );
-}
-
-/** Starts the Short `id` and waits on the Downloaded tab until `least` percent arrived. */
-async function startAndWait(app: AppPage, id: string, least: number): Promise<void> {
-  await app.page.getByTestId('link-field').fill('https://www.youtube.com/shorts/' + id);
-  await app.page.getByRole('button', { name: 'Download Video', exact: true }).click();
-  await app.page.getByRole('tab', { name: 'Downloaded' }).click();
-  await row(app)
-    .getByText(/^\d+%$/)
-    .waitFor({ timeout: 15_000 });
-  while ((await percent(app)) < least) await app.page.waitForTimeout(200);
-}
+sharedHarness();
 
 /** Removes the partial files (not their state) from the download folder; their names. */
 function removePartials(app: AppPage): Promise<string[]> {
@@ -88,13 +47,12 @@ describe('downloads that keep their promises', () => {
         const size = 3 * 1024 * 1024;
         const id = `big${size}-rate150000-holeClip1`;
         const saved = savedPath(app, 100_000);
-        await startAndWait(app, id, 20);
-        await row(app).getByRole('button', { name: 'Pause', exact: true }).click();
-        await row(app).getByText('Paused', { exact: true }).waitFor();
+        await startOnTheList(app, id);
+        await pauseAfterSomeBytes(app);
         await app.page.waitForTimeout(500);
         assert.equal((await removePartials(app)).length, 1, 'no partial file to remove');
         await app.shot('paused-partial-removed');
-        await row(app).getByRole('button', { name: 'Resume', exact: true }).click();
+        await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
         const path = await saved;
         const file = await opfsFileSha256(app.page, path);
         assert.equal(file.bytes, size);
@@ -112,14 +70,14 @@ describe('downloads that keep their promises', () => {
         const size = 8 * 1024 * 1024;
         const id = `big${size}-rate400000-downat${size / 2}-downfor45000-netClip1`;
         const saved = savedPath(app, 180_000);
-        await startAndWait(app, id, 1);
+        await startOnTheList(app, id);
         // The network goes away at half the file: the row keeps its bytes and waits.
-        while ((await percent(app)) < 45) await app.page.waitForTimeout(500);
+        while ((await runningPercent(app)) < 45) await app.page.waitForTimeout(500);
         const started = Date.now();
         await app.page.waitForTimeout(15_000);
-        const held = await percent(app);
+        const held = await runningPercent(app);
         await app.page.waitForTimeout(5_000);
-        assert.equal(await percent(app), held, 'the row moved while the network was away');
+        assert.equal(await runningPercent(app), held, 'the row moved while the network was away');
         assert.ok(held >= 40 && held < 100, `the row shows ${held}% while the network is away`);
         await app.shot('network-away');
         if ((await app.page.getByText('Waiting for network').count()) > 0)
