@@ -80,8 +80,12 @@ describe('downloads that keep their promises', () => {
         assert.equal(await runningPercent(app), held, 'the row moved while the network was away');
         assert.ok(held >= 40 && held < 100, `the row shows ${held}% while the network is away`);
         await app.shot('network-away');
-        if ((await app.page.getByText('Waiting for network').count()) > 0)
-          await app.shot('waiting-for-network');
+        // Its tries used up (about 31 s), the row says it waits, its bytes kept.
+        await runningRow(app)
+          .getByText('Waiting for network', { exact: true })
+          .waitFor({ timeout: 40_000 });
+        assert.equal(await runningPercent(app), held);
+        await app.shot('waiting-for-network');
         const path = await saved;
         assert.ok(Date.now() - started > 20_000, 'it ended while the network was away');
         const file = await opfsFileSha256(app.page, path);
