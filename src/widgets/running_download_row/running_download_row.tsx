@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
-import type { DownloadRow } from '../../providers/download_board';
+import type { DownloadRow } from '../../downloads/download_board';
 import { AppIcon } from '../app_icon/app_icon';
 
 export interface RunningDownloadActions {
