@@ -5,6 +5,7 @@ import { videoSave, type SaveAs } from '../providers/format_choice';
 import { sweepLeftovers } from '../providers/leftover_partials';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import { DownloadBoard } from './download_board';
+import { failureWords, type DownloadAbout } from './download_details';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 
@@ -21,8 +22,14 @@ export class DownloadManager {
   }
 
   /** Runs a new download to its end. */
-  download(fileUrl: string, title: string, link: string, saveAs: SaveAs): Promise<void> {
-    return this._pipeline.run(fileUrl, title, link, saveAs, null);
+  download(
+    fileUrl: string,
+    title: string,
+    link: string,
+    saveAs: SaveAs,
+    about?: DownloadAbout,
+  ): Promise<void> {
+    return this._pipeline.run(fileUrl, title, link, saveAs, null, about);
   }
 
   async pause(id: number): Promise<void> {
@@ -62,6 +69,10 @@ export class DownloadManager {
     record.title = entry.row.title;
     record.videoUrl = entry.row.link;
     record.downloadStatus = 'Download cancelled';
+    record.details = {
+      startedAtMs: Math.round(this._deps.clock.nowMicros() / 1000),
+      failure: failureWords({ kind: 'cancelled' }, entry.row),
+    };
     console.log('Download cancelled for ID: ' + id);
     await this._host.addRecord(record);
   }

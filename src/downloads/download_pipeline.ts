@@ -9,8 +9,10 @@ import { PART_PREFIX } from '../providers/leftover_partials';
 import type { TransferOutcome } from '../transfer/transfer';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard } from './download_board';
+import { failureWords, startingDetails, type DownloadAbout } from './download_details';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { OutputPaths } from './output_paths';
+import { ThumbnailFetcher } from './thumbnail_fetcher';
 
 /** A resumed download's saved transfer and the partial file it belongs to. */
 export interface ResumeFrom {
@@ -21,10 +23,11 @@ export interface ResumeFrom {
 
 type PipelineOutcome =
   | (TransferOutcome & { kind: Exclude<TransferOutcome['kind'], 'done'> })
-  | { kind: 'done'; partPath: string };
+  | { kind: 'done'; partPath: string; total: number };
 
 export class DownloadPipeline {
   private readonly _outputs: OutputPaths;
+  private readonly _thumbnails: ThumbnailFetcher;
   private _partCounter = 0;
 
   constructor(
@@ -33,6 +36,7 @@ export class DownloadPipeline {
     private readonly _board: DownloadBoard,
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
+    this._thumbnails = new ThumbnailFetcher(_deps.getStream, _deps.files, _deps.clock);
   }
 
   /** The folder the downloads are written in, inside the app's temporary files. */
@@ -47,10 +51,17 @@ export class DownloadPipeline {
     link: string,
     saveAs: SaveAs,
     resume: ResumeFrom | null,
+    about?: DownloadAbout,
   ): Promise<void> {
-    const { files, gallery, notifications } = this._deps;
+    const { files, gallery, notifications, clock } = this._deps;
     const host = this._host;
     const record = new VideoModel();
+    const details = startingDetails(about, Math.round(clock.nowMicros() / 1000));
+    record.details = details;
+    // Fetched beside the download, once; the record waits for it before it is stored.
+    const thumbnail =
+      about?.thumbnailUrl !== undefined ? this._thumbnails.fetch(about.thumbnailUrl) : null;
+    const progress = { received: 0, total: 0 };
     console.log('Downloading video...');
     let notificationId = resume?.notificationId ?? host.newNotificationId();
     // The id keys the download's controls, so a running download's id is not given twice.
@@ -64,6 +75,8 @@ export class DownloadPipeline {
     let lastReported = 0;
 
     const onProgress = (received: number, total: number): void => {
+      progress.received = received;
+      progress.total = total;
       if (total <= 0) return;
       const percentage = Math.trunc((received / total) * 100);
       if (percentage === lastReported || percentage > 100) return;
@@ -88,18 +101,21 @@ export class DownloadPipeline {
       });
       switch (outcome.kind) {
         case 'refused':
+          details.failure = failureWords(outcome, progress);
           host.setStatus('Download Failed!');
           record.downloadStatus = 'Download Failed!';
           this._briefToast('Download failed! Try Again!');
           break;
         case 'cancelled':
           console.log('Download cancelled for ID: ' + notificationId);
+          details.failure = failureWords(outcome, progress);
           host.setStatus('Download cancelled');
           record.downloadStatus = 'Download cancelled';
           await notifications.cancelProgressNotification(notificationId).catch(() => {});
           break;
         case 'expired':
         case 'failed':
+          details.failure = failureWords(outcome, progress);
           throw outcome.error;
         case 'done': {
           host.setStatus('Downloading!');
@@ -110,6 +126,7 @@ export class DownloadPipeline {
             this._outputs.release(outputPath);
           }
           record.localPath = outputPath;
+          if (outcome.total >= 0) details.sizeBytes = outcome.total;
           const saved = await (saveAs.kind === 'audio'
             ? gallery.saveAudio(outputPath)
             : gallery.saveVideo(outputPath));
@@ -123,12 +140,15 @@ export class DownloadPipeline {
       host.changed();
     } catch (error) {
       console.log('Errorrr: ' + String(error));
+      details.failure ??= failureWords({ kind: 'error', error }, progress);
       host.setStatus('Download Failed!');
       record.downloadStatus = 'Download Failed!';
       this._briefToast('Download failed! Try Again!');
       host.changed();
     }
     await notifications.downloadEnded(notificationId).catch(() => {});
+    const thumbnailPath = thumbnail === null ? null : await thumbnail;
+    if (thumbnailPath !== null) details.thumbnailPath = thumbnailPath;
     logd('ADDED');
     await host.addRecord(record);
   }
@@ -196,7 +216,7 @@ export class DownloadPipeline {
     try {
       const outcome = await transfer.done;
       expired = outcome.kind === 'expired';
-      return outcome.kind === 'done' ? { kind: 'done', partPath } : outcome;
+      return outcome.kind === 'done' ? { kind: 'done', partPath, total: outcome.total } : outcome;
     } finally {
       // An expired link keeps its row, which offers Retry (asking the service again).
       if (expired)

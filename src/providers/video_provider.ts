@@ -11,6 +11,7 @@ import type { HttpClient } from '../platform/http';
 import type { PermissionsAdapter } from '../platform/permissions';
 import type { BatchPreferences } from '../platform/preferences';
 import type { DownloadBoard } from '../downloads/download_board';
+import { aboutDownload, type DownloadAbout } from '../downloads/download_details';
 import { DownloadManager } from '../downloads/download_manager';
 import type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';
 import {
@@ -284,7 +285,7 @@ export class VideoProvider extends ChangeNotifier {
     if (decision.kind === 'ask') {
       console.log('DEBUG: Asking what to save: ' + decision.choices.length + ' choices');
       const question = askSaveChoice?.(decision.choices, title) ?? Promise.resolve(null);
-      this._askAndSave(question, title, link);
+      this._askAndSave(question, answer, title, link);
       return;
     }
     const { choice, fellBack } = decision;
@@ -296,7 +297,7 @@ export class VideoProvider extends ChangeNotifier {
           choice.format.itag,
       );
     }
-    this._startDownload(choice, title, link);
+    this._startDownload(choice, answer, title, link);
     if (fellBack) {
       const label = downloadQualityLabels[quality];
       console.log('DEBUG: ' + label + ' is not in the answer; saving as Automatic');
@@ -310,7 +311,12 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   /** Starts the download of the line picked; a dismissed question starts nothing. */
-  private _askAndSave(question: Promise<SaveChoice | null>, title: string, link: string): void {
+  private _askAndSave(
+    question: Promise<SaveChoice | null>,
+    answer: VideoResponse,
+    title: string,
+    link: string,
+  ): void {
     question.then(
       (picked) => {
         if (picked === null) {
@@ -320,7 +326,7 @@ export class VideoProvider extends ChangeNotifier {
           return;
         }
         console.log('DEBUG: Chosen to save: itag ' + picked.format.itag);
-        this._startDownload(picked, title, link);
+        this._startDownload(picked, answer, title, link);
       },
       (error: unknown) => {
         console.log('DEBUG: The save choice could not be shown: ' + String(error));
@@ -332,8 +338,14 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   /** Starts a download and leaves it running. */
-  private _startDownload(choice: SaveChoice, title: string, link: string): void {
-    this.downloadVideo(choice.url, title, link, choice.saveAs).catch((error: unknown) => {
+  private _startDownload(
+    choice: SaveChoice,
+    answer: VideoResponse,
+    title: string,
+    link: string,
+  ): void {
+    const about = aboutDownload(answer, choice, this.extractVideoId(link));
+    this.downloadVideo(choice.url, title, link, choice.saveAs, about).catch((error: unknown) => {
       console.log('Unhandled error: ' + String(error));
     });
   }
@@ -349,8 +361,9 @@ export class VideoProvider extends ChangeNotifier {
     title: string,
     link: string,
     saveAs: SaveAs = videoSave,
+    about?: DownloadAbout,
   ): Promise<void> {
-    await this._downloads.download(fileUrl, title, link, saveAs);
+    await this._downloads.download(fileUrl, title, link, saveAs, about);
   }
 
   /**
@@ -413,21 +426,29 @@ export class VideoProvider extends ChangeNotifier {
    * Takes `record` out of the list, rewriting only the stored value that held it, and deletes
    * the app's own copy of its file (the gallery's copy stays).
    */
-  async deleteRecord(record: VideoModel): Promise<void> {
-    if (!this.downloadedVideos.includes(record)) return;
-    this.downloadedVideos = this.downloadedVideos.filter((video) => video !== record);
-    const written = this._storeRecords(() => this._store.deleteRecord(record));
+  deleteRecord(record: VideoModel): Promise<void> {
+    return this.deleteRecords([record]);
+  }
+
+  /** Takes several records out in one store write, with their files and pictures. */
+  async deleteRecords(records: readonly VideoModel[]): Promise<void> {
+    const going = new Set(records.filter((record) => this.downloadedVideos.includes(record)));
+    if (going.size === 0) return;
+    this.downloadedVideos = this.downloadedVideos.filter((video) => !going.has(video));
+    const written = this._storeRecords(() => this._store.deleteRecords([...going]));
     this.notifyListeners();
-    const path = record.localPath;
-    if (path) {
-      try {
-        await this._deps.files.deleteFile(path);
-      } catch (error) {
-        // The record goes anyway; a copy the system could not remove is left to the cache.
-        console.log('DEBUG: Could not delete the video file: ' + String(error));
+    for (const record of going) {
+      for (const path of [record.localPath, record.details?.thumbnailPath]) {
+        if (!path) continue;
+        try {
+          await this._deps.files.deleteFile(path);
+        } catch (error) {
+          // The record goes anyway; a copy the system could not remove is left to the cache.
+          console.log('DEBUG: Could not delete the video file: ' + String(error));
+        }
       }
+      console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
     }
-    console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
     await this._waitForStore(written);
   }
 

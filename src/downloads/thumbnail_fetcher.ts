@@ -1,0 +1,64 @@
+// Fetches a download's picture once, into the app's own files, for the list's rows.
+import type { Clock } from '../platform/clock';
+import type { FilesAdapter } from '../platform/files';
+import type { RangedGet } from '../transfer/transfer_ports';
+
+/** A picture is small; anything larger is not one. */
+const MAX_BYTES = 4 * 1024 * 1024;
+const TIME_LIMIT_MS = 20_000;
+
+/** Beside the download folder rather than in it, which holds only the saved files. */
+export const THUMBNAIL_FOLDER = 'zendra_thumbnails';
+
+export class ThumbnailFetcher {
+  private _counter = 0;
+
+  constructor(
+    private readonly _get: RangedGet,
+    private readonly _files: FilesAdapter,
+    private readonly _clock: Clock,
+  ) {}
+
+  get folder(): string {
+    return this._files.temporaryDirectory() + '/' + THUMBNAIL_FOLDER;
+  }
+
+  /** The picture's path once written; null when it could not be fetched (nothing is left). */
+  async fetch(url: string): Promise<string | null> {
+    this._counter += 1;
+    const path = this.folder + '/' + this._clock.nowMicros() + '-' + this._counter + '.jpg';
+    const abort = new AbortController();
+    const timer = this._clock.setTimeout(() => abort.abort(), TIME_LIMIT_MS);
+    let written = false;
+    try {
+      if (!(await this._files.directoryExists(this.folder)))
+        await this._files.createDirectory(this.folder, { idempotent: true });
+      const answer = await this._get(url, {}, abort.signal);
+      if (answer.status !== 200) {
+        answer.cancel();
+        throw new Error('HTTP ' + answer.status);
+      }
+      const writer = await this._files.openWriter(path);
+      written = true;
+      let at = 0;
+      try {
+        for (let piece = await answer.read(); piece !== null; piece = await answer.read()) {
+          if (at + piece.length > MAX_BYTES) throw new Error('larger than a picture');
+          await writer.write(piece, at);
+          at += piece.length;
+        }
+      } finally {
+        answer.cancel();
+        await writer.close();
+      }
+      if (at === 0) throw new Error('empty');
+      return path;
+    } catch (error) {
+      console.log('DEBUG: No thumbnail: ' + String(error));
+      if (written) await this._files.deleteFile(path).catch(() => {});
+      return null;
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+}
