@@ -83,16 +83,19 @@ export function findRecords(
       return found;
     case 'oldest':
       return found.reverse();
-    case 'largest': {
-      const size = (record: VideoModel) => record.details?.sizeBytes ?? -1;
-      // Stable: records of one size stay newest first.
-      return found.sort((a, b) => size(b) - size(a));
-    }
+    case 'largest':
+      return sortedBy(found, (record) => -(record.details?.sizeBytes ?? -1));
     case 'title':
-      return found.sort((a, b) => {
-        const x = foldedTitle(a);
-        const y = foldedTitle(b);
-        return x < y ? -1 : x > y ? 1 : 0;
-      });
+      return sortedBy(found, foldedTitle);
   }
+}
+
+/** Sorts by a key made once per record; stable, so equal keys stay newest first. */
+function sortedBy<K extends string | number>(
+  records: readonly VideoModel[],
+  keyOf: (record: VideoModel) => K,
+): VideoModel[] {
+  const keyed = records.map((record) => ({ record, key: keyOf(record) }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((entry) => entry.record);
 }
