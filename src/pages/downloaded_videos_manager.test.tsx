@@ -195,7 +195,8 @@ describe('record rows', () => {
       new VideoModel({ title: 'Clip', videoUrl: link, downloadStatus: 'Download Failed!' }),
     ]);
     const fetchData = jest.spyOn(fixture.provider, 'fetchData');
-    await fireEvent(screen.getByText('Clip'), 'longPress');
+    // A long press chooses rows; the menu is the ⋮ control's.
+    await fireEvent.press(screen.getByRole('button', { name: 'More actions for Clip' }));
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Retry' }));
     expect(fetchData).toHaveBeenCalledWith(link);
     expect(fixture.toasts.map((toast) => toast.text)).toEqual([
