@@ -11,6 +11,7 @@ import type { VideoModel } from '../models/video_model';
 import { expoShare, type ShareAdapter } from '../platform/share';
 import { ListViewSetting } from '../providers/list_view_setting';
 import { findRecords } from '../providers/record_filter';
+import { missingFileMessage } from '../providers/video_provider';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
 import { ListControls } from '../widgets/list_controls/list_controls';
 import { RecordMenu } from '../widgets/record_menu/record_menu';
@@ -33,7 +34,7 @@ const LIST_PADDING = 16;
 
 export { RECORD_ROW_HEIGHT };
 
-export const missingFileMessage = "This video's file is no longer on this device.";
+export { missingFileMessage };
 const retryableStatuses = new Set(['Download Failed!', 'Download cancelled']);
 
 /** The second tab: downloads in progress, then every download attempt, newest first. */

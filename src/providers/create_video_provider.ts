@@ -8,6 +8,8 @@ import { FetchHttpClient } from '../platform/http';
 import { streamingFetch } from '../platform/streaming_fetch';
 import { androidPermissions } from '../platform/permissions';
 import { devicePreferences } from '../platform/preferences';
+import { openInPlayer } from '../pages/navigation_ref';
+import { askAlreadyDownloaded } from '../widgets/already_downloaded/already_downloaded_dialog';
 import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
 import { DownloadQualitySetting } from './download_quality_setting';
 import { serviceConfig } from './service_config';
@@ -29,5 +31,7 @@ export function createVideoProvider(): VideoProvider {
     random: Math.random,
     downloadQuality: DownloadQualitySetting.instance,
     askSaveChoice,
+    askAlreadyDownloaded,
+    openRecord: (record) => openInPlayer(record.localPath ?? '', record.title),
   });
 }

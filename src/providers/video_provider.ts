@@ -22,6 +22,7 @@ import {
   type SaveAs,
   type SaveChoice,
 } from './format_choice';
+import { successfulStatus } from './record_filter';
 import { VideoListStore } from './video_list_store';
 
 export type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';
@@ -57,11 +58,19 @@ export interface VideoProviderDeps {
   random: () => number;
   /** The "Download quality" setting; without it every answer is saved as "Automatic". */
   downloadQuality?: { current(): Promise<DownloadQuality> };
+  /** Asks whether to download again a video that a successful record already holds. */
+  askAlreadyDownloaded?: (record: VideoModel) => Promise<AlreadyDownloadedAnswer>;
+  /** Opens a record's saved file in the player. */
+  openRecord?: (record: VideoModel) => void;
   /** Asks the user which entry to save; null when the question is dismissed. */
   askSaveChoice?: (choices: SaveChoice[], title: string) => Promise<SaveChoice | null>;
 }
 
 export { downloadedVideosKey, unreadableVideosKey } from './video_list_store';
+
+export type AlreadyDownloadedAnswer = 'open' | 'again' | 'cancel';
+
+export const missingFileMessage = "This video's file is no longer on this device.";
 
 /** The longest a download's last steps wait for the store; the write goes on after that. */
 export const RECORDS_WAIT_MS = 3_000;
@@ -214,6 +223,8 @@ export class VideoProvider extends ChangeNotifier {
     }
     const videoId = this.extractVideoId(link);
     if (videoId === 'invalid') return;
+    // Asked before the service, so nothing is counted unless the user wants it again.
+    if (!(await this._wantsAgain(videoId))) return;
     console.log('extracted video id: ' + videoId);
     this.isBusy = true;
     this.statusText = 'Preparing download!';
@@ -224,6 +235,31 @@ export class VideoProvider extends ChangeNotifier {
       this.isBusy = false;
       this.notifyListeners();
     }
+  }
+
+  /** The newest successful record of this video id, if any. */
+  savedRecordOf(videoId: string): VideoModel | undefined {
+    for (let i = this.downloadedVideos.length - 1; i >= 0; i--) {
+      const record = this.downloadedVideos[i];
+      if (record.downloadStatus !== successfulStatus) continue;
+      const id = record.details?.videoId ?? this.extractVideoId(record.videoUrl ?? '');
+      if (id === videoId) return record;
+    }
+    return undefined;
+  }
+
+  /** False when the video is saved already and the user opened it or let it be. */
+  private async _wantsAgain(videoId: string): Promise<boolean> {
+    const ask = this._deps.askAlreadyDownloaded;
+    const record = ask === undefined ? undefined : this.savedRecordOf(videoId);
+    if (ask === undefined || record === undefined) return true;
+    console.log('DEBUG: Already downloaded: ' + videoId);
+    const answer = await ask(record);
+    if (answer === 'open') {
+      if (await this.hasLocalFile(record)) this._deps.openRecord?.(record);
+      else this._briefToast(missingFileMessage);
+    }
+    return answer === 'again';
   }
 
   // ---- Service query ----

@@ -16,6 +16,13 @@ export function durationText(seconds: number): string {
   return hours > 0 ? `${hours}:${twoDigits(minutes)}:${rest}` : `${minutes}:${rest}`;
 }
 
+/** "12 Dec" this year, "12 Dec 2025" before it; local time. */
+export function dayText(atMs: number, nowMs: number): string {
+  const at = new Date(atMs);
+  const day = `${at.getDate()} ${MONTHS[at.getMonth()]}`;
+  return at.getFullYear() === new Date(nowMs).getFullYear() ? day : `${day} ${at.getFullYear()}`;
+}
+
 /** "Today 14:02" today, "12 Dec" earlier this year, "12 Dec 2025" before it; local time. */
 export function dateText(atMs: number, nowMs: number): string {
   const at = new Date(atMs);
@@ -24,8 +31,7 @@ export function dateText(atMs: number, nowMs: number): string {
   if (sameYear && at.getMonth() === now.getMonth() && at.getDate() === now.getDate()) {
     return `Today ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
   }
-  const day = `${at.getDate()} ${MONTHS[at.getMonth()]}`;
-  return sameYear ? day : `${day} ${at.getFullYear()}`;
+  return dayText(atMs, nowMs);
 }
 
 /** "720p", "Sound · m4a". */
