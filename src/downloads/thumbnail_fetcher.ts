@@ -33,25 +33,34 @@ export class ThumbnailFetcher {
     try {
       if (!(await this._files.directoryExists(this.folder)))
         await this._files.createDirectory(this.folder, { idempotent: true });
-      const answer = await this._get(url, {}, abort.signal);
-      if (answer.status !== 200) {
-        answer.cancel();
-        throw new Error('HTTP ' + answer.status);
-      }
       const writer = await this._files.openWriter(path);
       written = true;
       let at = 0;
       try {
-        for (let piece = await answer.read(); piece !== null; piece = await answer.read()) {
-          if (at + piece.length > MAX_BYTES) throw new Error('larger than a picture');
-          await writer.write(piece, at);
-          at += piece.length;
+        // Where the writer fetches for itself (the browser build's worker), it writes the body.
+        const answer = await (writer.get ?? this._get)(url, {}, abort.signal);
+        try {
+          if (answer.status !== 200) throw new Error('HTTP ' + answer.status);
+          if (answer.writeInto !== undefined) {
+            await answer.writeInto(0, MAX_BYTES - 1, (bytes) => {
+              at += bytes;
+            }).done;
+          } else {
+            for (let piece = await answer.read(); piece !== null; piece = await answer.read()) {
+              if (at + piece.length > MAX_BYTES) throw new Error('larger than a picture');
+              await writer.write(piece, at);
+              at += piece.length;
+            }
+          }
+        } finally {
+          answer.cancel();
         }
       } finally {
-        answer.cancel();
         await writer.close();
       }
       if (at === 0) throw new Error('empty');
+      // The writer stops at the limit: a body that reached it may have been cut.
+      if (at >= MAX_BYTES) throw new Error('larger than a picture');
       return path;
     } catch (error) {
       console.log('DEBUG: No thumbnail: ' + String(error));

@@ -70,6 +70,7 @@ export function ListControls({
                 accessibilityRole="radio"
                 accessibilityLabel={filterLabels[option]}
                 accessibilityState={{ checked: chosen }}
+                aria-checked={chosen}
                 onPress={() => onFilter(option)}
                 style={[styles.chip, chosen && styles.chipChosen]}
               >
@@ -109,6 +110,7 @@ export function ListControls({
                   accessibilityRole="radio"
                   accessibilityLabel={sortLabels[option]}
                   accessibilityState={{ checked: option === sort }}
+                  aria-checked={option === sort}
                   onPress={() => {
                     setChoosingSort(false);
                     onSort(option);
