@@ -71,6 +71,8 @@ export function findRecords(
   sort: RecordSort,
 ): VideoModel[] {
   const wanted = foldText(query.trim());
+  // The list as it opens: every record, newest first.
+  if (wanted === '' && filter === 'all' && sort === 'newest') return list.slice().reverse();
   const found: VideoModel[] = [];
   for (let i = list.length - 1; i >= 0; i--) {
     const record = list[i];
