@@ -8,6 +8,7 @@ import type { AppPage } from './harness';
 import {
   downloadButton,
   downloadToGallery,
+  harness,
   openDownloadedTab,
   SCENARIO,
   serviceQueries,
@@ -65,8 +66,9 @@ describe('browsing the list', () => {
       const lines = await page
         .getByTestId('record-details')
         .evaluateAll((nodes) => nodes.map((n) => n.textContent ?? ''));
-      assert.match(lines[0], /^0:05 · \d+ KB · Today \d\d:\d\d · Sound · m4a$/);
-      assert.match(lines[1], /^0:05 · \d+ KB · Today \d\d:\d\d · 720p$/);
+      assert.match(lines[0], /^\d+ KB · Today \d\d:\d\d · Sound · m4a$/);
+      assert.match(lines[1], /^\d+ KB · Today \d\d:\d\d · 720p$/);
+      assert.deepEqual(await page.getByTestId('record-duration').allInnerTexts(), ['0:05', '0:05']);
       await app.shot('rows');
 
       await page.getByTestId('search-field').fill('SND');
@@ -93,6 +95,24 @@ describe('browsing the list', () => {
       const stored = await app.storedValues();
       assert.ok(!JSON.stringify(stored).includes('browse'), 'a deleted record is still stored');
       await app.shot('after-reload');
+    }),
+  );
+
+  it('draws a frame of the saved video where the answer lists no picture', SCENARIO, () =>
+    withApp('frame', async (app) => {
+      await downloadToGallery(
+        app,
+        'https://www.youtube.com/shorts/nothumb-frameClip1',
+        'frameClip1',
+      );
+      // The stand-in was not asked for a picture.
+      assert.ok(!harness.server.requests.some((r) => r.path.includes('frameClip1.jpg')));
+      await openDownloadedTab(app);
+      await app.page.getByText('Stand-in clip nothumb-frameClip1', { exact: true }).waitFor();
+      for (let i = 0; i < 50 && (await drawnThumbnails(app)) < 1; i++)
+        await app.page.waitForTimeout(200);
+      assert.equal(await drawnThumbnails(app), 1);
+      await app.shot('frame');
     }),
   );
 

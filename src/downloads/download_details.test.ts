@@ -118,6 +118,37 @@ describe('a download against the stand-in', () => {
     expect(fs.readdirSync(path.join(fixture.files.root, THUMBNAIL_FOLDER))).toEqual([]);
   });
 
+  it.each([
+    [
+      'takes a frame of the saved video where the answer lists no picture',
+      'nothumb-frameClip1',
+      true,
+      true,
+    ],
+    ['keeps the icon where no frame can be taken', 'nothumb-frameClip2', false, true],
+    ['takes no frame where the answer has a picture', 'frameClip3', true, false],
+  ])('%s', async (_name, id, canCapture, asked) => {
+    const captured: string[] = [];
+    fixture.provider.dispose();
+    fixture = makeProvider({
+      service: standInService(standIn()),
+      captureFrame: async (videoPath, framePath) => {
+        captured.push(videoPath);
+        fs.writeFileSync(framePath, 'frame');
+        return canCapture;
+      },
+    });
+    const record = await download('https://youtube.com/shorts/' + id);
+    expect(captured).toEqual(asked ? [record.localPath] : []);
+    const thumbnails = fs.readdirSync(path.join(fixture.files.root, THUMBNAIL_FOLDER));
+    if (!canCapture) {
+      expect(record.details?.thumbnailPath).toBeUndefined();
+      expect(thumbnails).toEqual([]);
+    } else {
+      expect(thumbnails).toEqual([path.basename(record.details!.thumbnailPath!)]);
+    }
+  });
+
   it('deletes the picture with the record, and spares another download of the same video', async () => {
     const first = await download('https://youtube.com/shorts/detTwice01');
     const second = await download('https://youtube.com/shorts/detTwice01');

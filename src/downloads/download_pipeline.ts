@@ -36,7 +36,12 @@ export class DownloadPipeline {
     private readonly _board: DownloadBoard,
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
-    this._thumbnails = new ThumbnailFetcher(_deps.getStream, _deps.files, _deps.clock);
+    this._thumbnails = new ThumbnailFetcher(
+      _deps.getStream,
+      _deps.files,
+      _deps.clock,
+      _deps.captureFrame,
+    );
   }
 
   /** The folder the downloads are written in, inside the app's temporary files. */
@@ -147,7 +152,10 @@ export class DownloadPipeline {
       host.changed();
     }
     await notifications.downloadEnded(notificationId).catch(() => {});
-    const thumbnailPath = thumbnail === null ? null : await thumbnail;
+    let thumbnailPath = thumbnail === null ? null : await thumbnail;
+    // No picture in the answer: a frame of the saved video, where the platform can take one.
+    if (thumbnailPath === null && about?.thumbnailUrl === undefined && details.kind === 'video')
+      thumbnailPath = record.localPath ? await this._thumbnails.frameOf(record.localPath) : null;
     if (thumbnailPath !== null) details.thumbnailPath = thumbnailPath;
     logd('ADDED');
     await host.addRecord(record);

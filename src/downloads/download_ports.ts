@@ -30,6 +30,8 @@ export interface DownloadDeps {
   showToast: ShowToast;
   /** The media host's ranged GET. */
   getStream: RangedGet;
+  /** Writes a frame of a saved video as a picture, for an answer that listed none. */
+  captureFrame?: (videoPath: string, framePath: string) => Promise<boolean>;
 }
 
 /** What the downloads need of the coordinator that owns the status line and the records. */

@@ -17,7 +17,32 @@ export class ThumbnailFetcher {
     private readonly _get: RangedGet,
     private readonly _files: FilesAdapter,
     private readonly _clock: Clock,
+    private readonly _captureFrame?: (videoPath: string, framePath: string) => Promise<boolean>,
   ) {}
+
+  private _newPath(): string {
+    this._counter += 1;
+    return this.folder + '/' + this._clock.nowMicros() + '-' + this._counter + '.jpg';
+  }
+
+  private async _ensureFolder(): Promise<void> {
+    if (!(await this._files.directoryExists(this.folder)))
+      await this._files.createDirectory(this.folder, { idempotent: true });
+  }
+
+  /** A frame of the saved video, where the platform can take one; null otherwise. */
+  async frameOf(videoPath: string): Promise<string | null> {
+    if (this._captureFrame === undefined) return null;
+    const path = this._newPath();
+    try {
+      await this._ensureFolder();
+      if (await this._captureFrame(videoPath, path)) return path;
+    } catch (error) {
+      console.log('DEBUG: No frame: ' + String(error));
+    }
+    await this._files.deleteFile(path).catch(() => {});
+    return null;
+  }
 
   get folder(): string {
     return this._files.temporaryDirectory() + '/' + THUMBNAIL_FOLDER;
@@ -25,14 +50,12 @@ export class ThumbnailFetcher {
 
   /** The picture's path once written; null when it could not be fetched (nothing is left). */
   async fetch(url: string): Promise<string | null> {
-    this._counter += 1;
-    const path = this.folder + '/' + this._clock.nowMicros() + '-' + this._counter + '.jpg';
+    const path = this._newPath();
     const abort = new AbortController();
     const timer = this._clock.setTimeout(() => abort.abort(), TIME_LIMIT_MS);
     let written = false;
     try {
-      if (!(await this._files.directoryExists(this.folder)))
-        await this._files.createDirectory(this.folder, { idempotent: true });
+      await this._ensureFolder();
       const writer = await this._files.openWriter(path);
       written = true;
       let at = 0;

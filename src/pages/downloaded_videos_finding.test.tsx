@@ -111,8 +111,9 @@ describe('rows', () => {
     const song = rowOf('Cafe song');
     expect(await within(song).findByTestId('record-thumbnail')).toBeTruthy();
     expect(within(song).getByTestId('record-details').props.children).toBe(
-      '3:07 · 3.1 MB · 12 Dec ' + lastYear.getFullYear() + ' · Sound · m4a',
+      '3.1 MB · 12 Dec ' + lastYear.getFullYear() + ' · Sound · m4a',
     );
+    expect(within(song).getByTestId('record-duration').props.children).toBe('3:07');
     expect(within(song).getByTestId('record-chevron')).toBeTruthy();
 
     const broken = rowOf('Broken clip');

@@ -7,6 +7,7 @@ import { expoGallery } from '../platform/gallery';
 import { FetchHttpClient } from '../platform/http';
 import { streamingFetch } from '../platform/streaming_fetch';
 import { androidPermissions } from '../platform/permissions';
+import { captureFrame } from '../platform/video_frames';
 import { devicePreferences } from '../platform/preferences';
 import { openInPlayer } from '../pages/navigation_ref';
 import { askAlreadyDownloaded } from '../widgets/already_downloaded/already_downloaded_dialog';
@@ -32,6 +33,7 @@ export function createVideoProvider(): VideoProvider {
     downloadQuality: DownloadQualitySetting.instance,
     askSaveChoice,
     askAlreadyDownloaded,
+    captureFrame,
     openRecord: (record) => openInPlayer(record.localPath ?? '', record.title),
   });
 }

@@ -58,6 +58,8 @@ export interface VideoProviderDeps {
   random: () => number;
   /** The "Download quality" setting; without it every answer is saved as "Automatic". */
   downloadQuality?: { current(): Promise<DownloadQuality> };
+  /** Writes a frame of a saved video as a picture, for an answer that listed none. */
+  captureFrame?: (videoPath: string, framePath: string) => Promise<boolean>;
   /** Asks whether to download again a video that a successful record already holds. */
   askAlreadyDownloaded?: (record: VideoModel) => Promise<AlreadyDownloadedAnswer>;
   /** Opens a record's saved file in the player. */

@@ -6,7 +6,7 @@ import type { VideoModel } from '../../models/video_model';
 import { imageUri } from '../../platform/image_files';
 import { savedKindOf } from '../../providers/record_filter';
 import { AppIcon } from '../app_icon/app_icon';
-import { detailLine } from './record_texts';
+import { detailLine, durationText } from './record_texts';
 
 /** Every row has this height (card 88 plus 8 above and below), so any row's place is known. */
 export const RECORD_ROW_HEIGHT = 104;
@@ -74,7 +74,7 @@ export function RecordRow({
           )}
         </View>
         {playable && !selecting && (
-          <AppIcon name="chevron-right" size={24} color={colors.accent} testID="record-chevron" />
+          <AppIcon name="chevron-right" size={22} color={colors.accent} testID="record-chevron" />
         )}
       </Pressable>
       <Pressable
@@ -111,25 +111,30 @@ function RecordThumbnail({ video }: { video: VideoModel }) {
     };
   }, [path]);
   const uri = drawn !== null && drawn.path === path ? drawn.uri : null;
-  if (uri !== null && path !== undefined) {
-    return (
-      <Image
-        source={{ uri }}
-        style={styles.thumbnail}
-        resizeMode="cover"
-        onError={() => setDrawn({ path, uri: null })}
-        testID="record-thumbnail"
-        accessibilityIgnoresInvertColors
-      />
-    );
-  }
+  const seconds = video.details?.lengthSeconds;
   return (
-    <View style={styles.iconBox}>
-      <AppIcon
-        name={savedKindOf(video) === 'sound' ? 'audiotrack' : 'movie'}
-        size={36}
-        color={colors.accent}
-      />
+    <View style={styles.picture}>
+      {uri !== null && path !== undefined ? (
+        <Image
+          source={{ uri }}
+          style={styles.thumbnail}
+          resizeMode="cover"
+          onError={() => setDrawn({ path, uri: null })}
+          testID="record-thumbnail"
+          accessibilityIgnoresInvertColors
+        />
+      ) : (
+        <AppIcon
+          name={savedKindOf(video) === 'sound' ? 'audiotrack' : 'movie'}
+          size={36}
+          color={colors.accent}
+        />
+      )}
+      {seconds !== undefined && (
+        <Text style={styles.duration} testID="record-duration">
+          {durationText(seconds)}
+        </Text>
+      )}
     </View>
   );
 }
@@ -162,21 +167,33 @@ const styles = StyleSheet.create({
   },
   tilePressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
   check: { marginRight: 8 },
+  picture: {
+    width: THUMBNAIL_SIZE,
+    height: THUMBNAIL_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   thumbnail: {
     width: THUMBNAIL_SIZE,
     height: THUMBNAIL_SIZE,
     borderRadius: 12,
     backgroundColor: '#EEEEEE',
   },
-  iconBox: {
-    width: THUMBNAIL_SIZE,
-    height: THUMBNAIL_SIZE,
-    alignItems: 'center',
-    justifyContent: 'center',
+  duration: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    paddingHorizontal: 4,
+    borderRadius: 4,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    color: '#FFFFFF',
+    fontSize: 11,
+    fontWeight: '600',
   },
-  texts: { flex: 1, marginHorizontal: 12 },
+  texts: { flex: 1, marginHorizontal: 10 },
   title: { fontSize: 16, fontWeight: '700', color: colors.black87 },
   subtitle: { fontSize: 14, lineHeight: 20, minHeight: 20, color: '#616161' },
   details: { fontSize: 13, lineHeight: 18, color: '#757575' },
-  more: { paddingHorizontal: 12, height: '100%', justifyContent: 'center' },
+  more: { paddingHorizontal: 8, height: '100%', justifyContent: 'center' },
 });

@@ -39,7 +39,7 @@ describe('the row texts', () => {
         kind: 'video',
         savedAs: '720p',
       }),
-      '3:07 · 12.4 MB · Today 14:02 · 720p',
+      '12.4 MB · Today 14:02 · 720p',
     ],
     [
       'a saved sound',

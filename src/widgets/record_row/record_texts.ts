@@ -41,7 +41,8 @@ export function savedText(kind: 'video' | 'sound' | undefined, savedAs: string |
 }
 
 /**
- * The row's third line: for a saved file its length, size, date and what was saved; for one
+ * The row's third line: for a saved file its size, date and what was saved (its length is on
+ * the picture); for one
  * that did not finish, why. Null for a record with no details (a record from before).
  */
 export function detailLine(record: VideoModel, nowMs: number): string | null {
@@ -50,7 +51,6 @@ export function detailLine(record: VideoModel, nowMs: number): string | null {
   if (details.failure !== undefined && record.downloadStatus !== 'Download successful!')
     return details.failure;
   const parts = [
-    details.lengthSeconds === undefined ? undefined : durationText(details.lengthSeconds),
     details.sizeBytes === undefined ? undefined : sizeText(details.sizeBytes),
     details.startedAtMs === undefined ? undefined : dateText(details.startedAtMs, nowMs),
     savedText(details.kind, details.savedAs),
