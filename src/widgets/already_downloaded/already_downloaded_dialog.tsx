@@ -1,7 +1,9 @@
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
+import { dialogStyles } from '../dialog/dialog_styles';
+import { QuestionQueue, useCurrentQuestion } from '../dialog/question_queue';
 import type { VideoModel } from '../../models/video_model';
 import type { AlreadyDownloadedAnswer } from '../../providers/video_provider';
 import { dayText } from '../record_row/record_texts';
@@ -28,12 +30,12 @@ export function AlreadyDownloadedDialog({ text, title, onAnswer }: AlreadyDownlo
   ];
   return (
     <Modal transparent animationType="fade" visible onRequestClose={() => onAnswer('cancel')}>
-      <View style={styles.scrim}>
-        <View style={styles.sheet} accessibilityRole="alert" testID="already-downloaded">
+      <View style={dialogStyles.scrim}>
+        <View style={dialogStyles.sheet} accessibilityRole="alert" testID="already-downloaded">
           <Text style={styles.heading} accessibilityRole="header">
             {text}
           </Text>
-          <Text style={styles.body} numberOfLines={2}>
+          <Text style={dialogStyles.body} numberOfLines={2}>
             {title}
           </Text>
           <View style={styles.buttons}>
@@ -42,9 +44,9 @@ export function AlreadyDownloadedDialog({ text, title, onAnswer }: AlreadyDownlo
                 key={answer}
                 accessibilityRole="button"
                 onPress={() => onAnswer(answer)}
-                style={styles.button}
+                style={dialogStyles.button}
               >
-                <Text style={styles.buttonText}>{label}</Text>
+                <Text style={dialogStyles.buttonText}>{label}</Text>
               </Pressable>
             ))}
           </View>
@@ -54,74 +56,33 @@ export function AlreadyDownloadedDialog({ text, title, onAnswer }: AlreadyDownlo
   );
 }
 
-interface Question {
-  record: VideoModel;
-  nowMs: number;
-  answer: (answer: AlreadyDownloadedAnswer) => void;
-}
-
-const pending: Question[] = [];
-const hosts = new Set<() => void>();
-
-function changed(): void {
-  for (const host of [...hosts]) host();
-}
+const questions = new QuestionQueue<{ record: VideoModel; nowMs: number }, AlreadyDownloadedAnswer>(
+  'cancel',
+);
 
 /**
  * Asks over whatever screen is open; with no host mounted there is nobody to ask, and the
  * download goes ahead as before.
  */
 export function askAlreadyDownloaded(record: VideoModel): Promise<AlreadyDownloadedAnswer> {
-  if (hosts.size === 0) return Promise.resolve('again');
-  return new Promise((resolve) => {
-    pending.push({ record, nowMs: Date.now(), answer: resolve });
-    changed();
-  });
+  return questions.ask({ record, nowMs: Date.now() }, 'again');
 }
 
 /** Mounted once at the root, beside the toast host. */
 export function AlreadyDownloadedHost() {
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const onChange = () => setVersion((n) => n + 1);
-    hosts.add(onChange);
-    return () => {
-      hosts.delete(onChange);
-      if (hosts.size === 0) for (const question of pending.splice(0)) question.answer('cancel');
-    };
-  }, []);
-  const question = pending[0];
-  if (question === undefined) return null;
+  const current = useCurrentQuestion(questions);
+  if (current === null) return null;
+  const { question, settle } = current;
   return (
     <AlreadyDownloadedDialog
       text={alreadyDownloadedText(question.record, question.nowMs)}
       title={question.record.title ?? 'Video'}
-      onAnswer={(answer) => {
-        if (pending[0] !== question) return;
-        pending.shift();
-        question.answer(answer);
-        changed();
-      }}
+      onAnswer={settle}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  sheet: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 18,
-    paddingVertical: 12,
-    paddingHorizontal: 8,
-  },
   heading: {
     fontSize: 17,
     fontWeight: '700',
@@ -129,13 +90,10 @@ const styles = StyleSheet.create({
     padding: 16,
     paddingBottom: 4,
   },
-  body: { fontSize: 15, color: '#424242', paddingHorizontal: 16, paddingBottom: 8 },
   buttons: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
     flexWrap: 'wrap',
     paddingHorizontal: 8,
   },
-  button: { paddingHorizontal: 14, paddingVertical: 12 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: colors.accent },
 });

@@ -11,6 +11,7 @@ import {
   type RecordSort,
 } from '../../providers/record_filter';
 import { AppIcon } from '../app_icon/app_icon';
+import { dialogStyles } from '../dialog/dialog_styles';
 
 /** The search field and the filter chips' row, together. */
 export const LIST_CONTROLS_HEIGHT = 100;
@@ -99,7 +100,7 @@ export function ListControls({
           onRequestClose={() => setChoosingSort(false)}
         >
           <Pressable
-            style={styles.scrim}
+            style={dialogStyles.scrim}
             onPress={() => setChoosingSort(false)}
             accessibilityLabel="Close menu"
           >
@@ -166,13 +167,6 @@ const styles = StyleSheet.create({
   chipTextChosen: { color: '#FFFFFF', fontWeight: '700' },
   sortButton: { flexDirection: 'row', alignItems: 'center', height: 32, paddingLeft: 6 },
   sortText: { fontSize: 14, color: colors.black87, marginLeft: 4 },
-  scrim: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
   sheet: {
     width: '100%',
     maxWidth: 320,

@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
 import { AppIcon } from '../app_icon/app_icon';
+import { dialogStyles } from '../dialog/dialog_styles';
 
 export interface SelectionBarProps {
   count: number;
@@ -49,19 +50,19 @@ export function SelectionBar({ count, onSelectAll, onDelete, onClose }: Selectio
       </Pressable>
       {confirming && (
         <Modal transparent animationType="fade" visible onRequestClose={() => setConfirming(false)}>
-          <View style={styles.scrim}>
-            <View style={styles.sheet} accessibilityRole="alert">
-              <Text style={styles.heading} accessibilityRole="header">
+          <View style={dialogStyles.scrim}>
+            <View style={dialogStyles.sheet} accessibilityRole="alert">
+              <Text style={dialogStyles.heading} accessibilityRole="header">
                 {count === 1 ? 'Delete 1 video?' : 'Delete ' + count + ' videos?'}
               </Text>
-              <Text style={styles.body}>{bulkDeleteText(count)}</Text>
-              <View style={styles.buttons}>
+              <Text style={dialogStyles.body}>{bulkDeleteText(count)}</Text>
+              <View style={dialogStyles.buttons}>
                 <Pressable
                   accessibilityRole="button"
                   onPress={() => setConfirming(false)}
-                  style={styles.button}
+                  style={dialogStyles.button}
                 >
-                  <Text style={styles.buttonText}>Cancel</Text>
+                  <Text style={dialogStyles.buttonText}>Cancel</Text>
                 </Pressable>
                 <Pressable
                   accessibilityRole="button"
@@ -69,9 +70,9 @@ export function SelectionBar({ count, onSelectAll, onDelete, onClose }: Selectio
                     setConfirming(false);
                     onDelete();
                   }}
-                  style={styles.button}
+                  style={dialogStyles.button}
                 >
-                  <Text style={[styles.buttonText, styles.destructive]}>Delete</Text>
+                  <Text style={[dialogStyles.buttonText, dialogStyles.destructive]}>Delete</Text>
                 </Pressable>
               </View>
             </View>
@@ -96,31 +97,4 @@ const styles = StyleSheet.create({
   delete: { backgroundColor: colors.accent, marginLeft: 6 },
   deleteText: { color: '#FFFFFF' },
   disabled: { opacity: 0.5 },
-  scrim: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  sheet: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 18,
-    paddingVertical: 12,
-    paddingHorizontal: 8,
-  },
-  heading: {
-    fontSize: 17,
-    fontWeight: '700',
-    color: colors.black87,
-    padding: 16,
-    paddingBottom: 8,
-  },
-  body: { fontSize: 15, color: '#424242', paddingHorizontal: 16, paddingBottom: 8 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
-  button: { paddingHorizontal: 16, paddingVertical: 12 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: colors.accent },
-  destructive: { color: '#D32F2F' },
 });
