@@ -11,6 +11,7 @@ import {
   harness,
   openDownloadedTab,
   SCENARIO,
+  seededRecords,
   serviceQueries,
   settle,
   sharedHarness,
@@ -188,17 +189,6 @@ describe('a video downloaded before', () => {
     );
   }
 });
-
-function seededRecords(count: number) {
-  return Array.from({ length: count }, (_, i) => ({
-    id: null,
-    title: 'Clip ' + i,
-    videoUrl: 'https://youtu.be/clip' + i,
-    downloadStatus: 'Download successful!',
-    downloadPerc: null,
-    localPath: null,
-  }));
-}
 
 // Page scripts as text: the TypeScript loader would decorate named functions with a helper the
 // page does not have.

@@ -179,3 +179,15 @@ export const settle = (app: AppPage) => app.page.waitForTimeout(400);
 export function menuItem(app: AppPage, name: string) {
   return app.page.getByRole('menuitem', { name, exact: true });
 }
+
+/** "Clip 0" … "Clip N-1", as an earlier build stored them: oldest first, no files. */
+export function seededRecords(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: null,
+    title: 'Clip ' + i,
+    videoUrl: 'https://youtu.be/clip' + i,
+    downloadStatus: 'Download successful!',
+    downloadPerc: null,
+    localPath: null,
+  }));
+}

@@ -3,79 +3,25 @@
  * choosing several to delete at once.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import fs from 'node:fs';
-import path from 'node:path';
-import React from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { addToastListener, type ToastMessage } from '../core/toast';
 import type { RecordDetails } from '../models/record_details';
 import { VideoModel } from '../models/video_model';
 import { asyncStoragePreferences } from '../platform/preferences';
 import { listViewKey, ListViewSetting } from '../providers/list_view_setting';
-import { VideoProviderScope } from '../providers/video_provider_scope';
-import { makeProvider, type ProviderFixture } from '../testing/provider_fixture';
+import { listPageFixture } from '../testing/list_page_fixture';
 import { bulkDeleteText } from '../widgets/selection_bar/selection_bar';
-import { DownloadedVideosPage } from './downloaded_videos_page';
-import type { RootStackParamList } from './routes';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-let fixture: ProviderFixture;
-let toasts: ToastMessage[];
-let stopToasts: () => void;
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  fixture = makeProvider();
-  toasts = [];
-  stopToasts = addToastListener((toast) => toasts.push(toast));
-});
-
-afterEach(() => {
-  stopToasts();
-  fixture.provider.dispose();
-  fs.rmSync(fixture.files.root, { recursive: true, force: true });
-  jest.restoreAllMocks();
-});
-
-function savedFile(name: string): string {
-  const file = path.join(fixture.files.root, name);
-  fs.writeFileSync(file, 'bytes');
-  return file;
-}
+const page = listPageFixture();
+const savedFile = (name: string) => page.savedFile(name);
+const showList = (records: VideoModel[]) =>
+  page.showList(records, { listView: new ListViewSetting(asyncStoragePreferences) });
 
 function record(title: string, status: string, localPath?: string, details?: RecordDetails) {
   const video = new VideoModel({ title, downloadStatus: status, localPath });
   video.details = details;
   return video;
-}
-
-async function showList(records: VideoModel[]) {
-  await act(async () => {});
-  fixture.provider.downloadedVideos.push(...records);
-  const listView = new ListViewSetting(asyncStoragePreferences);
-  await render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 640 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <VideoProviderScope create={() => fixture.provider}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home">
-              {() => <DownloadedVideosPage listView={listView} />}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </VideoProviderScope>
-    </SafeAreaProvider>,
-  );
 }
 
 const rowOf = (title: string) =>
@@ -176,7 +122,9 @@ describe('several at once', () => {
     expect(bulkDeleteText(2)).toMatch(/^This removes 2 videos .*The copies in the gallery stay\.$/);
     await fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
 
-    await waitFor(() => expect(toasts.map((toast) => toast.text)).toEqual(['2 videos deleted.']));
+    await waitFor(() =>
+      expect(page.toasts.map((toast) => toast.text)).toEqual(['2 videos deleted.']),
+    );
     expect(shownTitles()).toEqual(['Old café']);
     expect(multiSet).toHaveBeenCalledTimes(1);
     const [, broken, song] = records;
