@@ -13,12 +13,33 @@ export class DownloadManager {
   /** The running, paused and restored downloads, for the download manager's rows. */
   readonly board = new DownloadBoard();
   private readonly _pipeline: DownloadPipeline;
+  /** Downloads the system's background limit paused, to resume when the app is back. */
+  private readonly _pausedByLimit = new Set<number>();
+  private readonly _unsubscribe: (() => void)[] = [];
 
   constructor(
     private readonly _deps: DownloadDeps,
     private readonly _host: DownloadHost,
   ) {
     this._pipeline = new DownloadPipeline(_deps, _host, this.board);
+    let connected = true;
+    const network = _deps.network?.subscribe((status) => {
+      if (status.connected && !connected) this._networkBack();
+      connected = status.connected;
+    });
+    const timeout = _deps.notifications.onServiceTimeout(() => void this._backgroundLimit());
+    const foreground = _deps.lifecycle?.onForeground(() => this._resumeAfterLimit());
+    for (const off of [network, timeout, foreground])
+      if (off !== undefined) this._unsubscribe.push(off);
+  }
+
+  /**
+   * Stops listening and pauses every running download, its state saved and its connections
+   * closed, so that the next start offers it for resume.
+   */
+  dispose(): Promise<void> {
+    for (const off of this._unsubscribe.splice(0)) off();
+    return this._pauseAll().then(() => undefined);
   }
 
   /** Runs a new download to its end. */
@@ -82,6 +103,48 @@ export class DownloadManager {
     if (row === undefined || row.state !== 'expired') return;
     this.board.remove(id);
     await this._host.fetchData(row.link);
+  }
+
+  /** Downloads waiting for the network try again at once. */
+  private _networkBack(): void {
+    for (const row of this.board.rows) {
+      if (row.state === 'offline') {
+        console.log('DEBUG: Network back; resuming download ID: ' + row.id);
+        this.board.entry(row.id)?.transfer?.resume();
+      }
+    }
+  }
+
+  /** Pauses every download that runs or waits for the network; resolves with their ids. */
+  private async _pauseAll(): Promise<number[]> {
+    const ids: number[] = [];
+    const pauses: Promise<void>[] = [];
+    for (const row of this.board.rows) {
+      const transfer = this.board.entry(row.id)?.transfer;
+      if (transfer === undefined || transfer === null) continue;
+      if (row.state !== 'running' && row.state !== 'offline') continue;
+      ids.push(row.id);
+      pauses.push(transfer.pause());
+    }
+    await Promise.all(pauses);
+    return ids;
+  }
+
+  /** The system stopped the service that kept downloads alive: pause them until the app is back. */
+  private async _backgroundLimit(): Promise<void> {
+    console.log('DEBUG: Background time is up; pausing the downloads');
+    for (const id of await this._pauseAll()) this._pausedByLimit.add(id);
+    if (this._pausedByLimit.size > 0) await this._deps.notifications.showDownloadsPaused();
+  }
+
+  private _resumeAfterLimit(): void {
+    if (this._pausedByLimit.size === 0) return;
+    const ids = [...this._pausedByLimit];
+    this._pausedByLimit.clear();
+    this._deps.notifications.hideDownloadsPaused().catch(() => {});
+    for (const id of ids) {
+      if (this.board.get(id)?.state === 'paused') void this.resume(id);
+    }
   }
 
   /** Partial files of an earlier run: deleted, or shown as paused (or expired) rows. */

@@ -1,8 +1,10 @@
 import type { ShowToast } from '../core/toast';
 import type { VideoModel } from '../models/video_model';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
 import type { FilesAdapter } from '../platform/files';
 import type { GalleryAdapter } from '../platform/gallery';
+import type { NetworkAdapter } from '../platform/network';
 import type { RangedGet } from '../transfer/transfer_ports';
 
 /** The notification calls a download makes. */
@@ -13,6 +15,11 @@ export interface DownloadNotifications {
   onCompleteDownload(body: string, id: number): Promise<void>;
   /** The download of this id has ended, whatever the outcome (keeps the app running till then). */
   downloadEnded(id: number): Promise<void>;
+  /** The system stopped the service that keeps downloads running; returns the unsubscribe. */
+  onServiceTimeout(listener: () => void): () => void;
+  /** "Downloads paused" until the app is opened again, and its removal. */
+  showDownloadsPaused(): Promise<void>;
+  hideDownloadsPaused(): Promise<void>;
 }
 
 /** The ad call made after a successful download. */
@@ -32,6 +39,10 @@ export interface DownloadDeps {
   getStream: RangedGet;
   /** Writes a frame of a saved video as a picture, for an answer that listed none. */
   captureFrame?: (videoPath: string, framePath: string) => Promise<boolean>;
+  /** Wakes downloads that wait for the network when it comes back; without it they poll. */
+  network?: NetworkAdapter;
+  /** Resumes what the system's limit paused once the app is on screen again. */
+  lifecycle?: AppLifecycle;
 }
 
 /** What the downloads need of the coordinator that owns the status line and the records. */

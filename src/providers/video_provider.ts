@@ -4,10 +4,12 @@ import { toastColors, type ShowToast } from '../core/toast';
 import { parseJson, stringifyJson, type JsonValue } from '../models/json_value';
 import type { VideoModel } from '../models/video_model';
 import type { VideoResponse } from '../models/video_response';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
 import type { FilesAdapter } from '../platform/files';
 import type { GalleryAdapter } from '../platform/gallery';
 import type { HttpClient } from '../platform/http';
+import type { NetworkAdapter } from '../platform/network';
 import type { PermissionsAdapter } from '../platform/permissions';
 import type { BatchPreferences } from '../platform/preferences';
 import type { DownloadBoard } from '../downloads/download_board';
@@ -66,6 +68,10 @@ export interface VideoProviderDeps {
   openRecord?: (record: VideoModel) => void;
   /** Asks the user which entry to save; null when the question is dismissed. */
   askSaveChoice?: (choices: SaveChoice[], title: string) => Promise<SaveChoice | null>;
+  /** Tells downloads waiting for the network that it is back. */
+  network?: NetworkAdapter;
+  /** Tells the downloads that the app is on screen again. */
+  lifecycle?: AppLifecycle;
 }
 
 export { downloadedVideosKey, unreadableVideosKey } from './video_list_store';
@@ -585,6 +591,7 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    void this._downloads.dispose();
     if (this._rateLimitTimer !== null) {
       this._deps.clock.clearInterval(this._rateLimitTimer);
       this._rateLimitTimer = null;
