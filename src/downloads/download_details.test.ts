@@ -149,6 +149,23 @@ describe('a download against the stand-in', () => {
     }
   });
 
+  it('keeps how far a cancelled download had come', async () => {
+    const { provider } = fixture;
+    await provider.fetchData('https://youtube.com/shorts/slow-big400000-detCancel1');
+    let row = provider.downloads.rows[0];
+    for (let i = 0; i < 400 && (row === undefined || row.received < 40_000); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      row = provider.downloads.rows[0];
+    }
+    const percent = Math.trunc((row.received / row.total) * 100);
+    await provider.cancelDownload(row.id);
+    for (let i = 0; i < 400 && provider.downloadedVideos.length === 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    const failure = provider.downloadedVideos[0].details?.failure ?? '';
+    expect(failure).toMatch(/^Cancelled at \d+ %\.$/);
+    expect(Number(/\d+/.exec(failure)![0])).toBeGreaterThanOrEqual(Math.max(percent, 1));
+  });
+
   it('deletes the picture with the record, and spares another download of the same video', async () => {
     const first = await download('https://youtube.com/shorts/detTwice01');
     const second = await download('https://youtube.com/shorts/detTwice01');
