@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import type { Transfer } from '../transfer/transfer';
 import type { SavedTransfer } from '../transfer/transfer_state';
+import type { TransferControls } from './paired_transfer';
 
 /**
  * Where a download stands: "running" (bytes coming), "paused" (stopped by the user, or left
@@ -30,9 +30,14 @@ export interface DownloadRow {
 export interface DownloadEntry {
   row: DownloadRow;
   /** The running (or paused) transfer, when this run of the app started it. */
-  transfer: Transfer | null;
+  transfer: TransferControls | null;
   /** The saved state and partial file of a restored row. */
-  saved: { state: SavedTransfer; partPath: string } | null;
+  saved: {
+    state: SavedTransfer;
+    partPath: string;
+    /** A joined download's sound, beside its picture's state above. */
+    sound?: { state: SavedTransfer; partPath: string };
+  } | null;
 }
 
 /**

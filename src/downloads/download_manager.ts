@@ -1,7 +1,7 @@
 // The downloads of this run of the app, by notification id: starts them through the pipeline,
 // and pauses, resumes, cancels and retries them for the download manager's rows.
 import { VideoModel } from '../models/video_model';
-import { videoSave, type SaveAs } from '../providers/format_choice';
+import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
 import { sweepLeftovers } from '../providers/leftover_partials';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import { DownloadBoard } from './download_board';
@@ -42,15 +42,16 @@ export class DownloadManager {
     return this._pauseAll().then(() => undefined);
   }
 
-  /** Runs a new download to its end. */
+  /** Runs a new download to its end; with a sound address, the picture and sound joined. */
   download(
     fileUrl: string,
     title: string,
     link: string,
     saveAs: SaveAs,
+    soundUrl?: string,
     about?: DownloadAbout,
   ): Promise<void> {
-    return this._pipeline.run(fileUrl, title, link, saveAs, null, about);
+    return this._pipeline.run(fileUrl, title, link, saveAs, null, soundUrl, about);
   }
 
   async pause(id: number): Promise<void> {
@@ -65,12 +66,13 @@ export class DownloadManager {
       return;
     }
     if (entry.saved === null || entry.row.state !== 'paused') return;
-    const { state, partPath } = entry.saved;
+    const { state, partPath, sound } = entry.saved;
     this.board.remove(id);
     await this._pipeline.run(state.url, entry.row.title, entry.row.link, saveAsOf(state), {
       saved: state,
       partPath,
       notificationId: id,
+      sound: sound && { saved: sound.state, partPath: sound.partPath },
     });
   }
 
@@ -86,6 +88,7 @@ export class DownloadManager {
     if (entry.row.state === 'expired') return;
     // A restored row: nothing runs; its files go and it leaves a cancelled record.
     if (entry.saved !== null) await this._deleteSaved(entry.saved.partPath);
+    if (entry.saved?.sound !== undefined) await this._deleteSaved(entry.saved.sound.partPath);
     const record = new VideoModel();
     record.title = entry.row.title;
     record.videoUrl = entry.row.link;
@@ -147,26 +150,45 @@ export class DownloadManager {
     }
   }
 
-  /** Partial files of an earlier run: deleted, or shown as paused (or expired) rows. */
+  /**
+   * Partial files of an earlier run: deleted, or shown as paused (or expired) rows, a joined
+   * download's two as one row. Joins the run left unfinished start again at once.
+   */
   async restoreLeftovers(): Promise<void> {
     const leftovers = await sweepLeftovers(
       this._pipeline.folder,
       this._deps.files,
       this._deps.getStream,
     );
+    // The picture (or the only file) makes the row; a sound joins its picture's.
+    leftovers.sort(
+      (a, b) => Number(a.saved.meta.role === 'sound') - Number(b.saved.meta.role === 'sound'),
+    );
     for (const { partPath, saved, status } of leftovers) {
       const id = Number(saved.meta.notificationId);
-      if (!Number.isSafeInteger(id) || this.board.get(id) !== undefined) {
+      const entry = Number.isSafeInteger(id) ? this.board.entry(id) : undefined;
+      if (saved.meta.role === 'sound') {
+        if (entry?.saved?.state.meta.role === 'picture' && entry.saved.sound === undefined) {
+          entry.saved.sound = { state: saved, partPath };
+          this.board.update(id, {
+            received: entry.row.received + receivedOf(saved),
+            total: entry.row.total < 0 ? -1 : entry.row.total + saved.identity.total,
+            state: status === 'expired' ? 'expired' : entry.row.state,
+          });
+          if (status === 'expired') entry.saved = null;
+        } else await this._deleteSaved(partPath);
+        continue;
+      }
+      if (!Number.isSafeInteger(id) || entry !== undefined) {
         await this._deleteSaved(partPath);
         continue;
       }
-      const received = saved.chunks.reduce((sum, c) => sum + (c.next - c.start), 0);
       this.board.put({
         row: {
           id,
           title: String(saved.meta.title ?? 'videoplayback'),
           link: String(saved.meta.link ?? ''),
-          received,
+          received: receivedOf(saved),
           total: saved.identity.total,
           state: status === 'expired' ? 'expired' : 'paused',
           restored: true,
@@ -174,6 +196,19 @@ export class DownloadManager {
         transfer: null,
         saved: status === 'expired' ? null : { state: saved, partPath },
       });
+    }
+    // A picture whose sound did not survive cannot be joined.
+    for (const row of this.board.rows) {
+      const entry = this.board.entry(row.id);
+      if (entry?.saved?.state.meta.role === 'picture' && entry.saved.sound === undefined) {
+        await this._deleteSaved(entry.saved.partPath);
+        this.board.remove(row.id);
+      }
+    }
+    for (const note of await this._pipeline.pendingJoins()) {
+      console.log('DEBUG: Joining again for ID: ' + note.notificationId);
+      const saveAs = note.extension === '.webm' ? webmSave : videoSave;
+      void this._pipeline.run('', note.title, note.link, saveAs, note);
     }
   }
 
@@ -183,9 +218,13 @@ export class DownloadManager {
   }
 }
 
+function receivedOf(saved: SavedTransfer): number {
+  return saved.chunks.reduce((sum, c) => sum + (c.next - c.start), 0);
+}
+
 /** How a saved transfer's file is to be saved: as its download said, a video by default. */
 function saveAsOf(saved: SavedTransfer): SaveAs {
   const { saveKind, extension } = saved.meta;
   if (saveKind === 'audio' && typeof extension === 'string') return { kind: 'audio', extension };
-  return videoSave;
+  return extension === '.webm' ? webmSave : videoSave;
 }

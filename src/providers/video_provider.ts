@@ -388,8 +388,9 @@ export class VideoProvider extends ChangeNotifier {
     title: string,
     link: string,
   ): void {
+    const { url, saveAs, sound } = choice;
     const about = aboutDownload(answer, choice, this.extractVideoId(link));
-    this.downloadVideo(choice.url, title, link, choice.saveAs, about).catch((error: unknown) => {
+    this.downloadVideo(url, title, link, saveAs, sound?.url, about).catch((error: unknown) => {
       console.log('Unhandled error: ' + String(error));
     });
   }
@@ -405,9 +406,11 @@ export class VideoProvider extends ChangeNotifier {
     title: string,
     link: string,
     saveAs: SaveAs = videoSave,
+    /** With it, `fileUrl` is a picture without sound, and the two are joined. */
+    soundUrl?: string,
     about?: DownloadAbout,
   ): Promise<void> {
-    await this._downloads.download(fileUrl, title, link, saveAs, about);
+    await this._downloads.download(fileUrl, title, link, saveAs, soundUrl, about);
   }
 
   /**
