@@ -9,6 +9,7 @@ import {
   makeProvider,
   sharedStandIn,
   standInService,
+  until,
   type ProviderFixture,
 } from '../testing/provider_fixture';
 import { detailsKeyOf, downloadedVideosKey } from '../providers/video_list_store';
@@ -74,8 +75,7 @@ describe('a download against the stand-in', () => {
   async function download(link: string) {
     const before = fixture.provider.downloadedVideos.length;
     await fixture.provider.fetchData(link);
-    for (let i = 0; i < 400 && fixture.provider.downloadedVideos.length === before; i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => fixture.provider.downloadedVideos.length > before, 'a record');
     const record = fixture.provider.downloadedVideos.at(-1)!;
     expect(record).toBeDefined();
     return record;
@@ -152,15 +152,11 @@ describe('a download against the stand-in', () => {
   it('keeps how far a cancelled download had come', async () => {
     const { provider } = fixture;
     await provider.fetchData('https://youtube.com/shorts/slow-big400000-detCancel1');
-    let row = provider.downloads.rows[0];
-    for (let i = 0; i < 400 && (row === undefined || row.received < 40_000); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      row = provider.downloads.rows[0];
-    }
+    await until(() => (provider.downloads.rows[0]?.received ?? 0) >= 40_000, 'some bytes');
+    const row = provider.downloads.rows[0];
     const percent = Math.trunc((row.received / row.total) * 100);
     await provider.cancelDownload(row.id);
-    for (let i = 0; i < 400 && provider.downloadedVideos.length === 0; i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => provider.downloadedVideos.length > 0, 'the cancelled record');
     const failure = provider.downloadedVideos[0].details?.failure ?? '';
     expect(failure).toMatch(/^Cancelled at \d+ %\.$/);
     expect(Number(/\d+/.exec(failure)![0])).toBeGreaterThanOrEqual(Math.max(percent, 1));

@@ -5,6 +5,7 @@ import {
   makeProvider,
   sharedStandIn,
   standInService,
+  until,
   type ProviderFixture,
 } from '../testing/provider_fixture';
 import type { VideoModel } from '../models/video_model';
@@ -48,8 +49,7 @@ async function downloadOnce(link: string) {
   const started = fixture.toasts.length;
   await provider.fetchData(link);
   if (!fixture.toasts.slice(started).some((toast) => toast.text === 'Started Downloading!')) return;
-  for (let i = 0; i < 400 && provider.downloadedVideos.length === before; i++)
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  await until(() => provider.downloadedVideos.length > before, 'a record');
 }
 
 describe('a video downloaded before', () => {
