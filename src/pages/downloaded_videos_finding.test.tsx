@@ -3,7 +3,8 @@
  * choosing several to delete at once.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import fs from 'node:fs';
 
 import type { RecordDetails } from '../models/record_details';
@@ -136,5 +137,14 @@ describe('several at once', () => {
       expect(fs.existsSync(file)).toBe(false);
     expect(fs.existsSync(records[0].localPath!)).toBe(true);
     expect(screen.queryByTestId('selection-bar')).toBeNull();
+  });
+
+  it("Android's back action leaves the choosing, not the screen", async () => {
+    await showList(history());
+    await fireEvent(screen.getByText('Old café'), 'longPress');
+    expect(screen.getByTestId('selection-bar')).toBeTruthy();
+    await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.queryByTestId('selection-bar')).toBeNull();
+    expect(screen.getByTestId('search-field')).toBeTruthy();
   });
 });

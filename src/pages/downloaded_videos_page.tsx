@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../core/colors';
@@ -112,6 +112,15 @@ function DownloadedVideosBody({
     [videos, version, query, filter, sort],
   );
   const chosen = selected === null ? [] : videos.filter((video) => selected.has(video));
+  // Android's back action leaves the choosing before it leaves the screen.
+  useEffect(() => {
+    if (selected === null) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setSelected(null);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [selected]);
 
   const open = useCallback(
     async (video: VideoModel) => {

@@ -4,7 +4,6 @@ import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { colors } from '../../core/colors';
 import type { VideoModel } from '../../models/video_model';
 import { imageUri } from '../../platform/image_files';
-import { savedKindOf } from '../../providers/record_filter';
 import { AppIcon } from '../app_icon/app_icon';
 import { detailLine, durationText } from './record_texts';
 
@@ -125,7 +124,8 @@ function RecordThumbnail({ video }: { video: VideoModel }) {
         />
       ) : (
         <AppIcon
-          name={savedKindOf(video) === 'sound' ? 'audiotrack' : 'movie'}
+          // A record from before has no details and keeps the icon it always had.
+          name={video.details?.kind === 'sound' ? 'audiotrack' : 'movie'}
           size={36}
           color={colors.accent}
         />
