@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 export interface RedisServer {
   url: string;
+  port: number;
   stop(): Promise<void>;
 }
 
@@ -29,9 +30,10 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startRedisServer(): Promise<RedisServer> {
+/** `port` again restarts a stopped server where its clients expect it. */
+export async function startRedisServer(port?: number): Promise<RedisServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zendra-redis-'));
-  const port = await freePort();
+  port ??= await freePort();
   const child: ChildProcess = spawn(
     'redis-server',
     [
@@ -77,6 +79,7 @@ export async function startRedisServer(): Promise<RedisServer> {
   let stopping: Promise<void> | undefined;
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
     stop() {
       stopping ??= (async () => {
         child.kill('SIGTERM');
