@@ -7,6 +7,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type Redis from 'ioredis';
 
 import { MemoryAnswerCache, type AnswerCache } from './answer_cache';
+import { clientAddressOf } from './client_address';
 import { clientKeyOf, MemoryRateLimiter, type RateLimiter } from './rate_limiter';
 import { connectRedis, RedisAnswerCache, RedisRateLimiter } from './redis_stores';
 import { createRelayApp, type RelayDeps } from './relay_app';
@@ -38,12 +39,13 @@ export async function startRelay(
   let limiter: RateLimiter;
   let cache: AnswerCache;
   if (settings.redisUrl !== null) {
-    redis = await connectRedis(settings.redisUrl);
+    redis = await connectRedis(settings.redisUrl, settings.redisTimeoutMs);
     limiter = new RedisRateLimiter(redis, settings.rateLimitPerMinute);
     cache = new RedisAnswerCache(redis, settings.cacheSeconds * 1000);
   } else {
-    limiter = new MemoryRateLimiter(settings.rateLimitPerMinute);
-    cache = new MemoryAnswerCache(settings.cacheSeconds * 1000);
+    const limits = { maxEntries: settings.cacheMaxEntries, maxBytes: settings.cacheMaxBytes };
+    limiter = new MemoryRateLimiter(settings.rateLimitPerMinute, limits);
+    cache = new MemoryAnswerCache(settings.cacheSeconds * 1000, limits);
   }
   const log = options.log ?? ((line: string) => console.log(line));
   const app = createRelayApp({
@@ -52,11 +54,19 @@ export async function startRelay(
       host: settings.serviceHost,
       key: settings.serviceKey,
       timeoutMs: settings.upstreamTimeoutMs,
+      maxBytes: settings.upstreamMaxBytes,
     },
     limiter,
     cache,
     now: options.now ?? Date.now,
-    clientAddress: (c) => clientKeyOf(getConnInfo(c).remote.address ?? 'unknown'),
+    clientAddress: (c) =>
+      clientKeyOf(
+        clientAddressOf(
+          getConnInfo(c).remote.address ?? 'unknown',
+          c.req.header('x-forwarded-for'),
+          settings.trustProxyHops,
+        ),
+      ),
     log,
     fetch: options.fetch,
   });

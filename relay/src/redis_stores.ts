@@ -1,6 +1,7 @@
 // The rate limit and the answer cache in Redis, so several relay instances share them.
-// ioredis: one connection, commands fail at once while it is down (no offline queue), so a
-// request is answered with an error instead of waiting on a store that is not there.
+// ioredis: one connection, commands fail at once while it is down (no offline queue) and after
+// `timeoutMs` while it does not answer, so a request is answered with an error instead of
+// waiting on a store that is not there. It reconnects by itself.
 import { randomUUID } from 'node:crypto';
 
 import Redis from 'ioredis';
@@ -31,11 +32,14 @@ return tonumber(oldest[2]) + window - now
 `;
 
 /** Connects, or rejects with a line that names the setting (never its password). */
-export async function connectRedis(url: string): Promise<Redis> {
+export async function connectRedis(url: string, timeoutMs: number): Promise<Redis> {
   const redis = new Redis(url, {
     lazyConnect: true,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
+    commandTimeout: timeoutMs,
+    // Back within a second of Redis, not the default's two.
+    retryStrategy: (attempt) => Math.min(attempt * 100, 1000),
   });
   redis.on('error', () => {
     // Reconnects by itself; each failed command is reported where it was made.

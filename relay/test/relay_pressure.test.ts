@@ -28,7 +28,10 @@ describe('a service that misbehaves', () => {
       assert.equal((await fixture.dl(id)).status, 502, id);
       assert.equal(odd.calls(), before + 2, id + ' was cached');
     }
-    assert.match(fixture.lines.join('\n'), /huge-nolength: 502, the service's answer is over 2097152 bytes/);
+    assert.match(
+      fixture.lines.join('\n'),
+      /huge-nolength: 502, the service's answer is over 2097152 bytes/,
+    );
   });
 
   it('scrubs a key the service echoes from the body and the headers it passes on', async () => {
@@ -162,7 +165,11 @@ describe('TRUST_PROXY_HOPS', () => {
         for (const [forwarded, status] of requests) {
           const headers: Record<string, string> =
             forwarded === '' ? {} : { 'X-Forwarded-For': forwarded };
-          const answer = await get(fixture.relay.origin + '/dl?id=proxyClip1', '127.0.0.1', headers);
+          const answer = await get(
+            fixture.relay.origin + '/dl?id=proxyClip1',
+            '127.0.0.1',
+            headers,
+          );
           assert.equal(answer.status, status, `X-Forwarded-For: ${forwarded}`);
         }
       } finally {
