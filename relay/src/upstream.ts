@@ -31,12 +31,18 @@ async function boundedBody(
   response: Response,
   maxBytes: number,
 ): Promise<Uint8Array<ArrayBuffer> | null> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (declared > maxBytes) {
+  const lengthText = response.headers.get('content-length');
+  const declared = lengthText !== null && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
+  if (declared !== null && declared > maxBytes) {
     await response.body?.cancel();
     return null;
   }
   if (response.body === null) return new Uint8Array(0);
+  // The HTTP client holds a body to its stated length, so it can be read whole, much cheaper
+  // than chunk by chunk; not when it is compressed: the length is then of the packed bytes.
+  const encoding = response.headers.get('content-encoding');
+  if (declared !== null && (encoding === null || encoding === 'identity'))
+    return new Uint8Array(await response.arrayBuffer());
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;

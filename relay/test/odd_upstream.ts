@@ -2,6 +2,7 @@
 // and error answers that echo the key they were sent, in the body and in a header.
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 export interface OddUpstream {
   origin: string;
@@ -32,8 +33,12 @@ function huge(res: ServerResponse, bytes: number, withLength: boolean): void {
   more();
 }
 
+/** 3 MB once unpacked, a few kB as sent. */
+const PACKED = gzipSync(Buffer.from('{"pad":"' + ' '.repeat(3 * MB) + '"}'));
+
 /**
- * By id: "huge" (3 MB, no length given) and "hugelen" (3 MB, length given) answer 200;
+ * By id: "huge" (3 MB, no length given), "hugelen" (3 MB, length given) and "hugegzip" (3 MB
+ * gzipped to a few kB, the packed length given) answer 200;
  * "echo" answers 401 with the key in its body and its content type.
  */
 export async function startOddUpstream(): Promise<OddUpstream> {
@@ -44,6 +49,14 @@ export async function startOddUpstream(): Promise<OddUpstream> {
     calls += 1;
     const key = String(req.headers['x-rapidapi-key'] ?? '');
     const id = url.searchParams.get('id') ?? '';
+    if (id.startsWith('hugegzip')) {
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Encoding': 'gzip',
+        'Content-Length': PACKED.length,
+      });
+      return void res.end(PACKED);
+    }
     if (id.startsWith('hugelen')) return huge(res, 3 * MB, true);
     if (id.startsWith('huge')) return huge(res, 3 * MB, false);
     if (id.startsWith('echo')) {

@@ -6,9 +6,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Redis from 'ioredis';
+
 export interface RedisServer {
   url: string;
   port: number;
+  /** Holds every client's commands for `ms` (CLIENT PAUSE): Redis there, but not answering. */
+  pause(ms: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -80,6 +84,14 @@ export async function startRedisServer(port?: number): Promise<RedisServer> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    async pause(ms) {
+      const admin = new Redis(`redis://127.0.0.1:${port}`);
+      try {
+        await admin.call('CLIENT', 'PAUSE', String(ms));
+      } finally {
+        admin.disconnect();
+      }
+    },
     stop() {
       stopping ??= (async () => {
         child.kill('SIGTERM');

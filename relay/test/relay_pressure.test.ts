@@ -20,7 +20,7 @@ describe('a service that misbehaves', () => {
   });
 
   it('cuts an answer over UPSTREAM_MAX_BYTES off with 502 and caches nothing of it', async () => {
-    for (const id of ['huge-nolength', 'hugelen-given']) {
+    for (const id of ['huge-nolength', 'hugelen-given', 'hugegzip-packed']) {
       const before = odd.calls();
       const first = await fixture.dl(id);
       assert.equal(first.status, 502, id);

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 export interface RelayProcess {
   origin: string;
+  pid: number;
   /** Everything it printed so far, stdout and stderr. */
   output(): string;
   /** Sends the signal (SIGTERM by default) and resolves with the exit code. */
@@ -31,13 +32,15 @@ export async function startRelayProcess(env: Record<string, string>): Promise<Re
       () => reject(new Error('the relay did not start:\n' + output)),
       15_000,
     );
-    child.stdout.on('data', () => {
+    const started = (): void => {
       const match = /Zendra relay: (http:\/\/[^/\s]+)\//.exec(output);
-      if (match !== null) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
+      if (match === null) return;
+      clearTimeout(timer);
+      // Not looked at again: a busy relay prints a line per request.
+      child.stdout.off('data', started);
+      resolve(match[1]);
+    };
+    child.stdout.on('data', started);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`the relay exited (${code}):\n${output}`));
@@ -49,6 +52,7 @@ export async function startRelayProcess(env: Record<string, string>): Promise<Re
   });
   return {
     origin,
+    pid: child.pid ?? 0,
     output: () => output,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);

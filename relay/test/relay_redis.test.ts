@@ -3,8 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import Redis from 'ioredis';
-
 import { startStandIn, type StandIn } from '../../tools/stand-in/server';
 import { startRelay } from '../src/main';
 import { readRelaySettings, SettingError } from '../src/relay_settings';
@@ -117,19 +115,14 @@ describe('when Redis stops answering', { skip }, () => {
 
   it('answers 503 within a second while Redis is paused, then recovers by itself', async () => {
     assert.equal((await fixture.dl('pauseClip01')).status, 200);
-    const admin = new Redis(redis.url);
     const pausedUntil = Date.now() + 1_500;
-    await admin.call('CLIENT', 'PAUSE', '1500');
-    try {
-      assertFailedClosed(await timed('pauseClip01'));
-      assertFailedClosed(await timed('pauseClip02'));
-      assert.equal(fixture.upstreamCalls(), 1, 'the service was asked while the store was out');
-      await new Promise((resolve) => setTimeout(resolve, pausedUntil - Date.now() + 50));
-      await recovers('pauseClip01');
-      assert.equal(fixture.upstreamCalls(), 1, 'the cached answer was lost');
-    } finally {
-      admin.disconnect();
-    }
+    await redis.pause(1_500);
+    assertFailedClosed(await timed('pauseClip01'));
+    assertFailedClosed(await timed('pauseClip02'));
+    assert.equal(fixture.upstreamCalls(), 1, 'the service was asked while the store was out');
+    await new Promise((resolve) => setTimeout(resolve, pausedUntil - Date.now() + 50));
+    await recovers('pauseClip01');
+    assert.equal(fixture.upstreamCalls(), 1, 'the cached answer was lost');
     assert.match(fixture.lines.join('\n'), /pauseClip01: 503, the store did not answer/);
   });
 
