@@ -113,13 +113,17 @@ describe('when Redis stops answering', { skip }, () => {
     }
   }
 
-  it('answers 503 within a second while Redis is paused, then recovers by itself', async () => {
+  it('answers 503 within a second while Redis is paused, gives the silent connection up, then recovers by itself', async () => {
     assert.equal((await fixture.dl('pauseClip01')).status, 200);
-    const pausedUntil = Date.now() + 1_500;
-    await redis.pause(1_500);
-    assertFailedClosed(await timed('pauseClip01'));
-    assertFailedClosed(await timed('pauseClip02'));
+    // Past the 2 s after which a silent connection is given up, so that is seen through too.
+    const pausedUntil = Date.now() + 3_200;
+    await redis.pause(3_200);
+    while (Date.now() < pausedUntil - 400) {
+      assertFailedClosed(await timed('pauseClip01'));
+      assertFailedClosed(await timed('pauseClip02'));
+    }
     assert.equal(fixture.upstreamCalls(), 1, 'the service was asked while the store was out');
+    assert.ok(fixture.lines.includes('Redis has not answered for 2000 ms: connecting again'));
     await new Promise((resolve) => setTimeout(resolve, pausedUntil - Date.now() + 50));
     await recovers('pauseClip01');
     assert.equal(fixture.upstreamCalls(), 1, 'the cached answer was lost');

@@ -35,7 +35,7 @@ const PAUSE_MS = 10_000;
 /** Each address asks ~12 times a minute at 1,000/s; the busiest pass this. */
 const RATE_LIMIT = 20;
 const WATCHDOG_MS = 15 * 60_000;
-const STAND_IN_WORKERS = 6;
+const STAND_IN_WORKERS = 8;
 const MB = 1024 * 1024;
 const GOALS = { cachedP99Ms: 20, growthBytes: 100 * MB, pausedMaxMs: 1_000 };
 
