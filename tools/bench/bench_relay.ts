@@ -10,7 +10,9 @@
 // Everything is on 127.0.0.0/8; the counts are fixed (BENCH_SCALE shrinks them) and a watchdog
 // ends the run after 15 minutes.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import {
   redisServerAvailable,
@@ -134,13 +136,17 @@ async function benchMode(
   standIn: StandInChild,
   redis: RedisServer | null,
 ): Promise<boolean> {
-  const relay = await startRelayProcess({
-    SERVICE_KEY: DEMO_SERVICE_KEY,
-    SERVICE_HOST: DEMO_SERVICE_HOST,
-    SERVICE_ORIGIN: standIn.origin,
-    RATE_LIMIT_PER_MINUTE: String(RATE_LIMIT),
-    REDIS_URL: redis?.url ?? '',
-  });
+  const logDir = mkdtempSync(join(tmpdir(), 'zendra-bench-relay-'));
+  const relay = await startRelayProcess(
+    {
+      SERVICE_KEY: DEMO_SERVICE_KEY,
+      SERVICE_HOST: DEMO_SERVICE_HOST,
+      SERVICE_ORIGIN: standIn.origin,
+      RATE_LIMIT_PER_MINUTE: String(RATE_LIMIT),
+      REDIS_URL: redis?.url ?? '',
+    },
+    { logFile: join(logDir, 'relay.log') },
+  );
   let met = true;
   try {
     console.log(`\n${name}`);
@@ -192,11 +198,17 @@ async function benchMode(
 
     mark = relay.output().length;
     const rssBefore = rssBytes(relay.pid);
+    // Resident memory at each fifth of the run: bounded state levels off.
+    const curve: number[] = [];
+    const fifth = Math.round(MIXED_REQUESTS / 5);
     const mixedRun = await runLoad({
       origin,
       count: MIXED_REQUESTS,
       rate: RATE,
       shot: shots(3, IDS),
+      onDue: (index) => {
+        if (index > 0 && index % fifth === 0) curve.push(rssBytes(relay.pid));
+      },
     });
     const rssAfter = rssBytes(relay.pid);
     const mixed = summarise(mixedRun.results, mixedRun.seconds);
@@ -206,18 +218,23 @@ async function benchMode(
     console.log(
       `  mixed     ${mixed.count} over ${IDS} ids from ${ADDRESSES} addresses at ` +
         `${mixed.perSecond.toFixed(0)}/s: p50 ${ms(mixed.p50)}, p99 ${ms(mixed.p99)}, ` +
-        `max ${ms(mixed.max)}; ${statusLine(mixed.statuses)} (5xx goal 0)`,
+        `max ${ms(mixed.max)}, generator's own delay p99 ${ms(mixed.lagP99)}; ` +
+        `${statusLine(mixed.statuses)} (5xx goal 0)`,
     );
     console.log(
       `            hit ratio ${((100 * hits) / Math.max(1, hits + asked)).toFixed(1)} % ` +
-        `(${hits} from the cache, ${asked} from the service); resident memory ${mb(rssStart)} ` +
-        `at start, ${mb(rssBefore)} before, ${mb(rssAfter)} after: ` +
-        `+${mb(rssAfter - rssBefore)} (goal ≤ ${mb(GOALS.growthBytes)})`,
+        `(${hits} from the cache, ${asked} from the service)`,
+    );
+    console.log(
+      `            resident memory ${mb(rssStart)} at start, ${mb(rssBefore)} before, ` +
+        `${mb(rssAfter)} after: +${mb(rssAfter - rssBefore)} (goal ≤ ${mb(GOALS.growthBytes)}); ` +
+        `by fifths ${[...curve, rssAfter].map(mb).join(', ')}`,
     );
 
     if (redis !== null) met = (await pausedPhase(origin, redis)) && met;
   } finally {
     await relay.stop();
+    rmSync(logDir, { recursive: true, force: true });
   }
   return met;
 }
