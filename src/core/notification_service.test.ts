@@ -1,4 +1,4 @@
-import notifee, { AndroidDefaults, AndroidImportance } from 'react-native-notify-kit';
+import notifee, { AndroidDefaults, AndroidImportance, EventType } from 'react-native-notify-kit';
 
 // The lint resolver prefers .web files, so it takes these two modules for one.
 /* eslint-disable import/no-duplicates */
@@ -49,6 +49,7 @@ function recordingAdapter(overrides: Partial<NotificationsAdapter> = {}): Notifi
     stopForegroundService: jest.fn(async () => {
       platformSteps.push('stop');
     }),
+    onServiceTimeout: jest.fn(() => () => {}),
     ...overrides,
   };
 }
@@ -469,5 +470,29 @@ describe('the foreground service while downloads run', () => {
     });
     expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
     expect(posted[1].android?.asForegroundService).toBeUndefined();
+  });
+
+  it("hears the system's time-out from either event stream, and starts the service anew after it", async () => {
+    const adapter = createNotifyKitAdapter();
+    await adapter.initialize('app_icon');
+    const service = NotificationService.createForTest(adapter);
+    const timedOut = jest.fn();
+    service.onServiceTimeout(timedOut);
+    await service.showProgressNotification('a', 7);
+    const foreground = jest.mocked(notifee.onForegroundEvent).mock.calls[0][0];
+    const background = jest.mocked(notifee.onBackgroundEvent).mock.calls[0][0];
+    foreground({ type: 1, detail: {} });
+    expect(timedOut).not.toHaveBeenCalled();
+    foreground({ type: 9 as EventType, detail: {} });
+    await background({ type: 9 as EventType, detail: {} });
+    expect(timedOut).toHaveBeenCalledTimes(2);
+    await service.showDownloadsPaused();
+    await service.updateProgressNotification(7, 100, 50);
+    const posted = jest.mocked(notifee.displayNotification).mock.calls.map((call) => call[0]);
+    expect(posted[1]).toMatchObject({
+      title: 'Downloads paused',
+      body: 'Open Zendra to continue downloads.',
+    });
+    expect(posted[2].android?.asForegroundService).toBe(true);
   });
 });

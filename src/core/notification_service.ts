@@ -9,6 +9,8 @@ import { completeChannelId, progressChannelId } from './settings';
 const defaultSmallIcon = 'app_icon';
 const progressTitle = 'Downloading...';
 const completeTitle = 'Video saved to Gallery!';
+/** The one notice that the system's limit paused the downloads; posted again, it replaces itself. */
+const downloadsPausedId = 999;
 
 const progressChannel: NotificationChannelSpec = {
   id: progressChannelId,
@@ -144,6 +146,36 @@ export class NotificationService {
     }
     await this._notifications.stopForegroundService();
     if (left !== null) await this._notifications.display(left);
+  }
+
+  /**
+   * Calls `listener` when the system stopped the foreground service for its daily limit; the
+   * service is then gone, and the next progress post starts it again.
+   */
+  onServiceTimeout(listener: () => void): () => void {
+    return this._notifications.onServiceTimeout(() => {
+      this._serviceHolder = null;
+      listener();
+    });
+  }
+
+  /** Tells the user that the downloads stopped until the app is opened again. */
+  async showDownloadsPaused(): Promise<void> {
+    await this._post(progressChannel, {
+      ...commonSettings,
+      id: downloadsPausedId,
+      channelId: progressChannel.id,
+      title: 'Downloads paused',
+      body: 'Open Zendra to continue downloads.',
+      priority: 0,
+      smallIcon: defaultSmallIcon,
+      playSound: false,
+      payload: '',
+    });
+  }
+
+  async hideDownloadsPaused(): Promise<void> {
+    await this._notifications.cancel(downloadsPausedId);
   }
 
   async onCompleteDownload(body: string, id: number): Promise<void> {

@@ -15,7 +15,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { addToastListener, type ToastMessage } from '../core/toast';
 import { VideoModel } from '../models/video_model';
 import type { ShareAdapter } from '../platform/share';
-import type { DownloadRow } from '../providers/download_board';
+import type { DownloadRow } from '../downloads/download_board';
 import { downloadedVideosKey } from '../providers/video_provider';
 import { VideoProviderScope } from '../providers/video_provider_scope';
 import { makeProvider, type ProviderFixture } from '../testing/provider_fixture';

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChangeNotifier } from '../core/change_notifier';
 import { VideoModel } from '../models/video_model';
-import { DownloadBoard } from '../providers/download_board';
+import { DownloadBoard } from '../downloads/download_board';
 import type { VideoProvider } from '../providers/video_provider';
 import { VideoProviderScope } from '../providers/video_provider_scope';
 import { DownloadedVideosPage } from './downloaded_videos_page';

@@ -11,6 +11,7 @@ import {
 } from '../providers/format_choice';
 import type { RootScreenProps } from './routes';
 import { AppIcon } from '../widgets/app_icon/app_icon';
+import { PrivacyEntry } from '../widgets/privacy_entry/privacy_entry';
 
 const descriptions: Readonly<Record<DownloadQuality, string>> = {
   automatic: 'The video as Zendra has always saved it.',
@@ -92,6 +93,7 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
         <View style={styles.card}>
           <DownloadQualityOptions setting={DownloadQualitySetting.instance} />
         </View>
+        <PrivacyEntry style={[styles.card, styles.nextCard]} />
       </ScrollView>
     </SafeAreaView>
   );
@@ -120,6 +122,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
+  nextCard: { marginTop: 24 },
   option: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
   optionTexts: { flex: 1, marginLeft: 16, paddingVertical: 10 },
   optionLabel: { fontSize: 17, color: colors.black87 },

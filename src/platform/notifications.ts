@@ -3,6 +3,7 @@ import notifee, {
   AndroidDefaults,
   AndroidForegroundServiceType,
   AndroidImportance,
+  Event,
   Notification,
 } from 'react-native-notify-kit';
 
@@ -68,7 +69,15 @@ export interface NotificationsAdapter {
   cancel(id: number): Promise<void>;
   /** Stops the foreground service (its notification goes with it). */
   stopForegroundService(): Promise<void>;
+  /**
+   * Calls `listener` when the system has stopped the foreground service because its type's
+   * time in a day ran out (Android 15 gives "dataSync" 6 hours). Returns the unsubscribe.
+   */
+  onServiceTimeout(listener: () => void): () => void;
 }
+
+/** notify-kit's event for a foreground service stopped by the system's time-out. */
+const SERVICE_TIMEOUT_EVENT = 9;
 
 // The library stops at HIGH (4) and rejects Android's "max" (5), so max becomes HIGH.
 function channelImportance(importance: number): AndroidImportance {
@@ -159,6 +168,12 @@ const keepRunning = (): Promise<void> => new Promise<void>(() => {});
 export function createNotifyKitAdapter(clock: Pick<Clock, 'nowMicros'> = systemClock) {
   let defaultSmallIcon: string | undefined;
   let tail: Promise<unknown> = Promise.resolve();
+  const timeoutListeners = new Set<() => void>();
+  // The event arrives as a foreground or a background one, depending on the app's state.
+  const onEvent = (event: Event): void => {
+    if ((event.type as number) !== SERVICE_TIMEOUT_EVENT) return;
+    for (const listener of [...timeoutListeners]) listener();
+  };
 
   function inTurn<T>(request: () => Promise<T>): Promise<T> {
     const result = tail.then(request);
@@ -172,6 +187,8 @@ export function createNotifyKitAdapter(clock: Pick<Clock, 'nowMicros'> = systemC
       // service's task are ours (the task must be registered before a post asks for it).
       defaultSmallIcon = icon;
       notifee.registerForegroundService(keepRunning);
+      notifee.onForegroundEvent(onEvent);
+      notifee.onBackgroundEvent(async (event) => onEvent(event));
     },
     createChannel(channel) {
       // Create-if-not-exists: for an existing channel Android keeps the user's sound,
@@ -198,6 +215,10 @@ export function createNotifyKitAdapter(clock: Pick<Clock, 'nowMicros'> = systemC
     },
     stopForegroundService() {
       return inTurn(() => notifee.stopForegroundService());
+    },
+    onServiceTimeout(listener) {
+      timeoutListeners.add(listener);
+      return () => timeoutListeners.delete(listener);
     },
   };
   return adapter;

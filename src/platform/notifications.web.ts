@@ -43,6 +43,9 @@ export function createBrowserNotificationsAdapter(): NotificationsAdapter {
     },
     // A page has no foreground service: it runs while its tab is open.
     async stopForegroundService() {},
+    onServiceTimeout() {
+      return () => {};
+    },
   };
 }
 

@@ -1,10 +1,12 @@
 import { AdMobService } from '../core/admob_service';
 import { NotificationService } from '../core/notification_service';
 import { showToast } from '../core/toast';
+import { appLifecycle } from '../platform/app_lifecycle';
 import { systemClock } from '../platform/clock';
 import { expoFilesAdapter } from '../platform/files';
 import { expoGallery } from '../platform/gallery';
 import { FetchHttpClient } from '../platform/http';
+import { deviceNetwork } from '../platform/network';
 import { streamingFetch } from '../platform/streaming_fetch';
 import { androidPermissions } from '../platform/permissions';
 import { devicePreferences } from '../platform/preferences';
@@ -29,5 +31,7 @@ export function createVideoProvider(): VideoProvider {
     random: Math.random,
     downloadQuality: DownloadQualitySetting.instance,
     askSaveChoice,
+    network: deviceNetwork,
+    lifecycle: appLifecycle,
   });
 }

@@ -1,25 +1,20 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { logd } from '../core/public_functions';
-import {
-  downloadConnections,
-  downloadFolderName,
-  videoSiteMainDomain,
-  videoSiteShortDomain,
-} from '../core/settings';
+import { videoSiteMainDomain, videoSiteShortDomain } from '../core/settings';
 import { toastColors, type ShowToast } from '../core/toast';
 import { parseJson, stringifyJson, type JsonValue } from '../models/json_value';
-import { VideoModel } from '../models/video_model';
+import type { VideoModel } from '../models/video_model';
 import type { VideoResponse } from '../models/video_response';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
 import type { FilesAdapter } from '../platform/files';
 import type { GalleryAdapter } from '../platform/gallery';
 import type { HttpClient } from '../platform/http';
+import type { NetworkAdapter } from '../platform/network';
 import type { PermissionsAdapter } from '../platform/permissions';
 import type { BatchPreferences } from '../platform/preferences';
-import type { TransferOutcome } from '../transfer/transfer';
-import type { SavedTransfer } from '../transfer/transfer_state';
-import { DownloadBoard } from './download_board';
-import { uniqueFileName } from './file_names';
+import type { DownloadBoard } from '../downloads/download_board';
+import { DownloadManager } from '../downloads/download_manager';
+import type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';
 import {
   decideSave,
   downloadQualityLabels,
@@ -28,23 +23,9 @@ import {
   type SaveAs,
   type SaveChoice,
 } from './format_choice';
-import { PART_PREFIX, sweepLeftovers } from './leftover_partials';
 import { VideoListStore } from './video_list_store';
 
-/** The notification calls a download makes. */
-export interface DownloadNotifications {
-  showProgressNotification(body: string, id: number): Promise<void>;
-  updateProgressNotification(id: number, total: number, received: number): Promise<void>;
-  cancelProgressNotification(id: number): Promise<void>;
-  onCompleteDownload(body: string, id: number): Promise<void>;
-  /** The download of this id has ended, whatever the outcome (keeps the app running till then). */
-  downloadEnded(id: number): Promise<void>;
-}
-
-/** The ad call made after a successful download. */
-export interface InterstitialAds {
-  showInterstitialAd(): Promise<void>;
-}
+export type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';
 
 /** Where the download service is and how to identify ourselves to it. */
 export interface ServiceConfig {
@@ -79,6 +60,10 @@ export interface VideoProviderDeps {
   downloadQuality?: { current(): Promise<DownloadQuality> };
   /** Asks the user which entry to save; null when the question is dismissed. */
   askSaveChoice?: (choices: SaveChoice[], title: string) => Promise<SaveChoice | null>;
+  /** Tells downloads waiting for the network that it is back. */
+  network?: NetworkAdapter;
+  /** Tells the downloads that the app is on screen again. */
+  lifecycle?: AppLifecycle;
 }
 
 export { downloadedVideosKey, unreadableVideosKey } from './video_list_store';
@@ -93,13 +78,6 @@ const RATE_WINDOW_MICROS = 60_000_000;
 const RATE_LIMIT = 5;
 const RATE_TIMER_MS = 5_000;
 const SERVICE_TIMEOUT_MS = 30_000;
-
-/** A resumed download's saved transfer and the partial file it belongs to. */
-interface ResumeFrom {
-  saved: SavedTransfer;
-  partPath: string;
-  notificationId: number;
-}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -123,15 +101,13 @@ export class VideoProvider extends ChangeNotifier {
   private _loading: Promise<void> | null = null;
   private _recordsRetryTimer: unknown = null;
   private _recordsRetryMs = RECORDS_RETRY_FIRST_MS;
-  /** Output paths chosen by downloads that have not yet moved their file there. */
-  private readonly _reservedPaths = new Set<string>();
-  private _partCounter = 0;
+  private readonly _downloads: DownloadManager;
 
   /**
    * The running, paused and restored downloads, keyed by notification id, for the download
    * manager: observe it (it is a ChangeNotifier) and read `rows`.
    */
-  readonly downloads = new DownloadBoard();
+  readonly downloads: DownloadBoard;
   /** Settles once the partial files of an earlier run have been deleted or offered for resume. */
   readonly leftoversChecked: Promise<void>;
 
@@ -144,12 +120,26 @@ export class VideoProvider extends ChangeNotifier {
     this._requestTimestamps = [];
     this.downloadedVideos = [];
     this._store = new VideoListStore(deps.preferences, deps.clock, () => this.downloadedVideos);
+    this._downloads = new DownloadManager(
+      { ...deps, getStream: deps.http.getStream },
+      {
+        setStatus: (text) => {
+          this.statusText = text;
+        },
+        changed: () => this.notifyListeners(),
+        addRecord: (record) => this._addRecord(record),
+        recordPaths: () => this._recordPaths(),
+        fetchData: (link) => this.fetchData(link),
+        newNotificationId: () => this.generateNotificationId(),
+      },
+    );
+    this.downloads = this._downloads.board;
     this._readStoredList().catch((error: unknown) => {
       console.log('DEBUG: Download list not loaded yet, trying again later: ' + String(error));
       this._retryRecordsLater();
     });
     this._startRateLimitTimer();
-    this.leftoversChecked = this._restoreLeftovers().catch((error: unknown) => {
+    this.leftoversChecked = this._downloads.restoreLeftovers().catch((error: unknown) => {
       console.log('Unhandled error: ' + String(error));
     });
   }
@@ -366,15 +356,15 @@ export class VideoProvider extends ChangeNotifier {
     link: string,
     saveAs: SaveAs = videoSave,
   ): Promise<void> {
-    await this._download(fileUrl, title, link, saveAs, null);
+    await this._downloads.download(fileUrl, title, link, saveAs);
   }
 
   /**
    * Pauses a running download (its row's state becomes "paused"); its partial file and state
    * file stay for `resumeDownload`, also across a restart of the app. Resolves once paused.
    */
-  async pauseDownload(id: number): Promise<void> {
-    await this.downloads.entry(id)?.transfer?.pause();
+  pauseDownload(id: number): Promise<void> {
+    return this._downloads.pause(id);
   }
 
   /**
@@ -382,18 +372,8 @@ export class VideoProvider extends ChangeNotifier {
    * once); one left by an earlier run starts a new download from its partial file, through
    * ranges, under the same id (resolves when that download has ended, its record stored).
    */
-  async resumeDownload(id: number): Promise<void> {
-    const entry = this.downloads.entry(id);
-    if (entry === undefined) return;
-    if (entry.transfer !== null) {
-      entry.transfer.resume();
-      return;
-    }
-    if (entry.saved === null || entry.row.state !== 'paused') return;
-    const { state, partPath } = entry.saved;
-    this.downloads.remove(id);
-    const resume: ResumeFrom = { saved: state, partPath, notificationId: id };
-    await this._download(state.url, entry.row.title, entry.row.link, saveAsOf(state), resume);
+  resumeDownload(id: number): Promise<void> {
+    return this._downloads.resume(id);
   }
 
   /**
@@ -401,281 +381,13 @@ export class VideoProvider extends ChangeNotifier {
    * cancelled, and a record with status "Download cancelled" is stored. For a row whose link
    * expired it only drops the row. Resolves once the record is stored.
    */
-  async cancelDownload(id: number): Promise<void> {
-    const entry = this.downloads.entry(id);
-    if (entry === undefined) return;
-    if (entry.transfer !== null) {
-      await entry.transfer.cancel();
-      return;
-    }
-    this.downloads.remove(id);
-    // An expired row has its record already; dismissing it is all.
-    if (entry.row.state === 'expired') return;
-    // A restored row: nothing runs; its files go and it leaves a cancelled record.
-    if (entry.saved !== null) await this._deleteSaved(entry.saved.partPath);
-    const record = new VideoModel();
-    record.title = entry.row.title;
-    record.videoUrl = entry.row.link;
-    record.downloadStatus = 'Download cancelled';
-    console.log('Download cancelled for ID: ' + id);
-    this.downloadedVideos.push(record);
-    await this._cacheVideos();
-    this.notifyListeners();
+  cancelDownload(id: number): Promise<void> {
+    return this._downloads.cancel(id);
   }
 
   /** For a row whose link expired: drops the row and asks the service again for the link. */
-  async retryDownload(id: number): Promise<void> {
-    const row = this.downloads.get(id);
-    if (row === undefined || row.state !== 'expired') return;
-    this.downloads.remove(id);
-    await this.fetchData(row.link);
-  }
-
-  private async _deleteSaved(partPath: string): Promise<void> {
-    await this._deps.files.deleteFile(partPath).catch(() => {});
-    await this._deps.files.deleteFile(partPath + '.state').catch(() => {});
-  }
-
-  /** Partial files of an earlier run: deleted, or shown as paused (or expired) rows. */
-  private async _restoreLeftovers(): Promise<void> {
-    const { files } = this._deps;
-    const folder = files.temporaryDirectory() + '/' + downloadFolderName;
-    const leftovers = await sweepLeftovers(folder, files, this._httpClient.getStream);
-    for (const { partPath, saved, status } of leftovers) {
-      const id = Number(saved.meta.notificationId);
-      if (!Number.isSafeInteger(id) || this.downloads.get(id) !== undefined) {
-        await this._deleteSaved(partPath);
-        continue;
-      }
-      const received = saved.chunks.reduce((sum, c) => sum + (c.next - c.start), 0);
-      this.downloads.put({
-        row: {
-          id,
-          title: String(saved.meta.title ?? 'videoplayback'),
-          link: String(saved.meta.link ?? ''),
-          received,
-          total: saved.identity.total,
-          state: status === 'expired' ? 'expired' : 'paused',
-          restored: true,
-        },
-        transfer: null,
-        saved: status === 'expired' ? null : { state: saved, partPath },
-      });
-    }
-  }
-
-  private async _download(
-    fileUrl: string,
-    title: string,
-    link: string,
-    saveAs: SaveAs,
-    resume: ResumeFrom | null,
-  ): Promise<void> {
-    const { files, gallery, notifications } = this._deps;
-    const record = new VideoModel();
-    console.log('Downloading video...');
-    let notificationId = resume?.notificationId ?? this.generateNotificationId();
-    // The id keys the download's controls, so a running download's id is not given twice.
-    while (resume === null && this.downloads.get(notificationId) !== undefined)
-      notificationId = this.generateNotificationId();
-    this.statusText = 'Starting Download!';
-    record.title = title;
-    record.videoUrl = link;
-    this._briefToast('Started Downloading!');
-    console.log('Notification ID: ' + notificationId);
-    let lastReported = 0;
-
-    const onProgress = (received: number, total: number): void => {
-      if (total <= 0) return;
-      const percentage = Math.trunc((received / total) * 100);
-      if (percentage === lastReported || percentage > 100) return;
-      lastReported = percentage;
-      console.log('Progress: ' + percentage + '% (' + received + '/' + total + ' bytes)');
-      notifications.updateProgressNotification(notificationId, total, received).catch(() => {
-        // A lost progress update is not a failed download; the next one replaces it.
-      });
-    };
-
-    try {
-      await notifications.showProgressNotification(title, notificationId);
-      const folder = files.temporaryDirectory() + '/' + downloadFolderName;
-      // Idempotent: two downloads may find the folder missing at once.
-      if (!(await files.directoryExists(folder)))
-        await files.createDirectory(folder, { idempotent: true });
-      const outcome = await this._transfer(fileUrl, folder, onProgress, resume, {
-        id: notificationId,
-        title,
-        link,
-        saveAs,
-      });
-      switch (outcome.kind) {
-        case 'refused':
-          this.statusText = 'Download Failed!';
-          record.downloadStatus = 'Download Failed!';
-          this._briefToast('Download failed! Try Again!');
-          break;
-        case 'cancelled':
-          console.log('Download cancelled for ID: ' + notificationId);
-          this.statusText = 'Download cancelled';
-          record.downloadStatus = 'Download cancelled';
-          await notifications.cancelProgressNotification(notificationId).catch(() => {});
-          break;
-        case 'expired':
-        case 'failed':
-          throw outcome.error;
-        case 'done': {
-          this.statusText = 'Downloading!';
-          const outputPath = await this._reserveOutputPath(folder, title, saveAs.extension);
-          try {
-            await files.move(outcome.partPath, outputPath);
-          } finally {
-            this._reservedPaths.delete(outputPath);
-          }
-          record.localPath = outputPath;
-          const saved = await (saveAs.kind === 'audio'
-            ? gallery.saveAudio(outputPath)
-            : gallery.saveVideo(outputPath));
-          if (!saved) throw new Error('The gallery did not save the video');
-          await this._completeDownload(record, title, notificationId, outputPath);
-          console.log('Downloading video...');
-          console.log('Video downloaded successfully');
-          break;
-        }
-      }
-      this.notifyListeners();
-    } catch (error) {
-      console.log('Errorrr: ' + String(error));
-      this.statusText = 'Download Failed!';
-      record.downloadStatus = 'Download Failed!';
-      this._briefToast('Download failed! Try Again!');
-      this.notifyListeners();
-    }
-    await notifications.downloadEnded(notificationId).catch(() => {});
-    logd('ADDED');
-    this.downloadedVideos.push(record);
-    await this._cacheVideos();
-    this.notifyListeners();
-  }
-
-  /**
-   * Runs the transfer engine into a partial file inside the folder, with a row on the
-   * download board while it runs. Only a "done" outcome leaves a file (the partial one).
-   */
-  private async _transfer(
-    fileUrl: string,
-    folder: string,
-    onProgress: (received: number, total: number) => void,
-    resume: ResumeFrom | null,
-    row: { id: number; title: string; link: string; saveAs: SaveAs },
-  ): Promise<
-    | (TransferOutcome & { kind: Exclude<TransferOutcome['kind'], 'done'> })
-    | { kind: 'done'; partPath: string }
-  > {
-    const { files, clock } = this._deps;
-    // A relative or empty address would be resolved against the app's own origin in a browser.
-    if (!/^https?:\/\/[^/?#]+/i.test(fileUrl)) {
-      throw new Error('Not a web address: "' + fileUrl + '"');
-    }
-    this._partCounter += 1;
-    const partPath =
-      resume?.partPath ?? folder + '/' + PART_PREFIX + clock.nowMicros() + '-' + this._partCounter;
-    const board = this.downloads;
-    // The engine is needed only once a download starts: in the browser build it is a file
-    // fetched then, and a failed fetch fails this download like any other error.
-    const { startTransfer } = await import('../transfer/transfer');
-    const transfer = startTransfer({
-      url: fileUrl,
-      partPath,
-      get: this._httpClient.getStream,
-      files,
-      clock,
-      connections: downloadConnections,
-      saved: resume?.saved,
-      meta: {
-        title: row.title,
-        link: row.link,
-        notificationId: row.id,
-        saveKind: row.saveAs.kind,
-        extension: row.saveAs.extension,
-      },
-      onProgress: (received, total) => {
-        board.update(row.id, { received, total });
-        onProgress(received, total);
-      },
-      onStateChange: (state) => {
-        if (state !== 'ended') board.update(row.id, { state });
-      },
-    });
-    board.put({
-      row: {
-        id: row.id,
-        title: row.title,
-        link: row.link,
-        received: transfer.received,
-        total: transfer.total,
-        state: 'running',
-        restored: false,
-      },
-      transfer,
-      saved: null,
-    });
-    let expired = false;
-    try {
-      const outcome = await transfer.done;
-      expired = outcome.kind === 'expired';
-      return outcome.kind === 'done' ? { kind: 'done', partPath } : outcome;
-    } finally {
-      // An expired link keeps its row, which offers Retry (asking the service again).
-      if (expired)
-        board.put({
-          row: { ...board.get(row.id)!, state: 'expired' },
-          transfer: null,
-          saved: null,
-        });
-      else board.remove(row.id);
-    }
-  }
-
-  /** The first free "title.mp4", "title (1).mp4", … not on disk nor taken by a running download. */
-  private async _reserveOutputPath(
-    folder: string,
-    title: string,
-    extension: string,
-  ): Promise<string> {
-    for (let n = 0; ; n++) {
-      const path = folder + '/' + uniqueFileName(title, n, extension);
-      if (this._reservedPaths.has(path)) continue;
-      const exists = await this._deps.files.fileExists(path);
-      if (exists || this._reservedPaths.has(path)) continue;
-      this._reservedPaths.add(path);
-      return path;
-    }
-  }
-
-  private async _completeDownload(
-    record: VideoModel,
-    title: string,
-    notificationId: number,
-    outputPath: string,
-  ): Promise<void> {
-    const { notifications, clock, ads } = this._deps;
-    console.log('Video kaydedildi: ' + outputPath);
-    this.statusText = 'Download successful!';
-    record.downloadStatus = 'Download successful!';
-    this.notifyListeners();
-    console.log('Cancelling progress notification for ID: ' + notificationId);
-    await notifications.cancelProgressNotification(notificationId);
-    await clock.delay(500);
-    console.log('Showing completion notification for ID: ' + notificationId);
-    await notifications.onCompleteDownload(title, notificationId);
-    this._briefToast('Video saved to Gallery!');
-    console.log('DEBUG: Video download completed, showing interstitial ad...');
-    try {
-      await ads.showInterstitialAd();
-      console.log('DEBUG: Interstitial ad shown successfully after video download');
-    } catch (error) {
-      console.log('DEBUG: Failed to show interstitial ad after video download: ' + String(error));
-    }
+  retryDownload(id: number): Promise<void> {
+    return this._downloads.retry(id);
   }
 
   /** The pipeline's short notices: black at 54 %, one second. */
@@ -684,6 +396,16 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   // ---- Records ----
+
+  private async _addRecord(record: VideoModel): Promise<void> {
+    this.downloadedVideos.push(record);
+    await this._cacheVideos();
+    this.notifyListeners();
+  }
+
+  private *_recordPaths(): Iterable<string> {
+    for (const record of this.downloadedVideos) if (record.localPath) yield record.localPath;
+  }
 
   /**
    * Stores the list; waits at most `RECORDS_WAIT_MS`. What cannot be stored yet stays in the
@@ -810,6 +532,7 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    void this._downloads.dispose();
     if (this._rateLimitTimer !== null) {
       this._deps.clock.clearInterval(this._rateLimitTimer);
       this._rateLimitTimer = null;
@@ -820,13 +543,6 @@ export class VideoProvider extends ChangeNotifier {
     }
     super.dispose();
   }
-}
-
-/** How a saved transfer's file is to be saved: as its download said, a video by default. */
-function saveAsOf(saved: SavedTransfer): SaveAs {
-  const { saveKind, extension } = saved.meta;
-  if (saveKind === 'audio' && typeof extension === 'string') return { kind: 'audio', extension };
-  return videoSave;
 }
 
 /** "M minutes S seconds" from one minute on, otherwise "S seconds". */

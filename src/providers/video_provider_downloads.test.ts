@@ -222,3 +222,49 @@ it('Retry on an expired row asks the service again for the link', async () => {
   expect(provider.downloadedVideos[1].downloadStatus).toBe('Download successful!');
   expect(provider.downloads.rows).toEqual([]);
 });
+
+describe('the system ending the background time', () => {
+  it('pauses the running downloads with their state, says so, and resumes them on screen', async () => {
+    let onForeground = () => {};
+    fixture.provider.dispose();
+    fixture = makeProvider({
+      service: standInService(standIn()),
+      lifecycle: {
+        onForeground(listener) {
+          onForeground = listener;
+          return () => {};
+        },
+      },
+    });
+    const { provider, notifications } = fixture;
+    const run = provider.downloadVideo(slowMedia('bg'), 'Background', 'https://youtu.be/bg');
+    await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
+    notifications.serviceTimedOut();
+    await until(() => provider.downloads.rows[0]?.state === 'paused', 'paused');
+    await until(() => notifications.calls.some((c) => c[0] === 'downloadsPaused'), 'the notice');
+    expect(folderFiles().filter((name) => name.endsWith('.state'))).toHaveLength(1);
+    onForeground();
+    await run;
+    expect(notifications.calls.some((c) => c[0] === 'hideDownloadsPaused')).toBe(true);
+    const [record] = provider.downloadedVideos;
+    expect(record.downloadStatus).toBe('Download successful!');
+    expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
+  });
+});
+
+it('dispose pauses a running download, so the next start offers it for resume', async () => {
+  const { provider } = fixture;
+  void provider.downloadVideo(slowMedia('dispose'), 'Disposed', 'https://youtu.be/dispose');
+  await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
+  provider.dispose();
+  await until(() => provider.downloads.rows[0]?.state === 'paused', 'paused');
+  const next = makeProvider({ service: standInService(standIn()), files: fixture.files });
+  await next.provider.leftoversChecked;
+  expect(next.provider.downloads.rows.map((r) => [r.title, r.state])).toEqual([
+    ['Disposed', 'paused'],
+  ]);
+  await next.provider.resumeDownload(next.provider.downloads.rows[0].id);
+  const [record] = next.provider.downloadedVideos;
+  expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
+  next.provider.dispose();
+});

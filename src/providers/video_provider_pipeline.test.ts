@@ -2,6 +2,7 @@
  * The road from a link to a stored record, through real HTTP against the stand-in service.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -168,6 +169,21 @@ describe('a usable answer', () => {
     expect(provider.downloadedVideos.map((v) => v.videoUrl)).toEqual(
       Array(3).fill('https://youtu.be/same'),
     );
+  });
+
+  it('never reuses a name an older record points at, so deleting it spares the newer file', async () => {
+    const { provider } = fixture;
+    await provider.fetchData('https://youtu.be/same');
+    await recordsStored(1);
+    const older = provider.downloadedVideos[0];
+    // The system cleared the app's copy; the record still names it.
+    fs.rmSync(older.localPath ?? '');
+    await provider.fetchData('https://youtu.be/same');
+    await recordsStored(2);
+    const newer = provider.downloadedVideos[1];
+    expect(newer.localPath).not.toBe(older.localPath);
+    await provider.deleteRecord(older);
+    expect(await provider.hasLocalFile(newer)).toBe(true);
   });
 
   it('appends records in the order the downloads end', async () => {

@@ -80,6 +80,22 @@ export class RecordingNotifications implements DownloadNotifications {
   downloadEnded(id: number) {
     return this._record('ended', id);
   }
+  showDownloadsPaused() {
+    return this._record('downloadsPaused');
+  }
+  hideDownloadsPaused() {
+    return this._record('hideDownloadsPaused');
+  }
+
+  private readonly _timeoutListeners = new Set<() => void>();
+  onServiceTimeout(listener: () => void) {
+    this._timeoutListeners.add(listener);
+    return () => this._timeoutListeners.delete(listener);
+  }
+  /** As the system does when the foreground service's time in a day is up. */
+  serviceTimedOut() {
+    for (const listener of [...this._timeoutListeners]) listener();
+  }
 }
 
 export class FakeGallery implements GalleryAdapter {

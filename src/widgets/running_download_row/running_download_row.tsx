@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
-import type { DownloadRow } from '../../providers/download_board';
+import type { DownloadRow } from '../../downloads/download_board';
 import { AppIcon } from '../app_icon/app_icon';
 
 export interface RunningDownloadActions {
@@ -38,6 +38,7 @@ export function speedText(bytesPerSecond: number): string {
 function stateText(state: DownloadRow['state'], speed: number): string {
   if (state === 'paused') return 'Paused';
   if (state === 'expired') return 'Link expired';
+  if (state === 'offline') return 'Waiting for network';
   return speedText(speed);
 }
 
@@ -54,7 +55,8 @@ export function RunningDownloadRow({
 }) {
   const { id, title, received, total, state } = download;
   const percent = percentOf(received, total);
-  const paused = state === 'paused';
+  // Waiting for the network: Resume tries again now.
+  const paused = state === 'paused' || state === 'offline';
   const expired = state === 'expired';
   const control = expired
     ? { label: 'Retry', icon: 'refresh' as const, run: () => actions.onRetry(id) }

@@ -4,10 +4,11 @@ import type { SavedTransfer } from '../transfer/transfer_state';
 
 /**
  * Where a download stands: "running" (bytes coming), "paused" (stopped by the user, or left
- * by a run of the app that ended mid-download and offered for resume), "expired" (the media
- * address no longer answers; Retry asks the service again).
+ * by a run of the app that ended mid-download and offered for resume), "offline" (no server
+ * answered: it tries again by itself), "expired" (the media address no longer answers; Retry
+ * asks the service again).
  */
-export type DownloadRowState = 'running' | 'paused' | 'expired';
+export type DownloadRowState = 'running' | 'paused' | 'offline' | 'expired';
 
 /** One download in the download manager's list; read-only for the screens. */
 export interface DownloadRow {

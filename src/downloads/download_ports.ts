@@ -1,0 +1,60 @@
+import type { ShowToast } from '../core/toast';
+import type { VideoModel } from '../models/video_model';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import type { Clock } from '../platform/clock';
+import type { FilesAdapter } from '../platform/files';
+import type { GalleryAdapter } from '../platform/gallery';
+import type { NetworkAdapter } from '../platform/network';
+import type { RangedGet } from '../transfer/transfer_ports';
+
+/** The notification calls a download makes. */
+export interface DownloadNotifications {
+  showProgressNotification(body: string, id: number): Promise<void>;
+  updateProgressNotification(id: number, total: number, received: number): Promise<void>;
+  cancelProgressNotification(id: number): Promise<void>;
+  onCompleteDownload(body: string, id: number): Promise<void>;
+  /** The download of this id has ended, whatever the outcome (keeps the app running till then). */
+  downloadEnded(id: number): Promise<void>;
+  /** The system stopped the service that keeps downloads running; returns the unsubscribe. */
+  onServiceTimeout(listener: () => void): () => void;
+  /** "Downloads paused" until the app is opened again, and its removal. */
+  showDownloadsPaused(): Promise<void>;
+  hideDownloadsPaused(): Promise<void>;
+}
+
+/** The ad call made after a successful download. */
+export interface InterstitialAds {
+  showInterstitialAd(): Promise<void>;
+}
+
+/** The device facilities one download uses. */
+export interface DownloadDeps {
+  files: FilesAdapter;
+  gallery: GalleryAdapter;
+  notifications: DownloadNotifications;
+  ads: InterstitialAds;
+  clock: Clock;
+  showToast: ShowToast;
+  /** The media host's ranged GET. */
+  getStream: RangedGet;
+  /** Wakes downloads that wait for the network when it comes back; without it they poll. */
+  network?: NetworkAdapter;
+  /** Resumes what the system's limit paused once the app is on screen again. */
+  lifecycle?: AppLifecycle;
+}
+
+/** What the downloads need of the coordinator that owns the status line and the records. */
+export interface DownloadHost {
+  /** Sets the status line (listeners are told by `changed`). */
+  setStatus(text: string): void;
+  /** Tells the coordinator's listeners that something they show has changed. */
+  changed(): void;
+  /** Appends a record and stores the list. */
+  addRecord(record: VideoModel): Promise<void>;
+  /** The files the records point at: a new download never takes one of them. */
+  recordPaths(): Iterable<string>;
+  /** Asks the service again for a link, through the request gate. */
+  fetchData(link: string): Promise<void>;
+  /** A new notification id (which keys the download's controls). */
+  newNotificationId(): number;
+}
