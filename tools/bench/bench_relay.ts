@@ -77,6 +77,7 @@ function rssBytes(pid: number): number {
 }
 
 const mb = (bytes: number) => (bytes / MB).toFixed(1) + ' MB';
+const signedMb = (bytes: number) => (bytes < 0 ? '−' : '+') + mb(Math.abs(bytes));
 const ms = (value: number) => value.toFixed(1) + ' ms';
 
 function fivexx(results: Result[]): number {
@@ -227,7 +228,7 @@ async function benchMode(
     );
     console.log(
       `            resident memory ${mb(rssStart)} at start, ${mb(rssBefore)} before, ` +
-        `${mb(rssAfter)} after: +${mb(rssAfter - rssBefore)} (goal ≤ ${mb(GOALS.growthBytes)}); ` +
+        `${mb(rssAfter)} after: ${signedMb(rssAfter - rssBefore)} (goal ≤ ${mb(GOALS.growthBytes)}); ` +
         `by fifths ${[...curve, rssAfter].map(mb).join(', ')}`,
     );
 
