@@ -7,24 +7,73 @@ import { VideoModel } from '../models/video_model';
 import type { SaveAs } from '../providers/format_choice';
 import { PART_PREFIX } from '../providers/leftover_partials';
 import type { TransferOutcome } from '../transfer/transfer';
-import type { SavedTransfer } from '../transfer/transfer_state';
+import { statePathOf, type SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard } from './download_board';
+import { failureWords, startingDetails, type DownloadAbout } from './download_details';
 import type { DownloadDeps, DownloadHost } from './download_ports';
+import { JoinStep } from './join_step';
 import { OutputPaths } from './output_paths';
+import { ThumbnailFetcher } from './thumbnail_fetcher';
+import { dropParts, keepingFinishedState, markFinished } from './finished_part';
+import { afterDone, PairedTransfer, type TransferControls } from './paired_transfer';
 
 /** A resumed download's saved transfer and the partial file it belongs to. */
 export interface ResumeFrom {
   saved: SavedTransfer;
   partPath: string;
   notificationId: number;
+  /** A joined download's sound, when it was paused with its picture. */
+  sound?: { saved: SavedTransfer; partPath: string };
+}
+
+/** A joined download whose two files were whole when the app stopped: it joins again. */
+export interface JoinPending {
+  notificationId: number;
+  picture: string;
+  sound: string;
 }
 
 type PipelineOutcome =
   | (TransferOutcome & { kind: Exclude<TransferOutcome['kind'], 'done'> })
-  | { kind: 'done'; partPath: string };
+  /** The picture's (or the only) file first, then the sound's. */
+  | { kind: 'done'; partPaths: string[] };
+
+/** One file the transfer engine fetches: a download has one, a joined download two. */
+interface TransferPart {
+  url: string;
+  saved?: SavedTransfer;
+  partPath?: string;
+  role: 'file' | 'picture' | 'sound';
+}
+
+function partsOf(
+  fileUrl: string,
+  soundUrl: string | undefined,
+  resume: ResumeFrom | null,
+): TransferPart[] {
+  const joined = soundUrl !== undefined || resume?.sound !== undefined;
+  const parts: TransferPart[] = [
+    {
+      url: fileUrl,
+      saved: resume?.saved,
+      partPath: resume?.partPath,
+      role: joined ? 'picture' : 'file',
+    },
+  ];
+  if (joined)
+    parts.push({
+      url: resume?.sound?.saved.url ?? soundUrl ?? '',
+      saved: resume?.sound?.saved,
+      partPath: resume?.sound?.partPath,
+      role: 'sound',
+    });
+  return parts;
+}
 
 export class DownloadPipeline {
   private readonly _outputs: OutputPaths;
+  private readonly _joiner: JoinStep;
+  private readonly _thumbnails: ThumbnailFetcher;
   private _partCounter = 0;
 
   constructor(
@@ -33,6 +82,18 @@ export class DownloadPipeline {
     private readonly _board: DownloadBoard,
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
+    this._joiner = new JoinStep(_deps.files);
+    this._thumbnails = new ThumbnailFetcher(
+      _deps.getStream,
+      _deps.files,
+      _deps.clock,
+      _deps.captureFrame,
+    );
+  }
+
+  /** Joins a restart left unfinished, with the folder's notes. */
+  pendingJoins() {
+    return this._joiner.pending(this.folder);
   }
 
   /** The folder the downloads are written in, inside the app's temporary files. */
@@ -46,11 +107,19 @@ export class DownloadPipeline {
     title: string,
     link: string,
     saveAs: SaveAs,
-    resume: ResumeFrom | null,
+    resume: ResumeFrom | JoinPending | null,
+    soundUrl?: string,
+    about?: DownloadAbout,
   ): Promise<void> {
-    const { files, gallery, notifications } = this._deps;
+    const { files, gallery, notifications, clock } = this._deps;
     const host = this._host;
     const record = new VideoModel();
+    const details = startingDetails(about, Math.round(clock.nowMicros() / 1000));
+    record.details = details;
+    // Fetched beside the download, once; the record waits for it before it is stored.
+    const thumbnail =
+      about?.thumbnailUrl !== undefined ? this._thumbnails.fetch(about.thumbnailUrl) : null;
+    const progress = { received: 0, total: 0 };
     console.log('Downloading video...');
     let notificationId = resume?.notificationId ?? host.newNotificationId();
     // The id keys the download's controls, so a running download's id is not given twice.
@@ -64,6 +133,8 @@ export class DownloadPipeline {
     let lastReported = 0;
 
     const onProgress = (received: number, total: number): void => {
+      progress.received = received;
+      progress.total = total;
       if (total <= 0) return;
       const percentage = Math.trunc((received / total) * 100);
       if (percentage === lastReported || percentage > 100) return;
@@ -80,36 +151,45 @@ export class DownloadPipeline {
       // Idempotent: two downloads may find the folder missing at once.
       if (!(await files.directoryExists(folder)))
         await files.createDirectory(folder, { idempotent: true });
-      const outcome = await this._transfer(fileUrl, folder, onProgress, resume, {
-        id: notificationId,
-        title,
-        link,
-        saveAs,
-      });
+      const row = { id: notificationId, title, link, saveAs };
+      const outcome: PipelineOutcome =
+        resume !== null && !('saved' in resume)
+          ? { kind: 'done', partPaths: [resume.picture, resume.sound] }
+          : await this._transfer(partsOf(fileUrl, soundUrl, resume), folder, onProgress, row);
       switch (outcome.kind) {
         case 'refused':
+          details.failure = failureWords(outcome, progress);
           host.setStatus('Download Failed!');
           record.downloadStatus = 'Download Failed!';
           this._briefToast('Download failed! Try Again!');
           break;
         case 'cancelled':
           console.log('Download cancelled for ID: ' + notificationId);
+          details.failure = failureWords(outcome, progress);
           host.setStatus('Download cancelled');
           record.downloadStatus = 'Download cancelled';
           await notifications.cancelProgressNotification(notificationId).catch(() => {});
           break;
         case 'expired':
         case 'failed':
+          details.failure = failureWords(outcome, progress);
           throw outcome.error;
         case 'done': {
           host.setStatus('Downloading!');
           const outputPath = await this._outputs.reserve(folder, title, saveAs.extension);
           try {
-            await files.move(outcome.partPath, outputPath);
+            const [picture, sound] = outcome.partPaths;
+            if (sound === undefined) await files.move(picture, outputPath);
+            else
+              await this._joiner.join(
+                { picture, sound, saveAs, notificationId, title, link },
+                outputPath,
+              );
           } finally {
             this._outputs.release(outputPath);
           }
           record.localPath = outputPath;
+          details.sizeBytes = (await files.fileSize(outputPath)) ?? undefined;
           const saved = await (saveAs.kind === 'audio'
             ? gallery.saveAudio(outputPath)
             : gallery.saveVideo(outputPath));
@@ -123,62 +203,91 @@ export class DownloadPipeline {
       host.changed();
     } catch (error) {
       console.log('Errorrr: ' + String(error));
+      details.failure ??= failureWords({ kind: 'error', error }, progress);
       host.setStatus('Download Failed!');
       record.downloadStatus = 'Download Failed!';
       this._briefToast('Download failed! Try Again!');
       host.changed();
     }
     await notifications.downloadEnded(notificationId).catch(() => {});
+    let thumbnailPath = thumbnail === null ? null : await thumbnail;
+    // No picture in the answer: a frame of the saved video, where the platform can take one.
+    if (thumbnailPath === null && about?.thumbnailUrl === undefined && details.kind === 'video')
+      thumbnailPath = record.localPath ? await this._thumbnails.frameOf(record.localPath) : null;
+    if (thumbnailPath !== null) details.thumbnailPath = thumbnailPath;
     logd('ADDED');
     await host.addRecord(record);
   }
 
   /**
-   * Runs the transfer engine into a partial file inside the folder, with a row on the
-   * download board while it runs. Only a "done" outcome leaves a file (the partial one).
+   * Runs the transfer engine into a partial file per part inside the folder, with one row on
+   * the download board while they run. Only a "done" outcome leaves files (the partial ones).
    */
   private async _transfer(
-    fileUrl: string,
+    parts: TransferPart[],
     folder: string,
     onProgress: (received: number, total: number) => void,
-    resume: ResumeFrom | null,
     row: { id: number; title: string; link: string; saveAs: SaveAs },
   ): Promise<PipelineOutcome> {
     const { files, clock } = this._deps;
     // A relative or empty address would be resolved against the app's own origin in a browser.
-    if (!/^https?:\/\/[^/?#]+/i.test(fileUrl)) {
-      throw new Error('Not a web address: "' + fileUrl + '"');
-    }
-    this._partCounter += 1;
-    const partPath =
-      resume?.partPath ?? folder + '/' + PART_PREFIX + clock.nowMicros() + '-' + this._partCounter;
+    for (const { url } of parts)
+      if (!/^https?:\/\/[^/?#]+/i.test(url)) throw new Error('Not a web address: "' + url + '"');
+    const partPaths = parts.map((part) => {
+      this._partCounter += 1;
+      return (
+        part.partPath ?? folder + '/' + PART_PREFIX + clock.nowMicros() + '-' + this._partCounter
+      );
+    });
     const board = this._board;
     // The engine is needed only once a download starts: in the browser build it is a file
     // fetched then, and a failed fetch fails this download like any other error.
     const { startTransfer } = await import('../transfer/transfer');
-    const transfer = startTransfer({
-      url: fileUrl,
-      partPath,
-      get: this._deps.getStream,
-      files,
-      clock,
-      connections: downloadConnections,
-      saved: resume?.saved,
-      meta: {
-        title: row.title,
-        link: row.link,
-        notificationId: row.id,
-        saveKind: row.saveAs.kind,
-        extension: row.saveAs.extension,
-      },
-      onProgress: (received, total) => {
-        board.update(row.id, { received, total });
-        onProgress(received, total);
-      },
-      onStateChange: (state) => {
-        if (state !== 'ended') board.update(row.id, { state });
-      },
-    });
+    let controls: TransferControls | null = null;
+    const report = () => {
+      if (controls === null) return;
+      board.update(row.id, { received: controls.received, total: controls.total });
+      onProgress(controls.received, controls.total);
+    };
+    const joined = parts.length > 1;
+    const totals: (() => number)[] = [];
+    const transfers = parts.map((part, index) =>
+      startTransfer({
+        url: part.url,
+        partPath: partPaths[index],
+        get: this._deps.getStream,
+        files: joined
+          ? keepingFinishedState(files, partPaths[index], () => totals[index]())
+          : files,
+        clock,
+        connections: downloadConnections,
+        saved: part.saved,
+        meta: {
+          title: row.title,
+          link: row.link,
+          notificationId: row.id,
+          saveKind: row.saveAs.kind,
+          extension: row.saveAs.extension,
+          ...(part.role === 'file' ? {} : { role: part.role }),
+        },
+        onProgress: report,
+        onStateChange: () => {
+          const state = controls?.state;
+          if (state !== undefined && state !== 'ended') board.update(row.id, { state });
+        },
+      }),
+    );
+    transfers.forEach((part, index) => (totals[index] = () => part.total));
+    const transfer: TransferControls = joined
+      ? new PairedTransfer(
+          transfers.map((part, index) =>
+            afterDone(part, async (outcome) => {
+              if (outcome.kind === 'done') await markFinished(files, partPaths[index]);
+            }),
+          ),
+        )
+      : transfers[0];
+    controls = transfer;
     board.put({
       row: {
         id: row.id,
@@ -196,7 +305,11 @@ export class DownloadPipeline {
     try {
       const outcome = await transfer.done;
       expired = outcome.kind === 'expired';
-      return outcome.kind === 'done' ? { kind: 'done', partPath } : outcome;
+      // A finished part outlives a cancelled or failed partner; the states go with the join.
+      if (joined && outcome.kind !== 'done') await dropParts(files, partPaths);
+      if (joined && outcome.kind === 'done')
+        for (const path of partPaths) await files.deleteFile(statePathOf(path));
+      return outcome.kind === 'done' ? { kind: 'done', partPaths } : outcome;
     } finally {
       // An expired link keeps its row, which offers Retry (asking the service again).
       if (expired)

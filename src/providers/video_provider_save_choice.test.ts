@@ -62,9 +62,15 @@ async function recordsStored(fixture: ProviderFixture, count: number): Promise<v
 
 /** The itags of the media requests for this video id. */
 function mediaItags(id: string): string[] {
-  return standIn()
-    .requests.filter((request) => request.path.startsWith('/media/' + id + '.'))
-    .map((request) => new URL(request.path, 'http://x').searchParams.get('itag') ?? '');
+  return (
+    standIn()
+      // The picture fetched for the list is not one of the answer's formats.
+      .requests.filter(
+        (request) =>
+          request.path.startsWith('/media/' + id + '.') && !request.path.includes('.jpg'),
+      )
+      .map((request) => new URL(request.path, 'http://x').searchParams.get('itag') ?? '')
+  );
 }
 
 function savedFile(fixture: ProviderFixture): { name: string; bytes: Buffer } {
@@ -106,7 +112,6 @@ describe('"Automatic"', () => {
 
 describe('a chosen quality', () => {
   it.each<[DownloadQuality, string, string, string]>([
-    ['best', '22', 'Stand-in clip bestClip.mp4', 'sample.mp4'],
     ['dataSaver', '17', 'Stand-in clip saverClip.mp4', 'sample_144p.mp4'],
     ['audioOnly', '140', 'Stand-in clip soundClip.m4a', 'sample.m4a'],
   ])('"%s" fetches itag %s and saves it as %j', async (quality, itag, name, clip) => {
@@ -158,9 +163,20 @@ describe('a chosen quality', () => {
     );
   });
 
-  it('still ends an answer without formats in the red failure', async () => {
+  it('"best" joins the sharpest picture with its sound, into one file', async () => {
     const fixture = await providerWith('best');
-    await fixture.provider.fetchData('https://youtu.be/x-noformats');
+    await fixture.provider.fetchData('https://youtu.be/bestClip');
+    await recordsStored(fixture, 1);
+    expect(mediaItags('bestClip').sort()).toEqual(['137', '140']);
+    const [record] = fixture.provider.downloadedVideos;
+    expect(record.downloadStatus).toBe('Download successful!');
+    expect(savedFile(fixture).name).toBe('Stand-in clip bestClip.mp4');
+    expect(fixture.gallery.saved).toEqual([record.localPath]);
+  });
+
+  it('still ends an answer without formats in the red failure, with nothing to join', async () => {
+    const fixture = await providerWith('best');
+    await fixture.provider.fetchData('https://youtu.be/x-noformats-noaudio');
     expect(fixture.toasts.map((toast) => toast.text)).toEqual([
       'API request failed! Please try again.',
     ]);
@@ -194,17 +210,22 @@ describe('"Ask every time"', () => {
     };
   }
 
-  it('offers what needs no joining and saves the line picked', async () => {
+  it('offers the single files, the joined pair and the sound, and saves the line picked', async () => {
     const sheet = asking((choices) => choices.find((c) => c.saveAs.kind === 'audio') ?? null);
     const fixture = await providerWith('ask', { askSaveChoice: sheet.askSaveChoice });
     await fixture.provider.fetchData('https://youtu.be/askClip');
     expect(fixture.provider.isBusy).toBe(false);
     await recordsStored(fixture, 1);
-    const kb = (name: string) => Math.round(media(name).length / 1000) + ' KB';
+    const kb = (name: string) => Math.round(media(name).length / 1024) + ' KB';
     expect(sheet.asked).toEqual([
       {
         title: 'Stand-in clip askClip',
         lines: [
+          '1080p · ' +
+            Math.round(
+              (media('adaptive_avc_1080.mp4').length + media('sample.m4a').length) / 1024,
+            ) +
+            ' KB',
           '720p · ' + kb('sample.mp4'),
           '360p · ' + kb('sample_360p.mp4'),
           '144p · ' + kb('sample_144p.mp4'),

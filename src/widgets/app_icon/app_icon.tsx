@@ -12,6 +12,8 @@ import { iconFont } from '../../platform/icon_font';
 const glyphMap = {
   'arrow-back': 0xe5c4,
   audiotrack: 0xe3a1,
+  'check-box': 0xe834,
+  'check-box-outline-blank': 0xe835,
   'chevron-right': 0xe5cc,
   close: 0xe5cd,
   download: 0xf090,
@@ -27,7 +29,9 @@ const glyphMap = {
   'radio-button-unchecked': 0xe836,
   refresh: 0xe5d5,
   'replay-10': 0xe059,
+  search: 0xe8b6,
   settings: 0xe8b8,
+  sort: 0xe164,
   'video-collection': 0xe04a,
   'volume-off': 0xe04f,
   'volume-up': 0xe050,
@@ -63,11 +67,15 @@ export function AppIcon({ name, size = 12, color, style, ...props }: AppIconProp
   }, [fontLoaded]);
 
   // Nothing to draw until the font is there: its code points mean nothing in another font.
-  if (!fontLoaded) return <Text />;
+  if (!fontLoaded) return <Text aria-hidden />;
   return (
     <Text
       selectable={false}
       allowFontScaling={false}
+      // A glyph of the icon font is no word: it stays out of every accessible name.
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
       {...props}
       style={[
         { fontSize: size, color },
