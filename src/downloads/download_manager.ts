@@ -5,6 +5,7 @@ import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
 import { sweepLeftovers } from '../providers/leftover_partials';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import { DownloadBoard } from './download_board';
+import { failureWords, type DownloadAbout } from './download_details';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 
@@ -49,8 +50,9 @@ export class DownloadManager {
     link: string,
     saveAs: SaveAs,
     soundUrl?: string,
+    about?: DownloadAbout,
   ): Promise<void> {
-    return this._pipeline.run(fileUrl, title, link, saveAs, null, soundUrl);
+    return this._pipeline.run(fileUrl, title, link, saveAs, null, soundUrl, about);
   }
 
   async pause(id: number): Promise<void> {
@@ -92,6 +94,10 @@ export class DownloadManager {
     record.title = entry.row.title;
     record.videoUrl = entry.row.link;
     record.downloadStatus = 'Download cancelled';
+    record.details = {
+      startedAtMs: Math.round(this._deps.clock.nowMicros() / 1000),
+      failure: failureWords({ kind: 'cancelled' }, entry.row),
+    };
     console.log('Download cancelled for ID: ' + id);
     await this._host.addRecord(record);
   }
