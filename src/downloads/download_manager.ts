@@ -173,7 +173,10 @@ export class DownloadManager {
           entry.saved.sound = { state: saved, partPath };
           this.board.update(id, {
             received: entry.row.received + receivedOf(saved),
-            total: entry.row.total < 0 ? -1 : entry.row.total + saved.identity.total,
+            total:
+              entry.row.total < 0 || saved.identity.total < 0
+                ? -1
+                : entry.row.total + saved.identity.total,
             state: status === 'expired' ? 'expired' : entry.row.state,
           });
           if (status === 'expired') entry.saved = null;

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { randomSource } from '../../tools/stand-in/media_stream';
+import type { NetworkStatus } from '../platform/network';
 import {
   downloadFolder,
   downloadFolderFiles,
@@ -15,6 +16,7 @@ import {
   sharedStandIn,
   type ProviderFixture,
 } from '../testing/provider_fixture';
+import { TestClock } from '../testing/test_clock';
 import { encodeSavedTransfer } from '../transfer/transfer_state';
 import { planChunks } from '../transfer/transfer_plan';
 
@@ -267,4 +269,39 @@ it('dispose pauses a running download, so the next start offers it for resume', 
   const [record] = next.provider.downloadedVideos;
   expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
   next.provider.dispose();
+});
+
+it('a download waiting for the network goes on as soon as the platform says it is back', async () => {
+  // Long waits never end by themselves here: only the network's return can wake the download.
+  class WaitingClock extends TestClock {
+    override delay(ms: number): Promise<void> {
+      return ms >= 30_000 ? new Promise(() => {}) : super.delay(ms);
+    }
+  }
+  let report: (status: NetworkStatus) => void = () => {};
+  fixture.provider.dispose();
+  fixture = makeProvider({
+    service: standInService(standIn()),
+    clock: new WaitingClock(),
+    network: {
+      subscribe(listener) {
+        report = listener;
+        listener({ connected: true, metered: false });
+        return () => {};
+      },
+    },
+  });
+  const { provider } = fixture;
+  const url = `${standIn().origin}/media/net-big${SIZE}.mp4?mode=downat100000,downfor600`;
+  const run = provider.downloadVideo(url, 'Network', 'https://youtu.be/net');
+  await until(() => provider.downloads.rows[0]?.state === 'offline', 'waiting for the network');
+  report({ connected: false, metered: false });
+  await pause(700);
+  report({ connected: true, metered: false });
+  await run;
+  const [record] = provider.downloadedVideos;
+  expect(record.downloadStatus).toBe('Download successful!');
+  expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
+  const id = fixture.notifications.calls[0][2];
+  expect(fixture.lines()).toContain('DEBUG: Network back; resuming download ID: ' + id);
 });
