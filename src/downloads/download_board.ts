@@ -1,14 +1,16 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import type { SaveAs } from '../providers/format_choice';
 import type { Transfer } from '../transfer/transfer';
 import type { SavedTransfer } from '../transfer/transfer_state';
 
 /**
  * Where a download stands: "running" (bytes coming), "paused" (stopped by the user, or left
  * by a run of the app that ended mid-download and offered for resume), "offline" (no server
- * answered: it tries again by itself), "expired" (the media address no longer answers; Retry
- * asks the service again).
+ * answered: it tries again by itself), "queued" (waits for a place under the limit of
+ * downloads at once), "wifi" (waits for an unmetered network), "expired" (the media address
+ * no longer answers; Retry asks the service again).
  */
-export type DownloadRowState = 'running' | 'paused' | 'offline' | 'expired';
+export type DownloadRowState = 'running' | 'paused' | 'offline' | 'queued' | 'wifi' | 'expired';
 
 /** One download in the download manager's list; read-only for the screens. */
 export interface DownloadRow {
@@ -33,6 +35,8 @@ export interface DownloadEntry {
   transfer: Transfer | null;
   /** The saved state and partial file of a restored row. */
   saved: { state: SavedTransfer; partPath: string } | null;
+  /** What a download that has not started yet starts from (when it has no saved state). */
+  start?: { fileUrl: string; saveAs: SaveAs };
 }
 
 /**

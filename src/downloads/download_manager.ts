@@ -1,90 +1,200 @@
-// The downloads of this run of the app, by notification id: starts them through the pipeline,
-// and pauses, resumes, cancels and retries them for the download manager's rows.
+// The downloads of this run of the app, by notification id: queues them, starts them through
+// the pipeline when the scheduler gives them a turn, and pauses, resumes, cancels and retries
+// them for the download manager's rows.
 import { VideoModel } from '../models/video_model';
 import { videoSave, type SaveAs } from '../providers/format_choice';
 import { sweepLeftovers } from '../providers/leftover_partials';
+import type { TransferState } from '../transfer/transfer';
 import type { SavedTransfer } from '../transfer/transfer_state';
-import { DownloadBoard } from './download_board';
+import { DownloadBoard, type DownloadRowState } from './download_board';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
+import { decideRuns, type Contender, type Verdict } from './download_scheduler';
+import { QueueStore, type QueuedDownload } from './queue_store';
+
+const DEFAULT_AT_ONCE = 3;
+
+/** A download's place in the queue and the user's word on it. */
+interface Turn {
+  order: number;
+  /** Paused by the user (or by the app for them): out of the queue until resumed. */
+  held: boolean;
+  startNow: boolean;
+  downloadNow: boolean;
+}
+
+/** The words of a waiting row, on the row and in its progress notification. */
+export const stateWords: Partial<Record<DownloadRowState, string>> = {
+  paused: 'Paused',
+  offline: 'Waiting for network',
+  queued: 'Queued',
+  wifi: 'Waiting for Wi-Fi',
+};
 
 export class DownloadManager {
-  /** The running, paused and restored downloads, for the download manager's rows. */
+  /** The running, waiting, paused and restored downloads, for the download manager's rows. */
   readonly board = new DownloadBoard();
   private readonly _pipeline: DownloadPipeline;
+  private readonly _queue: QueueStore;
+  private readonly _turns = new Map<number, Turn>();
+  /** Why the scheduler holds a download back; its transfer, if any, is paused for it. */
+  private readonly _holds = new Map<number, Exclude<Verdict, 'run'>>();
+  /** Downloads being started: the pipeline has them, their transfer is not there yet. */
+  private readonly _starting = new Set<number>();
+  private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
+  private _nextOrder = 0;
+  private _metered = false;
+  private _disposed = false;
+  /** The system's background time is up: nothing new starts until the app is back. */
+  private _suspended = false;
   /** Downloads the system's background limit paused, to resume when the app is back. */
   private readonly _pausedByLimit = new Set<number>();
   private readonly _unsubscribe: (() => void)[] = [];
+  private readonly _settingsRead: Promise<void>;
+  private _settingsKnown: boolean;
 
   constructor(
     private readonly _deps: DownloadDeps,
     private readonly _host: DownloadHost,
   ) {
-    this._pipeline = new DownloadPipeline(_deps, _host, this.board);
+    this._pipeline = new DownloadPipeline(_deps, _host, this.board, (id, state) =>
+      this._transferState(id, state),
+    );
+    this._queue = new QueueStore(_deps.preferences);
+    const { downloadsAtOnce, wifiOnly } = _deps;
+    this._settingsKnown = downloadsAtOnce === undefined && wifiOnly === undefined;
+    this._settingsRead = Promise.all([downloadsAtOnce?.current(), wifiOnly?.current()]).then(() => {
+      this._settingsKnown = true;
+    });
     let connected = true;
     const network = _deps.network?.subscribe((status) => {
       if (status.connected && !connected) this._networkBack();
       connected = status.connected;
+      if (status.metered !== this._metered) {
+        this._metered = status.metered;
+        this._schedule();
+      }
     });
     const timeout = _deps.notifications.onServiceTimeout(() => void this._backgroundLimit());
     const foreground = _deps.lifecycle?.onForeground(() => this._resumeAfterLimit());
     for (const off of [network, timeout, foreground])
       if (off !== undefined) this._unsubscribe.push(off);
+    for (const setting of [_deps.downloadsAtOnce, _deps.wifiOnly]) {
+      if (setting === undefined) continue;
+      const changed = () => this._schedule();
+      setting.addListener(changed);
+      this._unsubscribe.push(() => setting.removeListener(changed));
+    }
   }
 
   /**
    * Stops listening and pauses every running download, its state saved and its connections
-   * closed, so that the next start offers it for resume.
+   * closed, so that the next start offers it for resume; waiting ones keep their places.
    */
   dispose(): Promise<void> {
+    this._disposed = true;
     for (const off of this._unsubscribe.splice(0)) off();
     return this._pauseAll().then(() => undefined);
   }
 
-  /** Runs a new download to its end. */
-  download(fileUrl: string, title: string, link: string, saveAs: SaveAs): Promise<void> {
-    return this._pipeline.run(fileUrl, title, link, saveAs, null);
+  /** Queues a new download; it runs when the scheduler gives it a turn. Resolves at its end. */
+  async download(fileUrl: string, title: string, link: string, saveAs: SaveAs): Promise<void> {
+    let id = this._host.newNotificationId();
+    // The id keys the download's controls, so a download's id is not given twice.
+    while (this.board.get(id) !== undefined) id = this._host.newNotificationId();
+    this.board.put({
+      row: { id, title, link, received: 0, total: -1, state: 'queued', restored: false },
+      transfer: null,
+      saved: null,
+      start: { fileUrl, saveAs },
+    });
+    this._turns.set(id, this._newTurn(false));
+    const ended = this._endOf(id);
+    // At once when the settings are known, so that the start's notices come first.
+    if (!this._settingsKnown) await this._settingsRead;
+    this._schedule();
+    if (this.board.get(id)?.state === 'queued') {
+      this._host.setStatus('Queued');
+      this._host.changed();
+    }
+    return ended;
   }
 
   async pause(id: number): Promise<void> {
-    await this.board.entry(id)?.transfer?.pause();
+    const entry = this.board.entry(id);
+    const turn = this._turns.get(id);
+    if (entry === undefined || turn === undefined || this._between(id)) return;
+    turn.held = true;
+    this._holds.delete(id);
+    if (entry.transfer !== null && entry.row.state !== 'queued' && entry.row.state !== 'wifi') {
+      await entry.transfer.pause();
+      return;
+    }
+    this._setRowState(id, 'paused');
+    this._schedule();
   }
 
+  /**
+   * A paused download takes its turn again (waiting for a place when the limit is full);
+   * one waiting for the network tries at once. Resolves at once for a download this run
+   * started, and at the download's end for a row left by an earlier run.
+   */
   async resume(id: number): Promise<void> {
     const entry = this.board.entry(id);
     if (entry === undefined) return;
-    if (entry.transfer !== null) {
-      entry.transfer.resume();
+    if (entry.row.state === 'offline') {
+      entry.transfer?.resume();
       return;
     }
-    if (entry.saved === null || entry.row.state !== 'paused') return;
-    const { state, partPath } = entry.saved;
-    this.board.remove(id);
-    await this._pipeline.run(state.url, entry.row.title, entry.row.link, saveAsOf(state), {
-      saved: state,
-      partPath,
-      notificationId: id,
-    });
+    if (entry.row.state !== 'paused') return;
+    const turn = this._turns.get(id) ?? this._newTurn(false);
+    turn.held = false;
+    this._turns.set(id, turn);
+    const ended = entry.transfer === null ? this._endOf(id) : Promise.resolve();
+    this._schedule();
+    await ended;
+  }
+
+  /** "Start now": a queued download runs at once, past the limit. */
+  startNow(id: number): void {
+    const turn = this._turns.get(id);
+    if (turn === undefined || this.board.get(id)?.state !== 'queued') return;
+    turn.startNow = true;
+    turn.order = Math.min(...[...this._turns.values()].map((t) => t.order)) - 1;
+    this._schedule();
+  }
+
+  /** "Download now": a download waiting for Wi-Fi goes on over this network, this once. */
+  downloadNow(id: number): void {
+    const turn = this._turns.get(id);
+    if (turn === undefined || this.board.get(id)?.state !== 'wifi') return;
+    turn.downloadNow = true;
+    this._schedule();
   }
 
   async cancel(id: number): Promise<void> {
     const entry = this.board.entry(id);
-    if (entry === undefined) return;
+    if (entry === undefined || this._between(id)) return;
     if (entry.transfer !== null) {
       await entry.transfer.cancel();
       return;
     }
     this.board.remove(id);
+    this._forget(id);
     // An expired row has its record already; dismissing it is all.
     if (entry.row.state === 'expired') return;
-    // A restored row: nothing runs; its files go and it leaves a cancelled record.
+    // Nothing runs: its files (if any) go, its notice too, and it leaves a cancelled record.
     if (entry.saved !== null) await this._deleteSaved(entry.saved.partPath);
+    await this._deps.notifications.cancelProgressNotification(id).catch(() => {});
+    await this._deps.notifications.downloadEnded(id).catch(() => {});
     const record = new VideoModel();
     record.title = entry.row.title;
     record.videoUrl = entry.row.link;
     record.downloadStatus = 'Download cancelled';
     console.log('Download cancelled for ID: ' + id);
     await this._host.addRecord(record);
+    this._schedule();
+    this._ended(id);
   }
 
   async retry(id: number): Promise<void> {
@@ -93,6 +203,220 @@ export class DownloadManager {
     this.board.remove(id);
     await this._host.fetchData(row.link);
   }
+
+  /** Partial files of an earlier run (paused, expired or waiting rows) and the waiting list. */
+  async restoreLeftovers(): Promise<void> {
+    const [leftovers, queue] = await Promise.all([
+      sweepLeftovers(this._pipeline.folder, this._deps.files, this._deps.getStream),
+      this._queue.load(),
+    ]);
+    const waiting = new Map(queue.map((entry) => [entry.id, entry]));
+    for (const { partPath, saved, status } of leftovers) {
+      const id = Number(saved.meta.notificationId);
+      if (!Number.isSafeInteger(id) || this.board.get(id) !== undefined) {
+        await this._deleteSaved(partPath);
+        continue;
+      }
+      const received = saved.chunks.reduce((sum, c) => sum + (c.next - c.start), 0);
+      const expired = status === 'expired';
+      this.board.put({
+        row: {
+          id,
+          title: String(saved.meta.title ?? 'videoplayback'),
+          link: String(saved.meta.link ?? ''),
+          received,
+          total: saved.identity.total,
+          state: expired ? 'expired' : waiting.has(id) ? 'queued' : 'paused',
+          restored: true,
+        },
+        transfer: null,
+        saved: expired ? null : { state: saved, partPath },
+      });
+      if (!expired && !waiting.has(id)) this._turns.set(id, this._newTurn(true));
+    }
+    // The waiting ones keep their turns, ahead of anything queued in this run meanwhile.
+    const first = Math.min(0, ...[...this._turns.values()].map((t) => t.order)) - queue.length;
+    queue.forEach((entry, index) => this._restoreWaiting(entry, first + index));
+    await this._settingsRead;
+    this._schedule();
+  }
+
+  private _restoreWaiting(entry: QueuedDownload, order: number): void {
+    const row = this.board.get(entry.id);
+    if (row !== undefined && (row.state !== 'queued' || !row.restored)) return;
+    if (row === undefined)
+      this.board.put({
+        row: { ...entry, received: 0, total: -1, state: 'queued', restored: true },
+        transfer: null,
+        saved: null,
+        start: { fileUrl: entry.url, saveAs: entry.saveAs },
+      });
+    this._turns.set(entry.id, { order, held: false, startNow: false, downloadNow: false });
+  }
+
+  // ---- Turns ----
+
+  private _newTurn(held: boolean): Turn {
+    return { order: this._nextOrder++, held, startNow: false, downloadNow: false };
+  }
+
+  private _endOf(id: number): Promise<void> {
+    let end = this._ends.get(id);
+    if (end === undefined) {
+      let resolve = () => {};
+      const ended = new Promise<void>((r) => (resolve = r));
+      end = { ended, resolve };
+      this._ends.set(id, end);
+    }
+    return end.ended;
+  }
+
+  private _ended(id: number): void {
+    this._ends.get(id)?.resolve();
+    this._ends.delete(id);
+  }
+
+  /** Started, but its transfer is not there yet: its controls wait for it. */
+  private _between(id: number): boolean {
+    return this._starting.has(id) && this.board.entry(id)?.transfer === null;
+  }
+
+  private _forget(id: number): void {
+    this._turns.delete(id);
+    this._holds.delete(id);
+    this._starting.delete(id);
+  }
+
+  /** Asks the scheduler which downloads may run, and makes it so. */
+  private _schedule(): void {
+    if (this._disposed || this._suspended) return;
+    const contenders: Contender[] = [];
+    for (const row of this.board.rows) {
+      const turn = this._turns.get(row.id);
+      if (turn === undefined || turn.held || row.state === 'expired') continue;
+      const active = row.state === 'running' || row.state === 'offline';
+      contenders.push({ id: row.id, active, ...turn });
+    }
+    const verdicts = decideRuns({
+      limit: this._deps.downloadsAtOnce?.value ?? DEFAULT_AT_ONCE,
+      wifiOnly: this._deps.wifiOnly?.value ?? false,
+      metered: this._metered,
+      contenders,
+    });
+    for (const [id, verdict] of verdicts) this._apply(id, verdict);
+    void this._saveQueue();
+  }
+
+  private _apply(id: number, verdict: Verdict): void {
+    const entry = this.board.entry(id);
+    if (entry === undefined || this._between(id)) return;
+    const transfer = entry.transfer;
+    if (verdict === 'run') {
+      this._holds.delete(id);
+      if (transfer === null) this._start(id);
+      else if (transfer.state === 'paused') transfer.resume();
+      return;
+    }
+    const before = this._holds.get(id);
+    this._holds.set(id, verdict);
+    // A new row is "queued" from the start: its notification still has to say so.
+    if (before !== verdict && entry.row.state === verdict) this._say(id, verdict);
+    else this._setRowState(id, verdict);
+    if (transfer !== null && transfer.state === 'running') void transfer.pause();
+  }
+
+  /** Runs a download that has no transfer yet, from its saved state or its start. */
+  private _start(id: number): void {
+    const entry = this.board.entry(id);
+    if (entry === undefined) return;
+    const { row, saved, start } = entry;
+    const fileUrl = saved?.state.url ?? start?.fileUrl;
+    if (fileUrl === undefined) return;
+    this._starting.add(id);
+    this.board.update(id, { state: 'running' });
+    void this._pipeline
+      .run({
+        id,
+        fileUrl,
+        title: row.title,
+        link: row.link,
+        saveAs: saved !== null ? saveAsOf(saved.state) : (start?.saveAs ?? videoSave),
+        resume: saved === null ? null : { saved: saved.state, partPath: saved.partPath },
+      })
+      .finally(() => {
+        // A download that failed before its transfer began leaves no row behind.
+        const left = this.board.entry(id);
+        if (left?.transfer === null && left.row.state !== 'expired') this.board.remove(id);
+        this._forget(id);
+        this._ended(id);
+        this._schedule();
+      });
+  }
+
+  /** The engine's word on a download's transfer. */
+  private _transferState(id: number, state: TransferState): void {
+    if (state === 'ended') {
+      // Its place is free as soon as its bytes are in; the rest of its road takes no place.
+      this._turns.delete(id);
+      this._holds.delete(id);
+      this._schedule();
+      return;
+    }
+    if (state !== 'paused') {
+      this._setRowState(id, state);
+      return;
+    }
+    const hold = this._holds.get(id);
+    if (hold !== undefined) this._setRowState(id, hold);
+    else if (this._turns.get(id)?.held !== false) this._setRowState(id, 'paused');
+    // Given its turn again while it was pausing: it goes on.
+    else this._schedule();
+  }
+
+  /** Changes a row's state, and says it in its progress notification. */
+  private _setRowState(id: number, state: DownloadRowState): void {
+    const row = this.board.get(id);
+    if (row === undefined || row.state === state) return;
+    this.board.update(id, { state });
+    if (stateWords[state] !== undefined) this._say(id, state);
+    else if (stateWords[row.state] !== undefined && row.total > 0)
+      this._deps.notifications
+        .updateProgressNotification(id, row.total, row.received)
+        .catch(() => {});
+  }
+
+  private _say(id: number, state: DownloadRowState): void {
+    const row = this.board.get(id);
+    const words = stateWords[state];
+    if (row === undefined || words === undefined) return;
+    this._deps.notifications.showProgressState(id, words, row.total, row.received).catch(() => {});
+  }
+
+  /** Keeps the waiting downloads (not the paused ones) in their turn order. */
+  private _saveQueue(): Promise<void> {
+    const waiting: (QueuedDownload & { order: number })[] = [];
+    for (const entry of this.board.rows.map((row) => this.board.entry(row.id))) {
+      if (entry === undefined) continue;
+      const { row, saved, start } = entry;
+      const turn = this._turns.get(row.id);
+      if (turn === undefined || (row.state !== 'queued' && row.state !== 'wifi')) continue;
+      const url = saved?.state.url ?? start?.fileUrl;
+      if (url === undefined) continue;
+      const saveAs = saved !== null ? saveAsOf(saved.state) : (start?.saveAs ?? videoSave);
+      waiting.push({
+        id: row.id,
+        title: row.title,
+        link: row.link,
+        url,
+        saveAs,
+        order: turn.order,
+      });
+    }
+    waiting.sort((a, b) => a.order - b.order);
+    return this._queue.save(waiting);
+  }
+
+  // ---- The network and the system ----
 
   /** Downloads waiting for the network try again at once. */
   private _networkBack(): void {
@@ -113,7 +437,7 @@ export class DownloadManager {
       if (transfer === undefined || transfer === null) continue;
       if (row.state !== 'running' && row.state !== 'offline') continue;
       ids.push(row.id);
-      pauses.push(transfer.pause());
+      pauses.push(this.pause(row.id));
     }
     await Promise.all(pauses);
     return ids;
@@ -122,48 +446,21 @@ export class DownloadManager {
   /** The system stopped the service that kept downloads alive: pause them until the app is back. */
   private async _backgroundLimit(): Promise<void> {
     console.log('DEBUG: Background time is up; pausing the downloads');
+    this._suspended = true;
     for (const id of await this._pauseAll()) this._pausedByLimit.add(id);
     if (this._pausedByLimit.size > 0) await this._deps.notifications.showDownloadsPaused();
   }
 
   private _resumeAfterLimit(): void {
-    if (this._pausedByLimit.size === 0) return;
+    if (!this._suspended || this._disposed) return;
+    this._suspended = false;
     const ids = [...this._pausedByLimit];
     this._pausedByLimit.clear();
-    this._deps.notifications.hideDownloadsPaused().catch(() => {});
+    if (ids.length > 0) this._deps.notifications.hideDownloadsPaused().catch(() => {});
     for (const id of ids) {
       if (this.board.get(id)?.state === 'paused') void this.resume(id);
     }
-  }
-
-  /** Partial files of an earlier run: deleted, or shown as paused (or expired) rows. */
-  async restoreLeftovers(): Promise<void> {
-    const leftovers = await sweepLeftovers(
-      this._pipeline.folder,
-      this._deps.files,
-      this._deps.getStream,
-    );
-    for (const { partPath, saved, status } of leftovers) {
-      const id = Number(saved.meta.notificationId);
-      if (!Number.isSafeInteger(id) || this.board.get(id) !== undefined) {
-        await this._deleteSaved(partPath);
-        continue;
-      }
-      const received = saved.chunks.reduce((sum, c) => sum + (c.next - c.start), 0);
-      this.board.put({
-        row: {
-          id,
-          title: String(saved.meta.title ?? 'videoplayback'),
-          link: String(saved.meta.link ?? ''),
-          received,
-          total: saved.identity.total,
-          state: status === 'expired' ? 'expired' : 'paused',
-          restored: true,
-        },
-        transfer: null,
-        saved: status === 'expired' ? null : { state: saved, partPath },
-      });
-    }
+    this._schedule();
   }
 
   private async _deleteSaved(partPath: string): Promise<void> {

@@ -6,18 +6,25 @@ import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
 import type { SaveAs } from '../providers/format_choice';
 import { PART_PREFIX } from '../providers/leftover_partials';
-import type { TransferOutcome } from '../transfer/transfer';
+import type { TransferOutcome, TransferState } from '../transfer/transfer';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard } from './download_board';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { OutputPaths } from './output_paths';
 
-/** A resumed download's saved transfer and the partial file it belongs to. */
-export interface ResumeFrom {
-  saved: SavedTransfer;
-  partPath: string;
-  notificationId: number;
+/** One download to run: its id (which keys its controls) and what it starts from. */
+export interface DownloadJob {
+  id: number;
+  fileUrl: string;
+  title: string;
+  link: string;
+  saveAs: SaveAs;
+  /** A saved transfer and the partial file it belongs to, to go on from; null for a fresh one. */
+  resume: { saved: SavedTransfer; partPath: string } | null;
 }
+
+/** The transfer's states as the engine reports them, "ended" included. */
+export type TransferStateListener = (id: number, state: TransferState) => void;
 
 type PipelineOutcome =
   | (TransferOutcome & { kind: Exclude<TransferOutcome['kind'], 'done'> })
@@ -31,6 +38,7 @@ export class DownloadPipeline {
     private readonly _deps: DownloadDeps,
     private readonly _host: DownloadHost,
     private readonly _board: DownloadBoard,
+    private readonly _onState: TransferStateListener,
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
   }
@@ -41,21 +49,13 @@ export class DownloadPipeline {
   }
 
   /** Runs one download to its end; its record is stored whatever the outcome. */
-  async run(
-    fileUrl: string,
-    title: string,
-    link: string,
-    saveAs: SaveAs,
-    resume: ResumeFrom | null,
-  ): Promise<void> {
+  async run(job: DownloadJob): Promise<void> {
     const { files, gallery, notifications } = this._deps;
     const host = this._host;
+    const { fileUrl, title, link, saveAs, resume } = job;
     const record = new VideoModel();
     console.log('Downloading video...');
-    let notificationId = resume?.notificationId ?? host.newNotificationId();
-    // The id keys the download's controls, so a running download's id is not given twice.
-    while (resume === null && this._board.get(notificationId) !== undefined)
-      notificationId = host.newNotificationId();
+    const notificationId = job.id;
     host.setStatus('Starting Download!');
     record.title = title;
     record.videoUrl = link;
@@ -141,7 +141,7 @@ export class DownloadPipeline {
     fileUrl: string,
     folder: string,
     onProgress: (received: number, total: number) => void,
-    resume: ResumeFrom | null,
+    resume: DownloadJob['resume'],
     row: { id: number; title: string; link: string; saveAs: SaveAs },
   ): Promise<PipelineOutcome> {
     const { files, clock } = this._deps;
@@ -149,9 +149,7 @@ export class DownloadPipeline {
     if (!/^https?:\/\/[^/?#]+/i.test(fileUrl)) {
       throw new Error('Not a web address: "' + fileUrl + '"');
     }
-    this._partCounter += 1;
-    const partPath =
-      resume?.partPath ?? folder + '/' + PART_PREFIX + clock.nowMicros() + '-' + this._partCounter;
+    const partPath = resume?.partPath ?? this._newPartPath(folder, clock.nowMicros());
     const board = this._board;
     // The engine is needed only once a download starts: in the browser build it is a file
     // fetched then, and a failed fetch fails this download like any other error.
@@ -175,9 +173,7 @@ export class DownloadPipeline {
         board.update(row.id, { received, total });
         onProgress(received, total);
       },
-      onStateChange: (state) => {
-        if (state !== 'ended') board.update(row.id, { state });
-      },
+      onStateChange: (state) => this._onState(row.id, state),
     });
     board.put({
       row: {
@@ -191,6 +187,7 @@ export class DownloadPipeline {
       },
       transfer,
       saved: null,
+      start: { fileUrl, saveAs: row.saveAs },
     });
     let expired = false;
     try {
@@ -207,6 +204,17 @@ export class DownloadPipeline {
         });
       else board.remove(row.id);
     }
+  }
+
+  /** A partial file's name that no waiting row of an earlier run holds. */
+  private _newPartPath(folder: string, micros: number): string {
+    const held = new Set(this._board.rows.map((row) => this._board.entry(row.id)?.saved?.partPath));
+    let path: string;
+    do {
+      this._partCounter += 1;
+      path = folder + '/' + PART_PREFIX + micros + '-' + this._partCounter;
+    } while (held.has(path));
+    return path;
   }
 
   private async _complete(

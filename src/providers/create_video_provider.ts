@@ -12,6 +12,7 @@ import { androidPermissions } from '../platform/permissions';
 import { devicePreferences } from '../platform/preferences';
 import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
 import { DownloadQualitySetting } from './download_quality_setting';
+import { queueSettings } from './queue_settings';
 import { serviceConfig } from './service_config';
 import { VideoProvider } from './video_provider';
 
@@ -33,5 +34,7 @@ export function createVideoProvider(): VideoProvider {
     askSaveChoice,
     network: deviceNetwork,
     lifecycle: appLifecycle,
+    downloadsAtOnce: queueSettings.downloadsAtOnce,
+    wifiOnly: queueSettings.wifiOnly,
   });
 }

@@ -1,0 +1,218 @@
+/**
+ * Downloads waiting their turn, against the stand-in: the limit of downloads at once, the
+ * Wi-Fi rule, "Start now" / "Download now", and the waiting list across a restart.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import fs from 'node:fs';
+
+import type { NetworkAdapter, NetworkStatus } from '../platform/network';
+import { asyncStoragePreferences } from '../platform/preferences';
+import { downloadsAtOnceKind, wifiOnlyKind } from '../providers/queue_settings';
+import { StoredSetting } from '../providers/stored_setting';
+import type { VideoProvider } from '../providers/video_provider';
+import {
+  downloadFolderFiles,
+  makeProvider,
+  sharedStandIn,
+  standInService,
+  type ProviderFixture,
+} from '../testing/provider_fixture';
+import { randomSource } from '../../tools/stand-in/media_stream';
+import { downloadQueueKey } from './queue_store';
+
+jest.setTimeout(30_000);
+
+const standIn = sharedStandIn();
+const SIZE = 600_000;
+const slowMedia = (id: string) => `${standIn().origin}/media/${id}-big${SIZE}.mp4?mode=rate400000`;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 2000; i++) {
+    if (check()) return;
+    await pause(5);
+  }
+  throw new Error('never: ' + what);
+}
+
+let expected: Buffer | null = null;
+async function sourceBytes(): Promise<Buffer> {
+  if (expected !== null) return expected;
+  const parts: Buffer[] = [];
+  for await (const part of randomSource(0, SIZE - 1)(65536)) parts.push(part);
+  return (expected = Buffer.concat(parts));
+}
+
+/** A network whose status the test sets. */
+class TestNetwork implements NetworkAdapter {
+  private readonly _listeners = new Set<(status: NetworkStatus) => void>();
+  constructor(public status: NetworkStatus) {}
+  subscribe(listener: (status: NetworkStatus) => void) {
+    this._listeners.add(listener);
+    listener(this.status);
+    return () => this._listeners.delete(listener);
+  }
+  set(status: NetworkStatus) {
+    this.status = status;
+    for (const listener of [...this._listeners]) listener(status);
+  }
+}
+
+const fixtures: ProviderFixture[] = [];
+afterEach(() => {
+  for (const fixture of fixtures.splice(0)) fixture.provider.dispose();
+  jest.restoreAllMocks();
+});
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  standIn().resetBehaviour();
+});
+
+/** A coordinator with the two settings stored as given; `files` from an earlier run, if any. */
+async function start(
+  atOnce: number,
+  options: { wifiOnly?: boolean; network?: TestNetwork; after?: ProviderFixture } = {},
+) {
+  const limit = new StoredSetting(downloadsAtOnceKind, asyncStoragePreferences, () => {});
+  const wifiOnly = new StoredSetting(wifiOnlyKind, asyncStoragePreferences, () => {});
+  await limit.set(atOnce);
+  await wifiOnly.set(options.wifiOnly ?? false);
+  const fixture = makeProvider({
+    service: standInService(standIn()),
+    downloadsAtOnce: limit,
+    wifiOnly,
+    ...(options.network !== undefined ? { network: options.network } : {}),
+    ...(options.after !== undefined ? { files: options.after.files } : {}),
+  });
+  fixtures.push(fixture);
+  await fixture.provider.leftoversChecked;
+  return fixture;
+}
+
+const states = (provider: VideoProvider) =>
+  provider.downloads.rows.map((row) => row.title + ' ' + row.state).join(', ');
+
+/** The titles of the records, and whether each saved file holds the source's bytes. */
+async function savedInOrder(provider: VideoProvider): Promise<string[]> {
+  const bytes = await sourceBytes();
+  return provider.downloadedVideos.map((record) => {
+    const whole = fs.readFileSync(record.localPath ?? '').equals(bytes);
+    return (record.title ?? '') + (whole ? '' : ' (not whole)');
+  });
+}
+
+/** The order the stand-in was first asked for each of these media names. */
+function mediaAskedInOrder(names: string[]): string[] {
+  const order: string[] = [];
+  for (const { path } of standIn().requests) {
+    const name = names.find((n) => path.startsWith('/media/' + n + '-'));
+    if (name !== undefined && !order.includes(name)) order.push(name);
+  }
+  return order;
+}
+
+it('runs two at once, queues the rest in order, and "Start now" passes the limit', async () => {
+  const { provider, notifications } = await start(2);
+  const runs = ['A', 'B', 'C', 'D'].map((t) =>
+    provider.downloadVideo(slowMedia('q' + t), t, 'https://youtu.be/q' + t),
+  );
+  expect(states(provider)).toBe('A running, B running, C queued, D queued');
+  const idOf = (title: string) => provider.downloads.rows.find((r) => r.title === title)!.id;
+  // Each waiting download says so in its progress notification.
+  expect(notifications.calls.filter((c) => c[0] === 'state')).toEqual([
+    ['state', idOf('C'), 'Queued', -1, 0],
+    ['state', idOf('D'), 'Queued', -1, 0],
+  ]);
+  provider.startDownloadNow(idOf('D'));
+  expect(states(provider)).toBe('A running, B running, C queued, D running');
+  await Promise.all(runs);
+  // A and B start together, in either order; D went before C.
+  const asked = mediaAskedInOrder(['qA', 'qB', 'qC', 'qD']);
+  expect([...asked.slice(0, 2).sort(), ...asked.slice(2)]).toEqual(['qA', 'qB', 'qD', 'qC']);
+  expect((await savedInOrder(provider)).sort()).toEqual(['A', 'B', 'C', 'D']);
+  expect(provider.downloads.rows).toEqual([]);
+});
+
+it('cancels a queued download: it never asks for its file and leaves a cancelled record', async () => {
+  const { provider } = await start(1);
+  const first = provider.downloadVideo(slowMedia('cA'), 'A', 'https://youtu.be/cA');
+  const second = provider.downloadVideo(slowMedia('cB'), 'B', 'https://youtu.be/cB');
+  const queued = provider.downloads.rows[1];
+  expect(queued.state).toBe('queued');
+  await provider.cancelDownload(queued.id);
+  await Promise.all([first, second]);
+  expect(mediaAskedInOrder(['cA', 'cB'])).toEqual(['cA']);
+  expect(provider.downloadedVideos.map((v) => [v.title, v.downloadStatus])).toEqual([
+    ['B', 'Download cancelled'],
+    ['A', 'Download successful!'],
+  ]);
+});
+
+it('after a restart, the queued downloads go on by themselves in their order', async () => {
+  const before = await start(1);
+  void before.provider.downloadVideo(slowMedia('rA'), 'A', 'https://youtu.be/rA');
+  void before.provider.downloadVideo(slowMedia('rB'), 'B', 'https://youtu.be/rB');
+  void before.provider.downloadVideo(slowMedia('rC'), 'C', 'https://youtu.be/rC');
+  await until(() => (before.provider.downloads.rows[0]?.received ?? 0) > 0, 'A moving');
+  expect(states(before.provider)).toBe('A running, B queued, C queued');
+  before.provider.dispose();
+  await until(() => before.provider.downloads.rows[0]?.state === 'paused', 'A paused');
+  const stored = JSON.parse((await AsyncStorage.getItem(downloadQueueKey)) ?? '[]') as {
+    title: string;
+  }[];
+  expect(stored.map((entry) => entry.title)).toEqual(['B', 'C']);
+
+  const after = await start(1, { after: before });
+  // A was running when the app went away: it waits for the user, as a paused download does.
+  expect(states(after.provider)).toBe('A paused, B running, C queued');
+  await until(() => after.provider.downloadedVideos.length === 2, 'B and C saved');
+  expect(await savedInOrder(after.provider)).toEqual(['B', 'C']);
+  expect(JSON.parse((await AsyncStorage.getItem(downloadQueueKey)) ?? 'null')).toEqual([]);
+  await after.provider.resumeDownload(after.provider.downloads.rows[0].id);
+  expect(await savedInOrder(after.provider)).toEqual(['B', 'C', 'A']);
+  expect(downloadFolderFiles(before)).toEqual(['A.mp4', 'B.mp4', 'C.mp4']);
+});
+
+describe('Wi-Fi only', () => {
+  it('pauses on a metered network with its state, and goes on by itself on Wi-Fi', async () => {
+    const network = new TestNetwork({ connected: true, metered: false });
+    const fixture = await start(3, { wifiOnly: true, network });
+    const { provider, notifications } = fixture;
+    const run = provider.downloadVideo(slowMedia('wA'), 'A', 'https://youtu.be/wA');
+    await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'A moving');
+    network.set({ connected: true, metered: true });
+    const stateFile = () => downloadFolderFiles(fixture).some((n) => n.endsWith('.state'));
+    await until(stateFile, 'the state file');
+    expect(states(provider)).toBe('A wifi');
+    // A new download waits too.
+    const second = provider.downloadVideo(slowMedia('wB'), 'B', 'https://youtu.be/wB');
+    expect(states(provider)).toBe('A wifi, B wifi');
+    const held = provider.downloads.rows[0].received;
+    await pause(300);
+    expect(provider.downloads.rows[0].received).toBe(held);
+    expect(notifications.calls.filter((c) => c[0] === 'state').map((c) => c[2])).toEqual([
+      'Waiting for Wi-Fi',
+      'Waiting for Wi-Fi',
+    ]);
+    network.set({ connected: true, metered: false });
+    await Promise.all([run, second]);
+    expect((await savedInOrder(provider)).sort()).toEqual(['A', 'B']);
+  });
+
+  it('"Download now" goes past the rule for that download only', async () => {
+    const network = new TestNetwork({ connected: true, metered: true });
+    const { provider } = await start(3, { wifiOnly: true, network });
+    const runs = ['A', 'B'].map((t) =>
+      provider.downloadVideo(slowMedia('n' + t), t, 'https://youtu.be/n' + t),
+    );
+    expect(states(provider)).toBe('A wifi, B wifi');
+    provider.downloadOverMetered(provider.downloads.rows[1].id);
+    expect(states(provider)).toBe('A wifi, B running');
+    await runs[1];
+    expect(states(provider)).toBe('A wifi');
+    expect(mediaAskedInOrder(['nA', 'nB'])).toEqual(['nB']);
+    network.set({ connected: true, metered: false });
+    await runs[0];
+    expect((await savedInOrder(provider)).sort()).toEqual(['A', 'B']);
+  });
+});

@@ -1,0 +1,92 @@
+// The downloads waiting their turn, kept in the preferences so that they keep their place
+// across restarts. One waiting download that had started has its partial file and state file
+// too (found again by the leftover sweep); one that never started has only this entry.
+import type { SaveAs } from '../providers/format_choice';
+import type { Preferences } from '../platform/preferences';
+
+export const downloadQueueKey = 'download_queue';
+
+/** One waiting download: what its row shows and what starting it needs. */
+export interface QueuedDownload {
+  id: number;
+  title: string;
+  link: string;
+  /** The media address chosen from the service's answer. */
+  url: string;
+  saveAs: SaveAs;
+}
+
+function decodeEntry(value: unknown): QueuedDownload | null {
+  if (value === null || typeof value !== 'object') return null;
+  const o = value as Record<string, unknown>;
+  const { id, title, link, url, kind, extension } = o;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  if (typeof title !== 'string' || typeof link !== 'string' || typeof url !== 'string') return null;
+  if ((kind !== 'video' && kind !== 'audio') || typeof extension !== 'string') return null;
+  return { id, title, link, url, saveAs: { kind, extension } };
+}
+
+/** The waiting downloads in their turn order; what cannot be read is left out. */
+export function decodeQueue(text: string | null): QueuedDownload[] {
+  if (text === null) return [];
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(raw)) return [];
+  return raw.map(decodeEntry).filter((entry): entry is QueuedDownload => entry !== null);
+}
+
+export function encodeQueue(queue: readonly QueuedDownload[]): string {
+  return JSON.stringify(
+    queue.map(({ id, title, link, url, saveAs }) => ({
+      id,
+      title,
+      link,
+      url,
+      kind: saveAs.kind,
+      extension: saveAs.extension,
+    })),
+  );
+}
+
+/** Writes the list when it changed, one write after the other. */
+export class QueueStore {
+  private _written: string | null = null;
+  private _writes: Promise<void> = Promise.resolve();
+  /** Nothing is written before the stored list has been read (and merged by the caller). */
+  private _read = false;
+
+  constructor(private readonly _preferences: Preferences | undefined) {}
+
+  async load(): Promise<QueuedDownload[]> {
+    if (this._preferences === undefined) return [];
+    try {
+      const text = await this._preferences.getString(downloadQueueKey);
+      this._written = text;
+      return decodeQueue(text);
+    } catch (error) {
+      console.log('DEBUG: Could not read the download queue: ' + String(error));
+      return [];
+    } finally {
+      this._read = true;
+    }
+  }
+
+  save(queue: readonly QueuedDownload[]): Promise<void> {
+    const preferences = this._preferences;
+    const text = encodeQueue(queue);
+    if (preferences === undefined || !this._read || text === this._written) return this._writes;
+    this._written = text;
+    this._writes = this._writes
+      .then(() => preferences.setString(downloadQueueKey, text))
+      .catch((error: unknown) => {
+        // Kept in memory; the next change writes the whole list again.
+        this._written = null;
+        console.log('DEBUG: Could not store the download queue: ' + String(error));
+      });
+    return this._writes;
+  }
+}
