@@ -9,6 +9,7 @@ import {
   downloadQualityLabels,
   type DownloadQuality,
 } from '../providers/format_choice';
+import { QueueSettingsSections } from './queue_settings_sections';
 import type { RootScreenProps } from './routes';
 import { AppIcon } from '../widgets/app_icon/app_icon';
 
@@ -92,6 +93,7 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
         <View style={styles.card}>
           <DownloadQualityOptions setting={DownloadQualitySetting.instance} />
         </View>
+        <QueueSettingsSections />
       </ScrollView>
     </SafeAreaView>
   );

@@ -11,6 +11,10 @@ export interface RunningDownloadActions {
   onCancel(id: number): void;
   /** For a download whose address expired: ask the service again. */
   onRetry(id: number): void;
+  /** For a queued download: run it now, past the limit of downloads at once. */
+  onStartNow(id: number): void;
+  /** For a download waiting for Wi-Fi: go on over this network, this once. */
+  onDownloadNow(id: number): void;
 }
 
 const MB = 1024 * 1024;
@@ -39,7 +43,20 @@ function stateText(state: DownloadRow['state'], speed: number): string {
   if (state === 'paused') return 'Paused';
   if (state === 'expired') return 'Link expired';
   if (state === 'offline') return 'Waiting for network';
+  if (state === 'queued') return 'Queued';
+  if (state === 'wifi') return 'Waiting for Wi-Fi';
   return speedText(speed);
+}
+
+/** What a waiting download offers in place of Pause: its way past what holds it. */
+function passControl(
+  state: DownloadRow['state'],
+  id: number,
+  actions: RunningDownloadActions,
+): { label: string; run: () => void } | null {
+  if (state === 'queued') return { label: 'Start now', run: () => actions.onStartNow(id) };
+  if (state === 'wifi') return { label: 'Download now', run: () => actions.onDownloadNow(id) };
+  return null;
 }
 
 /** One download in progress: its bar, its figures, and Pause/Resume (or Retry) and Cancel. */
@@ -58,6 +75,8 @@ export function RunningDownloadRow({
   // Waiting for the network: Resume tries again now.
   const paused = state === 'paused' || state === 'offline';
   const expired = state === 'expired';
+  const waiting = state === 'queued' || state === 'wifi';
+  const pass = passControl(state, id, actions);
   const control = expired
     ? { label: 'Retry', icon: 'refresh' as const, run: () => actions.onRetry(id) }
     : paused
@@ -70,15 +89,27 @@ export function RunningDownloadRow({
         <Text style={styles.title} numberOfLines={1}>
           {title}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={control.label}
-          hitSlop={8}
-          onPress={control.run}
-          style={styles.control}
-        >
-          <AppIcon name={control.icon} size={26} color={colors.accent} />
-        </Pressable>
+        {pass !== null ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={pass.label}
+            hitSlop={8}
+            onPress={pass.run}
+            style={styles.pass}
+          >
+            <Text style={styles.passText}>{pass.label}</Text>
+          </Pressable>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={control.label}
+            hitSlop={8}
+            onPress={control.run}
+            style={styles.control}
+          >
+            <AppIcon name={control.icon} size={26} color={colors.accent} />
+          </Pressable>
+        )}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Cancel"
@@ -103,7 +134,7 @@ export function RunningDownloadRow({
               : state === 'running'
                 ? styles.fillUnknown
                 : styles.fillNone,
-            paused || expired ? styles.fillPaused : null,
+            paused || expired || waiting ? styles.fillPaused : null,
           ]}
         />
       </View>
@@ -132,6 +163,15 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, marginHorizontal: 12, fontSize: 16, fontWeight: '700', color: colors.black87 },
   control: { padding: 6 },
+  pass: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    marginRight: 4,
+  },
+  passText: { fontSize: 14, fontWeight: '600', color: colors.accent },
   track: {
     height: 6,
     borderRadius: 3,

@@ -1,0 +1,142 @@
+// The download queue in Chromium against the stand-in: the limit of downloads at once set in
+// Settings, the waiting rows, and each waiting download starting when a running one ends.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { opfsFileSha256, sourceSha256 } from '../tools/file_hashes';
+import { openApp, startHarness, type AppPage, type Harness } from './harness';
+
+let harness: Harness;
+
+before(
+  async () => {
+    harness = await startHarness();
+  },
+  { timeout: 900_000 },
+);
+
+after(async () => {
+  await harness?.close();
+});
+
+async function withApp(name: string, run: (app: AppPage) => Promise<void>): Promise<void> {
+  const app = await openApp(harness, { name });
+  try {
+    await run(app);
+  } catch (error) {
+    await app.shot('failure');
+    const lines = app.console.slice(-30).join('\n');
+    throw new Error(String(error instanceof Error ? error.stack : error) + '\nConsole:\n' + lines);
+  } finally {
+    await app.close();
+  }
+}
+
+/** Sets "Downloads at once" from the home screen's gear and comes back. */
+async function chooseAtOnce(app: AppPage, count: number): Promise<void> {
+  const { page } = app;
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  const option = page
+    .getByRole('radiogroup', { name: 'Downloads at once' })
+    .getByRole('radio', { name: String(count), exact: true });
+  await option.click();
+  assert.equal(await option.getAttribute('aria-checked'), 'true');
+  await app.shot('settings');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+}
+
+/** Asks for the Short `id` from the home screen and waits until the service has answered. */
+async function requestShort(app: AppPage, id: string): Promise<void> {
+  const { page } = app;
+  await page.getByTestId('link-field').fill('https://www.youtube.com/shorts/' + id);
+  await page.getByRole('button', { name: 'Download Video', exact: true }).click();
+  const deadline = Date.now() + 15_000;
+  while (!harness.server.requests.some((request) => request.path === '/dl?id=' + id)) {
+    if (Date.now() > deadline) throw new Error('The service was not asked for ' + id);
+    await page.waitForTimeout(50);
+  }
+  await page.getByRole('button', { name: 'Download Video', exact: true }).waitFor();
+}
+
+/** How many rows run and how many wait, as the Downloaded tab shows them now. */
+async function rowCounts(app: AppPage): Promise<{ rows: number; queued: number }> {
+  return app.page.evaluate(() => {
+    const rows = Array.from(document.querySelectorAll('[data-testid="running-download"]'));
+    const queued = rows.filter((row) =>
+      Array.from(row.querySelectorAll('div')).some(
+        (el) => el.children.length === 0 && el.textContent === 'Queued',
+      ),
+    );
+    return { rows: rows.length, queued: queued.length };
+  });
+}
+
+describe('the download queue', () => {
+  it(
+    'with two at once, four slow downloads run two by two, each waiting one starting as one ends',
+    { timeout: 120_000 },
+    () =>
+      withApp('queue', async (app) => {
+        const { page } = app;
+        await chooseAtOnce(app, 2);
+        assert.equal((await app.storedValues()).downloads_at_once, '2');
+
+        // 1 MiB at 150 KB/s: about 7 s each.
+        const size = 1024 * 1024;
+        const ids = [1, 2, 3, 4].map((n) => `big${size}-rate150000-queueClip${n}`);
+        for (const id of ids) await requestShort(app, id);
+        await page.getByRole('tab', { name: 'Downloaded' }).click();
+        await page.getByText('Queued', { exact: true }).nth(1).waitFor({ timeout: 10_000 });
+        assert.deepEqual(await rowCounts(app), { rows: 4, queued: 2 });
+        assert.equal(await page.getByRole('button', { name: 'Start now', exact: true }).count(), 2);
+        await app.shot('two-running-two-queued');
+
+        // Watch until all four are saved: never more than two run, and the waiting ones
+        // start one by one.
+        const seen: string[] = [];
+        let shotOne = false;
+        const deadline = Date.now() + 90_000;
+        for (;;) {
+          const saved = app.console.filter((line) => line.startsWith('Video kaydedildi: '));
+          if (saved.length === 4) break;
+          if (Date.now() > deadline) throw new Error('Not all saved; seen ' + seen.join(' '));
+          const { rows, queued } = await rowCounts(app);
+          assert.ok(rows - queued <= 2, `${rows - queued} ran at once`);
+          const now = rows + '/' + queued;
+          if (seen.at(-1) !== now) seen.push(now);
+          if (!shotOne && queued === 1) {
+            shotOne = true;
+            await app.shot('one-started');
+          }
+          await page.waitForTimeout(150);
+        }
+        // Each waiting one started only once the bytes of a running one were all in.
+        const starts = app.console.flatMap((line, i) =>
+          line.startsWith('Notification ID: ') ? [i] : [],
+        );
+        const whole = app.console.flatMap((line, i) =>
+          line.startsWith('Progress: 100% ') ? [i] : [],
+        );
+        assert.equal(starts.length, 4);
+        assert.ok(starts[2] > whole[0], 'the third started before any had all its bytes');
+        assert.ok(starts[3] > whole[1], 'the fourth started before two had all their bytes');
+        assert.ok(seen.includes('4/2') && seen.some((s) => s.endsWith('/1')), seen.join(' '));
+
+        const paths = app.console
+          .filter((line) => line.startsWith('Video kaydedildi: '))
+          .map((line) => line.slice('Video kaydedildi: '.length));
+        const expected = await sourceSha256(size);
+        for (const path of paths) assert.equal((await opfsFileSha256(page, path)).hex, expected);
+        assert.deepEqual(
+          paths.map((path) => path.split('/').pop()).sort(),
+          ids.map((id) => `Stand-in clip ${id}.mp4`).sort(),
+        );
+        await page.getByTestId('running-download').first().waitFor({ state: 'detached' });
+        await page
+          .getByText('Download successful!', { exact: true })
+          .nth(3)
+          .waitFor({ timeout: 15_000 });
+        await app.shot('all-saved');
+      }),
+  );
+});

@@ -1,0 +1,132 @@
+import React, { useCallback, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { colors } from '../core/colors';
+import { downloadsAtOnceChoices, queueSettings } from '../providers/queue_settings';
+import type { StoredSetting } from '../providers/stored_setting';
+
+function useStoredValue<T>(setting: StoredSetting<T>): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      setting.addListener(onChange);
+      return () => setting.removeListener(onChange);
+    },
+    [setting],
+  );
+  return useSyncExternalStore(subscribe, () => setting.value);
+}
+
+/** "Downloads at once": 1 to 5, as a row of radio buttons. */
+export function DownloadsAtOnceOptions({ setting }: { setting: StoredSetting<number> }) {
+  const value = useStoredValue(setting);
+  return (
+    <View
+      style={styles.counts}
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Downloads at once"
+    >
+      {downloadsAtOnceChoices.map((count) => {
+        const checked = count === value;
+        return (
+          <Pressable
+            key={count}
+            accessibilityRole="radio"
+            accessibilityLabel={String(count)}
+            accessibilityState={{ checked }}
+            aria-checked={checked}
+            onPress={() => void setting.set(count)}
+            style={[styles.count, checked ? styles.countChecked : null]}
+          >
+            <Text style={[styles.countText, checked ? styles.countTextChecked : null]}>
+              {count}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** "Download over Wi-Fi only", as a switch. */
+export function WifiOnlySwitch({ setting }: { setting: StoredSetting<boolean> }) {
+  const value = useStoredValue(setting);
+  return (
+    <View style={styles.switchRow}>
+      <View style={styles.switchTexts}>
+        <Text style={styles.label}>Download over Wi-Fi only</Text>
+        <Text style={styles.description}>
+          On mobile data, downloads wait for Wi-Fi; each one can still go ahead.
+        </Text>
+      </View>
+      <Switch
+        accessibilityLabel="Download over Wi-Fi only"
+        value={value}
+        onValueChange={(on) => void setting.set(on)}
+        trackColor={{ true: colors.accent, false: colors.black38 }}
+        thumbColor="#FFFFFF"
+      />
+    </View>
+  );
+}
+
+/** The two settings of the download queue, each its own section of the Settings screen. */
+export function QueueSettingsSections() {
+  return (
+    <>
+      <Text style={styles.section} accessibilityRole="header">
+        Downloads at once
+      </Text>
+      <View style={styles.card}>
+        <Text style={[styles.description, styles.countsIntro]}>
+          More downloads wait their turn and start when one ends.
+        </Text>
+        <DownloadsAtOnceOptions setting={queueSettings.downloadsAtOnce} />
+      </View>
+      <Text style={styles.section} accessibilityRole="header">
+        Network
+      </Text>
+      <View style={styles.card}>
+        <WifiOnlySwitch setting={queueSettings.wifiOnly} />
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: {
+    fontSize: 16,
+    fontWeight: '700',
+    color: colors.black87,
+    marginHorizontal: 8,
+    marginTop: 24,
+    marginBottom: 8,
+  },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 14,
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  countsIntro: { paddingHorizontal: 16, paddingTop: 12 },
+  counts: { flexDirection: 'row', justifyContent: 'space-between', padding: 16 },
+  count: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: colors.black38,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countChecked: { backgroundColor: colors.accent, borderColor: colors.accent },
+  countText: { fontSize: 17, color: colors.black87 },
+  countTextChecked: { color: '#FFFFFF', fontWeight: '700' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
+  switchTexts: { flex: 1, paddingVertical: 10, marginRight: 12 },
+  label: { fontSize: 17, color: colors.black87 },
+  description: { fontSize: 13, color: '#616161', marginTop: 2 },
+});
