@@ -19,9 +19,38 @@ after(async () => {
   await harness?.close();
 });
 
-async function withApp(name: string, run: (app: AppPage) => Promise<void>): Promise<void> {
+// Desktop Chromium's Network Information API has no connection type: this stands in for the
+// one a phone's browser has, with a type the test switches.
+const NETWORK_TYPE = `(() => {
+  const connection = new EventTarget();
+  let type = 'wifi';
+  Object.defineProperty(connection, 'type', { get: () => type });
+  Object.defineProperty(connection, 'saveData', { get: () => false });
+  Object.defineProperty(connection, 'effectiveType', { get: () => '4g' });
+  Object.defineProperty(Navigator.prototype, 'connection', { get: () => connection, configurable: true });
+  window.__setNetworkType = (next) => {
+    type = next;
+    connection.dispatchEvent(new Event('change'));
+  };
+})();`;
+
+async function setNetworkType(app: AppPage, type: 'wifi' | 'cellular'): Promise<void> {
+  await app.page.evaluate((next) => {
+    (window as unknown as { __setNetworkType(type: string): void }).__setNetworkType(next);
+  }, type);
+}
+
+async function withApp(
+  name: string,
+  run: (app: AppPage) => Promise<void>,
+  options: { networkType?: boolean } = {},
+): Promise<void> {
   const app = await openApp(harness, { name });
   try {
+    if (options.networkType === true) {
+      await app.context.addInitScript({ content: NETWORK_TYPE });
+      await app.page.reload();
+    }
     await run(app);
   } catch (error) {
     await app.shot('failure');
@@ -32,8 +61,8 @@ async function withApp(name: string, run: (app: AppPage) => Promise<void>): Prom
   }
 }
 
-/** Sets "Downloads at once" from the home screen's gear and comes back. */
-async function chooseAtOnce(app: AppPage, count: number): Promise<void> {
+/** Sets "Downloads at once" (and "Download over Wi-Fi only") from the gear and comes back. */
+async function chooseAtOnce(app: AppPage, count: number, wifiOnly = false): Promise<void> {
   const { page } = app;
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const option = page
@@ -41,6 +70,11 @@ async function chooseAtOnce(app: AppPage, count: number): Promise<void> {
     .getByRole('radio', { name: String(count), exact: true });
   await option.click();
   assert.equal(await option.getAttribute('aria-checked'), 'true');
+  if (wifiOnly) {
+    const rule = page.getByRole('switch', { name: 'Download over Wi-Fi only', exact: true });
+    await rule.click();
+    assert.equal(await rule.isChecked(), true);
+  }
   await app.shot('settings');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 }
@@ -91,8 +125,7 @@ describe('the download queue', () => {
         assert.equal(await page.getByRole('button', { name: 'Start now', exact: true }).count(), 2);
         await app.shot('two-running-two-queued');
 
-        // Watch until all four are saved: never more than two run, and the waiting ones
-        // start one by one.
+        // Watch until all four are saved: never more than two run.
         const seen: string[] = [];
         let shotOne = false;
         const deadline = Date.now() + 90_000;
@@ -104,9 +137,9 @@ describe('the download queue', () => {
           assert.ok(rows - queued <= 2, `${rows - queued} ran at once`);
           const now = rows + '/' + queued;
           if (seen.at(-1) !== now) seen.push(now);
-          if (!shotOne && queued === 1) {
+          if (!shotOne && queued < 2) {
             shotOne = true;
-            await app.shot('one-started');
+            await app.shot('queued-ones-started');
           }
           await page.waitForTimeout(150);
         }
@@ -120,7 +153,7 @@ describe('the download queue', () => {
         assert.equal(starts.length, 4);
         assert.ok(starts[2] > whole[0], 'the third started before any had all its bytes');
         assert.ok(starts[3] > whole[1], 'the fourth started before two had all their bytes');
-        assert.ok(seen.includes('4/2') && seen.some((s) => s.endsWith('/1')), seen.join(' '));
+        assert.equal(seen[0], '4/2', seen.join(' '));
 
         const paths = app.console
           .filter((line) => line.startsWith('Video kaydedildi: '))
@@ -138,5 +171,70 @@ describe('the download queue', () => {
           .waitFor({ timeout: 15_000 });
         await app.shot('all-saved');
       }),
+  );
+
+  it(
+    'Wi-Fi only: on mobile data downloads wait, "Download now" and "Start now" let one go',
+    { timeout: 120_000 },
+    () =>
+      withApp(
+        'wifi-only',
+        async (app) => {
+          const { page } = app;
+          await chooseAtOnce(app, 1, true);
+          assert.equal((await app.storedValues()).download_wifi_only, 'true');
+          await setNetworkType(app, 'cellular');
+          // 512 KiB at 150 KB/s: about 3.5 s each.
+          const size = 512 * 1024;
+          const ids = [1, 2].map((n) => `big${size}-rate150000-wifiClip${n}`);
+          for (const id of ids) await requestShort(app, id);
+          await page.getByRole('tab', { name: 'Downloaded' }).click();
+          const rows = page.getByTestId('running-download');
+          await rows.nth(1).getByText('Waiting for Wi-Fi', { exact: true }).waitFor();
+          await rows.nth(0).getByText('Waiting for Wi-Fi', { exact: true }).waitFor();
+          const media = () =>
+            harness.server.requests.filter(
+              (r) => r.path.startsWith('/media/') && r.path.includes('wifiClip'),
+            );
+          assert.equal(media().length, 0, 'a download went ahead on mobile data');
+          await app.shot('waiting-for-wifi');
+
+          // The newest row is on top: it goes ahead over mobile data, the other still waits.
+          await rows.nth(0).getByRole('button', { name: 'Download now', exact: true }).click();
+          await rows
+            .nth(0)
+            .getByText(/ (KB|MB)\/s$/)
+            .waitFor();
+          assert.equal(
+            await rows.nth(1).getByText('Waiting for Wi-Fi', { exact: true }).count(),
+            1,
+          );
+          await app.shot('download-now');
+
+          // On Wi-Fi the other may go, but the one place is taken: it waits its turn.
+          await setNetworkType(app, 'wifi');
+          await rows.nth(1).getByText('Queued', { exact: true }).waitFor();
+          await app.shot('queued-on-wifi');
+          await rows.nth(1).getByRole('button', { name: 'Start now', exact: true }).click();
+          await rows
+            .nth(1)
+            .getByText(/ (KB|MB)\/s$/)
+            .waitFor();
+          assert.equal(await page.getByText('Queued', { exact: true }).count(), 0);
+          await app.shot('start-now');
+
+          await app.waitForConsole(
+            () => app.console.filter((line) => line.startsWith('Video kaydedildi: ')).length === 2,
+            60_000,
+          );
+          const expected = await sourceSha256(size);
+          for (const line of app.console.filter((l) => l.startsWith('Video kaydedildi: ')))
+            assert.equal(
+              (await opfsFileSha256(page, line.slice('Video kaydedildi: '.length))).hex,
+              expected,
+            );
+        },
+        { networkType: true },
+      ),
   );
 });

@@ -5,6 +5,8 @@ import { colors } from '../core/colors';
 import { downloadsAtOnceChoices, queueSettings } from '../providers/queue_settings';
 import type { StoredSetting } from '../providers/stored_setting';
 
+const accentTrack = 'rgba(228, 87, 46, 0.45)';
+
 function useStoredValue<T>(setting: StoredSetting<T>): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -62,8 +64,10 @@ export function WifiOnlySwitch({ setting }: { setting: StoredSetting<boolean> })
         accessibilityLabel="Download over Wi-Fi only"
         value={value}
         onValueChange={(on) => void setting.set(on)}
-        trackColor={{ true: colors.accent, false: colors.black38 }}
-        thumbColor="#FFFFFF"
+        trackColor={{ true: accentTrack, false: colors.black38 }}
+        thumbColor={value ? colors.accent : '#FFFFFF'}
+        // The browser build's switch takes the "on" thumb's colour apart.
+        {...({ activeThumbColor: colors.accent } as object)}
       />
     </View>
   );
