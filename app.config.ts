@@ -62,6 +62,9 @@ export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.USE_EXACT_ALARM',
   'android.permission.ACCESS_NOTIFICATION_POLICY',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+  // NetInfo asks for it only for the Wi-Fi's name and signal, which the app never reads;
+  // whether a network is up or metered comes with ACCESS_NETWORK_STATE.
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 /**

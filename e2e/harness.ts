@@ -1,6 +1,6 @@
 // One browser and one demo server per run; a fresh browser context (own storage, own OPFS) per
 // scenario. Screenshots go to e2e-artifacts/ (git-ignored).
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -37,8 +37,6 @@ export async function startHarness(): Promise<Harness> {
     await server.close();
     throw error;
   }
-  // Only this run's screenshots.
-  rmSync(ARTIFACTS_DIR, { recursive: true, force: true });
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   return {
     browser,
@@ -227,6 +225,9 @@ export async function openApp(harness: Harness, options: AppOptions): Promise<Ap
   if (options.localStorage !== undefined) {
     await context.addInitScript({ content: seedLocalStorage(options.localStorage) });
   }
+  // Each test file starts its own harness: only this scenario's earlier screenshots go.
+  for (const file of readdirSync(ARTIFACTS_DIR))
+    if (file.startsWith(options.name + '-')) rmSync(join(ARTIFACTS_DIR, file));
   const page = await context.newPage();
   const app = new AppPage(context, page, options.name);
   await page.goto(harness.origin + '/');

@@ -65,6 +65,7 @@ const MUST_BE_BLOCKED = [
   'SCHEDULE_EXACT_ALARM',
   'ACCESS_NOTIFICATION_POLICY',
   'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+  'ACCESS_WIFI_STATE',
 ].map((name) => P + name);
 
 const DENSITIES: Record<string, number> = {
