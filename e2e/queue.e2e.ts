@@ -1,23 +1,20 @@
 // The download queue in Chromium against the stand-in: the limit of downloads at once set in
 // Settings, the waiting rows, and each waiting download starting when a running one ends.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { opfsFileSha256, sourceSha256 } from '../tools/file_hashes';
-import { openApp, startHarness, type AppPage, type Harness } from './harness';
+import type { AppPage } from './harness';
+import {
+  downloadButton,
+  harness,
+  openDownloadedTab,
+  sharedHarness,
+  typeLink,
+  withApp as withScenarioApp,
+} from './scenario';
 
-let harness: Harness;
-
-before(
-  async () => {
-    harness = await startHarness();
-  },
-  { timeout: 900_000 },
-);
-
-after(async () => {
-  await harness?.close();
-});
+sharedHarness();
 
 // Desktop Chromium's Network Information API has no connection type: this stands in for the
 // one a phone's browser has, with a type the test switches.
@@ -40,25 +37,19 @@ async function setNetworkType(app: AppPage, type: 'wifi' | 'cellular'): Promise<
   }, type);
 }
 
-async function withApp(
+/** A scenario; with `networkType` the page gets a network type the test can switch. */
+function withApp(
   name: string,
   run: (app: AppPage) => Promise<void>,
   options: { networkType?: boolean } = {},
 ): Promise<void> {
-  const app = await openApp(harness, { name });
-  try {
+  return withScenarioApp(name, async (app) => {
     if (options.networkType === true) {
       await app.context.addInitScript({ content: NETWORK_TYPE });
       await app.page.reload();
     }
     await run(app);
-  } catch (error) {
-    await app.shot('failure');
-    const lines = app.console.slice(-30).join('\n');
-    throw new Error(String(error instanceof Error ? error.stack : error) + '\nConsole:\n' + lines);
-  } finally {
-    await app.close();
-  }
+  });
 }
 
 /** Sets "Downloads at once" (and "Download over Wi-Fi only") from the gear and comes back. */
@@ -82,14 +73,14 @@ async function chooseAtOnce(app: AppPage, count: number, wifiOnly = false): Prom
 /** Asks for the Short `id` from the home screen and waits until the service has answered. */
 async function requestShort(app: AppPage, id: string): Promise<void> {
   const { page } = app;
-  await page.getByTestId('link-field').fill('https://www.youtube.com/shorts/' + id);
-  await page.getByRole('button', { name: 'Download Video', exact: true }).click();
+  await typeLink(app, 'https://www.youtube.com/shorts/' + id);
+  await downloadButton(app).click();
   const deadline = Date.now() + 15_000;
   while (!harness.server.requests.some((request) => request.path === '/dl?id=' + id)) {
     if (Date.now() > deadline) throw new Error('The service was not asked for ' + id);
     await page.waitForTimeout(50);
   }
-  await page.getByRole('button', { name: 'Download Video', exact: true }).waitFor();
+  await downloadButton(app).waitFor();
 }
 
 /** How many rows run and how many wait, as the Downloaded tab shows them now. */
@@ -119,7 +110,7 @@ describe('the download queue', () => {
         const size = 1024 * 1024;
         const ids = [1, 2, 3, 4].map((n) => `big${size}-rate150000-queueClip${n}`);
         for (const id of ids) await requestShort(app, id);
-        await page.getByRole('tab', { name: 'Downloaded' }).click();
+        await openDownloadedTab(app);
         await page.getByText('Queued', { exact: true }).nth(1).waitFor({ timeout: 10_000 });
         assert.deepEqual(await rowCounts(app), { rows: 4, queued: 2 });
         assert.equal(await page.getByRole('button', { name: 'Start now', exact: true }).count(), 2);
@@ -188,7 +179,7 @@ describe('the download queue', () => {
           const size = 512 * 1024;
           const ids = [1, 2].map((n) => `big${size}-rate150000-wifiClip${n}`);
           for (const id of ids) await requestShort(app, id);
-          await page.getByRole('tab', { name: 'Downloaded' }).click();
+          await openDownloadedTab(app);
           const rows = page.getByTestId('running-download');
           await rows.nth(1).getByText('Waiting for Wi-Fi', { exact: true }).waitFor();
           await rows.nth(0).getByText('Waiting for Wi-Fi', { exact: true }).waitFor();
