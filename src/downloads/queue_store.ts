@@ -65,7 +65,8 @@ export class QueueStore {
     if (this._preferences === undefined) return [];
     try {
       const text = await this._preferences.getString(downloadQueueKey);
-      this._written = text;
+      // Nothing stored reads as an empty list: no need to write one.
+      this._written = text ?? encodeQueue([]);
       return decodeQueue(text);
     } catch (error) {
       console.log('DEBUG: Could not read the download queue: ' + String(error));
