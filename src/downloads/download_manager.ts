@@ -369,8 +369,9 @@ export class DownloadManager {
     const hold = this._holds.get(id);
     if (hold !== undefined) this._setRowState(id, hold);
     else if (this._turns.get(id)?.held !== false) this._setRowState(id, 'paused');
-    // Given its turn again while it was pausing: it goes on.
-    else this._schedule();
+    // Paused by the user, its place goes to the next; given its turn again while it was
+    // pausing, it goes on.
+    if (hold === undefined) this._schedule();
   }
 
   /** Changes a row's state, and says it in its progress notification. */

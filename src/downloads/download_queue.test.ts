@@ -148,6 +148,20 @@ it('cancels a queued download: it never asks for its file and leaves a cancelled
   ]);
 });
 
+it('a paused download gives up its place, and resumed it waits its turn', async () => {
+  const { provider } = await start(1);
+  const first = provider.downloadVideo(slowMedia('pA'), 'A', 'https://youtu.be/pA');
+  const second = provider.downloadVideo(slowMedia('pB'), 'B', 'https://youtu.be/pB');
+  await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'A moving');
+  const [a] = provider.downloads.rows;
+  await provider.pauseDownload(a.id);
+  await until(() => states(provider) === 'A paused, B running', 'B taking the place');
+  await provider.resumeDownload(a.id);
+  expect(states(provider)).toBe('A queued, B running');
+  await Promise.all([first, second]);
+  expect(await savedInOrder(provider)).toEqual(['B', 'A']);
+});
+
 it('after a restart, the queued downloads go on by themselves in their order', async () => {
   const before = await start(1);
   void before.provider.downloadVideo(slowMedia('rA'), 'A', 'https://youtu.be/rA');
