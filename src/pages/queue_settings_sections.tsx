@@ -1,11 +1,9 @@
 import React, { useCallback, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../core/colors';
 import { downloadsAtOnceChoices, queueSettings } from '../providers/queue_settings';
 import type { StoredSetting } from '../providers/stored_setting';
-
-const accentTrack = 'rgba(228, 87, 46, 0.45)';
 
 function useStoredValue<T>(setting: StoredSetting<T>): T {
   const subscribe = useCallback(
@@ -49,27 +47,32 @@ export function DownloadsAtOnceOptions({ setting }: { setting: StoredSetting<num
   );
 }
 
-/** "Download over Wi-Fi only", as a switch. */
+/**
+ * "Download over Wi-Fi only", as a switch: the whole line toggles it. Drawn here rather than
+ * taken from the toolkit, whose browser switch other screens also load.
+ */
 export function WifiOnlySwitch({ setting }: { setting: StoredSetting<boolean> }) {
-  const value = useStoredValue(setting);
+  const on = useStoredValue(setting);
   return (
-    <View style={styles.switchRow}>
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel="Download over Wi-Fi only"
+      accessibilityState={{ checked: on }}
+      aria-checked={on}
+      onPress={() => void setting.set(!on)}
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+      style={styles.switchRow}
+    >
       <View style={styles.switchTexts}>
         <Text style={styles.label}>Download over Wi-Fi only</Text>
         <Text style={styles.description}>
           On mobile data, downloads wait for Wi-Fi; each one can still go ahead.
         </Text>
       </View>
-      <Switch
-        accessibilityLabel="Download over Wi-Fi only"
-        value={value}
-        onValueChange={(on) => void setting.set(on)}
-        trackColor={{ true: accentTrack, false: colors.black38 }}
-        thumbColor={value ? colors.accent : '#FFFFFF'}
-        // The browser build's switch takes the "on" thumb's colour apart.
-        {...({ activeThumbColor: colors.accent } as object)}
-      />
-    </View>
+      <View style={[styles.track, on ? styles.trackOn : null]}>
+        <View style={[styles.thumb, on ? styles.thumbOn : null]} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -132,5 +135,26 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
   switchTexts: { flex: 1, paddingVertical: 10, marginRight: 12 },
   label: { fontSize: 17, color: colors.black87 },
+  track: {
+    width: 40,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: colors.black38,
+    padding: 2,
+    justifyContent: 'center',
+  },
+  trackOn: { backgroundColor: 'rgba(228, 87, 46, 0.45)', alignItems: 'flex-end' },
+  thumb: {
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  thumbOn: { backgroundColor: colors.accent },
   description: { fontSize: 13, color: '#616161', marginTop: 2 },
 });
