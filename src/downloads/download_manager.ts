@@ -2,15 +2,16 @@
 // the pipeline when the scheduler gives them a turn, and pauses, resumes, cancels and retries
 // them for the download manager's rows.
 import { VideoModel } from '../models/video_model';
-import { videoSave, type SaveAs } from '../providers/format_choice';
+import type { SaveAs } from '../providers/format_choice';
 import { sweepLeftovers } from '../providers/leftover_partials';
 import type { TransferState } from '../transfer/transfer';
-import type { SavedTransfer } from '../transfer/transfer_state';
-import { DownloadBoard, type DownloadRowState } from './download_board';
+import { DownloadBoard } from './download_board';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
 import { QueueStore, type QueuedDownload } from './queue_store';
+import { putRestoredRows, startOf } from './restored_downloads';
+import { RowStates } from './row_states';
 
 const DEFAULT_AT_ONCE = 3;
 
@@ -23,19 +24,12 @@ interface Turn {
   downloadNow: boolean;
 }
 
-/** The words of a waiting row, on the row and in its progress notification. */
-export const stateWords: Partial<Record<DownloadRowState, string>> = {
-  paused: 'Paused',
-  offline: 'Waiting for network',
-  queued: 'Queued',
-  wifi: 'Waiting for Wi-Fi',
-};
-
 export class DownloadManager {
   /** The running, waiting, paused and restored downloads, for the download manager's rows. */
   readonly board = new DownloadBoard();
   private readonly _pipeline: DownloadPipeline;
   private readonly _queue: QueueStore;
+  private readonly _rows: RowStates;
   private readonly _turns = new Map<number, Turn>();
   /** Why the scheduler holds a download back; its transfer, if any, is paused for it. */
   private readonly _holds = new Map<number, Exclude<Verdict, 'run'>>();
@@ -61,6 +55,7 @@ export class DownloadManager {
       this._transferState(id, state),
     );
     this._queue = new QueueStore(_deps.preferences);
+    this._rows = new RowStates(this.board, _deps.notifications);
     const { downloadsAtOnce, wifiOnly } = _deps;
     this._settingsKnown = downloadsAtOnce === undefined && wifiOnly === undefined;
     this._settingsRead = Promise.all([downloadsAtOnce?.current(), wifiOnly?.current()]).then(() => {
@@ -130,7 +125,7 @@ export class DownloadManager {
       await entry.transfer.pause();
       return;
     }
-    this._setRowState(id, 'paused');
+    this._rows.set(id, 'paused');
     this._schedule();
   }
 
@@ -210,48 +205,22 @@ export class DownloadManager {
       sweepLeftovers(this._pipeline.folder, this._deps.files, this._deps.getStream),
       this._queue.load(),
     ]);
-    const waiting = new Map(queue.map((entry) => [entry.id, entry]));
-    for (const { partPath, saved, status } of leftovers) {
-      const id = Number(saved.meta.notificationId);
-      if (!Number.isSafeInteger(id) || this.board.get(id) !== undefined) {
-        await this._deleteSaved(partPath);
-        continue;
-      }
-      const received = saved.chunks.reduce((sum, c) => sum + (c.next - c.start), 0);
-      const expired = status === 'expired';
-      this.board.put({
-        row: {
-          id,
-          title: String(saved.meta.title ?? 'videoplayback'),
-          link: String(saved.meta.link ?? ''),
-          received,
-          total: saved.identity.total,
-          state: expired ? 'expired' : waiting.has(id) ? 'queued' : 'paused',
-          restored: true,
-        },
-        transfer: null,
-        saved: expired ? null : { state: saved, partPath },
-      });
-      if (!expired && !waiting.has(id)) this._turns.set(id, this._newTurn(true));
-    }
+    const { paused, waiting } = await putRestoredRows(this.board, leftovers, queue, (path) =>
+      this._deleteSaved(path),
+    );
+    for (const id of paused) this._turns.set(id, this._newTurn(true));
     // The waiting ones keep their turns, ahead of anything queued in this run meanwhile.
-    const first = Math.min(0, ...[...this._turns.values()].map((t) => t.order)) - queue.length;
-    queue.forEach((entry, index) => this._restoreWaiting(entry, first + index));
+    const first = Math.min(0, ...[...this._turns.values()].map((t) => t.order)) - waiting.length;
+    waiting.forEach((id, index) =>
+      this._turns.set(id, {
+        order: first + index,
+        held: false,
+        startNow: false,
+        downloadNow: false,
+      }),
+    );
     await this._settingsRead;
     this._schedule();
-  }
-
-  private _restoreWaiting(entry: QueuedDownload, order: number): void {
-    const row = this.board.get(entry.id);
-    if (row !== undefined && (row.state !== 'queued' || !row.restored)) return;
-    if (row === undefined)
-      this.board.put({
-        row: { ...entry, received: 0, total: -1, state: 'queued', restored: true },
-        transfer: null,
-        saved: null,
-        start: { fileUrl: entry.url, saveAs: entry.saveAs },
-      });
-    this._turns.set(entry.id, { order, held: false, startNow: false, downloadNow: false });
   }
 
   // ---- Turns ----
@@ -320,37 +289,29 @@ export class DownloadManager {
     const before = this._holds.get(id);
     this._holds.set(id, verdict);
     // A new row is "queued" from the start: its notification still has to say so.
-    if (before !== verdict && entry.row.state === verdict) this._say(id, verdict);
-    else this._setRowState(id, verdict);
+    if (before !== verdict && entry.row.state === verdict) this._rows.say(id, verdict);
+    else this._rows.set(id, verdict);
     if (transfer !== null && transfer.state === 'running') void transfer.pause();
   }
 
   /** Runs a download that has no transfer yet, from its saved state or its start. */
   private _start(id: number): void {
     const entry = this.board.entry(id);
-    if (entry === undefined) return;
-    const { row, saved, start } = entry;
-    const fileUrl = saved?.state.url ?? start?.fileUrl;
-    if (fileUrl === undefined) return;
+    const from = entry === undefined ? null : startOf(entry);
+    if (entry === undefined || from === null) return;
     this._starting.add(id);
     this.board.update(id, { state: 'running' });
-    void this._pipeline
-      .run({
-        id,
-        fileUrl,
-        title: row.title,
-        link: row.link,
-        saveAs: saved !== null ? saveAsOf(saved.state) : (start?.saveAs ?? videoSave),
-        resume: saved === null ? null : { saved: saved.state, partPath: saved.partPath },
-      })
-      .finally(() => {
-        // A download that failed before its transfer began leaves no row behind.
-        const left = this.board.entry(id);
-        if (left?.transfer === null && left.row.state !== 'expired') this.board.remove(id);
-        this._forget(id);
-        this._ended(id);
-        this._schedule();
-      });
+    const { title, link } = entry.row;
+    const { saved } = entry;
+    const resume = saved === null ? null : { saved: saved.state, partPath: saved.partPath };
+    void this._pipeline.run({ id, title, link, ...from, resume }).finally(() => {
+      // A download that failed before its transfer began leaves no row behind.
+      const left = this.board.entry(id);
+      if (left?.transfer === null && left.row.state !== 'expired') this.board.remove(id);
+      this._forget(id);
+      this._ended(id);
+      this._schedule();
+    });
   }
 
   /** The engine's word on a download's transfer. */
@@ -363,55 +324,27 @@ export class DownloadManager {
       return;
     }
     if (state !== 'paused') {
-      this._setRowState(id, state);
+      this._rows.set(id, state);
       return;
     }
     const hold = this._holds.get(id);
-    if (hold !== undefined) this._setRowState(id, hold);
-    else if (this._turns.get(id)?.held !== false) this._setRowState(id, 'paused');
+    if (hold !== undefined) this._rows.set(id, hold);
+    else if (this._turns.get(id)?.held !== false) this._rows.set(id, 'paused');
     // Paused by the user, its place goes to the next; given its turn again while it was
     // pausing, it goes on.
     if (hold === undefined) this._schedule();
-  }
-
-  /** Changes a row's state, and says it in its progress notification. */
-  private _setRowState(id: number, state: DownloadRowState): void {
-    const row = this.board.get(id);
-    if (row === undefined || row.state === state) return;
-    this.board.update(id, { state });
-    if (stateWords[state] !== undefined) this._say(id, state);
-    else if (stateWords[row.state] !== undefined && row.total > 0)
-      this._deps.notifications
-        .updateProgressNotification(id, row.total, row.received)
-        .catch(() => {});
-  }
-
-  private _say(id: number, state: DownloadRowState): void {
-    const row = this.board.get(id);
-    const words = stateWords[state];
-    if (row === undefined || words === undefined) return;
-    this._deps.notifications.showProgressState(id, words, row.total, row.received).catch(() => {});
   }
 
   /** Keeps the waiting downloads (not the paused ones) in their turn order. */
   private _saveQueue(): Promise<void> {
     const waiting: (QueuedDownload & { order: number })[] = [];
     for (const entry of this.board.rows.map((row) => this.board.entry(row.id))) {
-      if (entry === undefined) continue;
-      const { row, saved, start } = entry;
-      const turn = this._turns.get(row.id);
-      if (turn === undefined || (row.state !== 'queued' && row.state !== 'wifi')) continue;
-      const url = saved?.state.url ?? start?.fileUrl;
-      if (url === undefined) continue;
-      const saveAs = saved !== null ? saveAsOf(saved.state) : (start?.saveAs ?? videoSave);
-      waiting.push({
-        id: row.id,
-        title: row.title,
-        link: row.link,
-        url,
-        saveAs,
-        order: turn.order,
-      });
+      const turn = entry === undefined ? undefined : this._turns.get(entry.row.id);
+      if (entry === undefined || turn === undefined) continue;
+      const { id, title, link, state } = entry.row;
+      const from = startOf(entry);
+      if ((state !== 'queued' && state !== 'wifi') || from === null) continue;
+      waiting.push({ id, title, link, url: from.fileUrl, saveAs: from.saveAs, order: turn.order });
     }
     waiting.sort((a, b) => a.order - b.order);
     return this._queue.save(waiting);
@@ -468,11 +401,4 @@ export class DownloadManager {
     await this._deps.files.deleteFile(partPath).catch(() => {});
     await this._deps.files.deleteFile(partPath + '.state').catch(() => {});
   }
-}
-
-/** How a saved transfer's file is to be saved: as its download said, a video by default. */
-function saveAsOf(saved: SavedTransfer): SaveAs {
-  const { saveKind, extension } = saved.meta;
-  if (saveKind === 'audio' && typeof extension === 'string') return { kind: 'audio', extension };
-  return videoSave;
 }
