@@ -1,20 +1,10 @@
-import React, { useCallback, useSyncExternalStore } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../core/colors';
 import { downloadsAtOnceChoices, queueSettings } from '../providers/queue_settings';
 import type { StoredSetting } from '../providers/stored_setting';
-
-function useStoredValue<T>(setting: StoredSetting<T>): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      setting.addListener(onChange);
-      return () => setting.removeListener(onChange);
-    },
-    [setting],
-  );
-  return useSyncExternalStore(subscribe, () => setting.value);
-}
+import { SettingsSection, useStoredValue } from './settings_section';
 
 /** "Downloads at once": 1 to 5, as a row of radio buttons. */
 export function DownloadsAtOnceOptions({ setting }: { setting: StoredSetting<number> }) {
@@ -80,44 +70,20 @@ export function WifiOnlySwitch({ setting }: { setting: StoredSetting<boolean> })
 export function QueueSettingsSections() {
   return (
     <>
-      <Text style={styles.section} accessibilityRole="header">
-        Downloads at once
-      </Text>
-      <View style={styles.card}>
+      <SettingsSection title="Downloads at once">
         <Text style={[styles.description, styles.countsIntro]}>
           More downloads wait their turn and start when one ends.
         </Text>
         <DownloadsAtOnceOptions setting={queueSettings.downloadsAtOnce} />
-      </View>
-      <Text style={styles.section} accessibilityRole="header">
-        Network
-      </Text>
-      <View style={styles.card}>
+      </SettingsSection>
+      <SettingsSection title="Network">
         <WifiOnlySwitch setting={queueSettings.wifiOnly} />
-      </View>
+      </SettingsSection>
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  section: {
-    fontSize: 16,
-    fontWeight: '700',
-    color: colors.black87,
-    marginHorizontal: 8,
-    marginTop: 24,
-    marginBottom: 8,
-  },
-  card: {
-    backgroundColor: '#FFFFFF',
-    borderRadius: 14,
-    overflow: 'hidden',
-    shadowColor: '#000',
-    shadowOpacity: 0.08,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
   countsIntro: { paddingHorizontal: 16, paddingTop: 12 },
   counts: { flexDirection: 'row', justifyContent: 'space-between', padding: 16 },
   count: {

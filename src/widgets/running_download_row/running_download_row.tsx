@@ -89,27 +89,19 @@ export function RunningDownloadRow({
         <Text style={styles.title} numberOfLines={1}>
           {title}
         </Text>
-        {pass !== null ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={pass.label}
-            hitSlop={8}
-            onPress={pass.run}
-            style={styles.pass}
-          >
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={(pass ?? control).label}
+          hitSlop={8}
+          onPress={(pass ?? control).run}
+          style={pass !== null ? styles.pass : styles.control}
+        >
+          {pass !== null ? (
             <Text style={styles.passText}>{pass.label}</Text>
-          </Pressable>
-        ) : (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={control.label}
-            hitSlop={8}
-            onPress={control.run}
-            style={styles.control}
-          >
+          ) : (
             <AppIcon name={control.icon} size={26} color={colors.accent} />
-          </Pressable>
-        )}
+          )}
+        </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Cancel"
