@@ -4,13 +4,16 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
+import path from 'node:path';
 
 import type { NetworkAdapter, NetworkStatus } from '../platform/network';
 import { asyncStoragePreferences } from '../platform/preferences';
 import { downloadsAtOnceKind, wifiOnlyKind } from '../providers/queue_settings';
 import { StoredSetting } from '../providers/stored_setting';
 import type { VideoProvider } from '../providers/video_provider';
+import { decodeSavedTransfer } from '../transfer/transfer_state';
 import {
+  downloadFolder,
   downloadFolderFiles,
   makeProvider,
   sharedStandIn,
@@ -101,6 +104,15 @@ async function savedInOrder(provider: VideoProvider): Promise<string[]> {
   });
 }
 
+/** Bytes the one state file in the download folder says are written; -1 without one. */
+function savedBytes(fixture: ProviderFixture): number {
+  const name = downloadFolderFiles(fixture).find((n) => n.endsWith('.state'));
+  const text =
+    name === undefined ? null : fs.readFileSync(path.join(downloadFolder(fixture), name), 'utf8');
+  const saved = text === null ? null : decodeSavedTransfer(text);
+  return saved === null ? -1 : saved.chunks.reduce((sum, c) => sum + c.next - c.start, 0);
+}
+
 /** The order the stand-in was first asked for each of these media names. */
 function mediaAskedInOrder(names: string[]): string[] {
   const order: string[] = [];
@@ -123,12 +135,20 @@ it('runs two at once, queues the rest in order, and "Start now" passes the limit
     ['state', idOf('C'), 'Queued', -1, 0],
     ['state', idOf('D'), 'Queued', -1, 0],
   ]);
+  // C may start only once one of the others has all its bytes (or is gone).
+  let whenCStarted: string | null = null;
+  const others = ['A', 'B', 'D'].map(idOf);
+  provider.downloads.addListener(() => {
+    if (whenCStarted !== null || provider.downloads.get(idOf('C'))?.state !== 'running') return;
+    whenCStarted = others
+      .map((id) => provider.downloads.get(id))
+      .map((row) => (row === undefined || row.received === SIZE ? 'done' : 'partway'))
+      .join(' ');
+  });
   provider.startDownloadNow(idOf('D'));
   expect(states(provider)).toBe('A running, B running, C queued, D running');
   await Promise.all(runs);
-  // A and B start together, in either order; D went before C.
-  const asked = mediaAskedInOrder(['qA', 'qB', 'qC', 'qD']);
-  expect([...asked.slice(0, 2).sort(), ...asked.slice(2)]).toEqual(['qA', 'qB', 'qD', 'qC']);
+  expect(whenCStarted).toContain('done');
   expect((await savedInOrder(provider)).sort()).toEqual(['A', 'B', 'C', 'D']);
   expect(provider.downloads.rows).toEqual([]);
 });
@@ -211,6 +231,28 @@ describe('Wi-Fi only', () => {
     network.set({ connected: true, metered: false });
     await Promise.all([run, second]);
     expect((await savedInOrder(provider)).sort()).toEqual(['A', 'B']);
+  });
+
+  it('a download held for Wi-Fi when the app ends goes on from its partial file after a restart', async () => {
+    const network = new TestNetwork({ connected: true, metered: false });
+    const before = await start(3, { wifiOnly: true, network });
+    void before.provider.downloadVideo(slowMedia('kA'), 'A', 'https://youtu.be/kA');
+    await until(() => (before.provider.downloads.rows[0]?.received ?? 0) > 100_000, 'A moving');
+    network.set({ connected: true, metered: true });
+    await until(() => savedBytes(before) === before.provider.downloads.rows[0].received, 'paused');
+    before.provider.dispose();
+
+    const later = new TestNetwork({ connected: true, metered: true });
+    const after = await start(3, { wifiOnly: true, network: later, after: before });
+    expect(states(after.provider)).toBe('A wifi');
+    const sentBefore = standIn().bytesSent('/media/kA-');
+    await pause(200);
+    expect(standIn().bytesSent('/media/kA-')).toBe(sentBefore);
+    // On Wi-Fi again it goes on by itself, fetching only what it lacks.
+    later.set({ connected: true, metered: false });
+    await until(() => after.provider.downloadedVideos.length === 1, 'A saved');
+    expect(await savedInOrder(after.provider)).toEqual(['A']);
+    expect(standIn().bytesSent('/media/kA-') - sentBefore).toBeLessThan(SIZE - 100_000);
   });
 
   it('"Download now" goes past the rule for that download only', async () => {
