@@ -223,7 +223,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           },
         },
       ],
-      ['react-native-google-mobile-ads', { androidAppId: admobAndroidAppId }],
+      [
+        'react-native-google-mobile-ads',
+        // The SDK's app measurement would otherwise start with the app, before consent is asked.
+        { androidAppId: admobAndroidAppId, delayAppMeasurementInit: true },
+      ],
       [
         'expo-media-library',
         // Save-only: no photo, video or audio read access.

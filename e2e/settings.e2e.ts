@@ -60,7 +60,14 @@ describe('the download quality', () => {
           .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
         assert.deepEqual(
           lines.map((line) => line?.replace(/\d+ KB/, 'N KB')),
-          ['720p, N KB', '360p, N KB', '144p, N KB', 'Audio only, m4a, N KB', 'Cancel'],
+          [
+            '1080p, N KB',
+            '720p, N KB',
+            '360p, N KB',
+            '144p, N KB',
+            'Audio only, m4a, N KB',
+            'Cancel',
+          ],
         );
         await app.shot('sheet');
         // Nothing is fetched until a line is picked.

@@ -63,7 +63,8 @@ export async function startUp(): Promise<void> {
   // Creating the instance starts the platform set-up, which nothing waits for.
   void NotificationService.instance;
   const ads = AdMobService.instance;
-  await ads.initialize();
+  // Consent (with its form where the law asks for one), then the SDK: no ad request before.
+  await ads.start();
   void ads.preloadInterstitialAd();
 }
 

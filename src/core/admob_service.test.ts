@@ -9,6 +9,7 @@ import type {
   InterstitialLoadCallbacks,
 } from '../platform/ads';
 import { adsAdapter } from '../platform/ads';
+import { TestClock } from '../testing/test_clock';
 import { AdMobService } from './admob_service';
 import { adContentUrl, bannerAdUnitId, interstitialAdUnitId } from './settings';
 
@@ -346,6 +347,20 @@ describe('showInterstitialAd', () => {
     expect(ads.loads).toHaveLength(loadCount);
     expect(stateOf(service)).toBe(state);
     expect(lines()).toEqual(printed);
+  });
+
+  it('does not count an ad that failed to show against the pause between interstitials', async () => {
+    const ads = fakeAds();
+    const service = AdMobService.createForTest(ads.adapter, new TestClock());
+    await service.preloadInterstitialAd();
+    const first = ads.deliver();
+    await service.showInterstitialAd();
+    first.callbacks?.onFailedToShow(first, adError(1, 'The ad has already been shown.'));
+    await service.preloadInterstitialAd();
+    const second = ads.deliver();
+    await service.showInterstitialAd();
+    expect(second.shows).toBe(1);
+    expect(lines().some((line) => line.startsWith('DEBUG: Interstitial skipped'))).toBe(false);
   });
 
   it('keeps the ad after a failed show request and tries it again next time, at once', async () => {

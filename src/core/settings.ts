@@ -88,6 +88,8 @@ export const interstitialAdUnitId = nonEmpty(
 /** Content URL sent with every ad request: the video site's home page. */
 export const adContentUrl = nonEmpty(env.adContentUrl, 'https://www.youtube.com');
 export const adKeywords: readonly string[] = ['video', 'download', 'youtube'];
+/** The ad network forbids interstitials close together: none within this long of the last one. */
+export const interstitialMinIntervalSeconds = 60;
 
 // Notification channels.
 export const progressChannelId = 'download_progress_channel';

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import type { SaveAs } from '../providers/format_choice';
-import type { Transfer } from '../transfer/transfer';
 import type { SavedTransfer } from '../transfer/transfer_state';
+import type { TransferControls } from './paired_transfer';
 
 /**
  * Where a download stands: "running" (bytes coming), "paused" (stopped by the user, or left
@@ -28,15 +28,27 @@ export interface DownloadRow {
   readonly restored: boolean;
 }
 
+/** A new download's media: its file, or a picture and the sound joined to it. */
+export interface DownloadStart {
+  fileUrl: string;
+  saveAs: SaveAs;
+  soundUrl?: string;
+}
+
 /** What the coordinator keeps per row beside the row itself. */
 export interface DownloadEntry {
   row: DownloadRow;
   /** The running (or paused) transfer, when this run of the app started it. */
-  transfer: Transfer | null;
+  transfer: TransferControls | null;
   /** The saved state and partial file of a restored row. */
-  saved: { state: SavedTransfer; partPath: string } | null;
+  saved: {
+    state: SavedTransfer;
+    partPath: string;
+    /** A joined download's sound, beside its picture's state above. */
+    sound?: { state: SavedTransfer; partPath: string };
+  } | null;
   /** What a download that has not started yet starts from (when it has no saved state). */
-  start?: { fileUrl: string; saveAs: SaveAs };
+  start?: DownloadStart;
 }
 
 /**

@@ -2,7 +2,7 @@
 // the pipeline when the scheduler gives them a turn, and pauses, resumes, cancels and retries
 // them for the download manager's rows.
 import { VideoModel } from '../models/video_model';
-import type { SaveAs } from '../providers/format_choice';
+import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
 import { sweepLeftovers } from '../providers/leftover_partials';
 import type { TransferState } from '../transfer/transfer';
 import { DownloadBoard } from './download_board';
@@ -10,7 +10,7 @@ import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
 import { QueueStore, type QueuedDownload } from './queue_store';
-import { putRestoredRows, startOf } from './restored_downloads';
+import { putRestoredRows, resumeOf, startOf } from './restored_downloads';
 import { RowStates } from './row_states';
 
 const DEFAULT_AT_ONCE = 3;
@@ -92,8 +92,17 @@ export class DownloadManager {
     return this._pauseAll().then(() => undefined);
   }
 
-  /** Queues a new download; it runs when the scheduler gives it a turn. Resolves at its end. */
-  async download(fileUrl: string, title: string, link: string, saveAs: SaveAs): Promise<void> {
+  /**
+   * Queues a new download (with a sound address, a picture and its sound to be joined); it runs
+   * when the scheduler gives it a turn. Resolves at its end.
+   */
+  async download(
+    fileUrl: string,
+    title: string,
+    link: string,
+    saveAs: SaveAs,
+    soundUrl?: string,
+  ): Promise<void> {
     let id = this._host.newNotificationId();
     // The id keys the download's controls, so a download's id is not given twice.
     while (this.board.get(id) !== undefined) id = this._host.newNotificationId();
@@ -101,7 +110,7 @@ export class DownloadManager {
       row: { id, title, link, received: 0, total: -1, state: 'queued', restored: false },
       transfer: null,
       saved: null,
-      start: { fileUrl, saveAs },
+      start: { fileUrl, saveAs, ...(soundUrl !== undefined ? { soundUrl } : {}) },
     });
     this._turns.set(id, this._newTurn(false));
     const ended = this._endOf(id);
@@ -180,6 +189,7 @@ export class DownloadManager {
     if (entry.row.state === 'expired') return;
     // Nothing runs: its files (if any) go, its notice too, and it leaves a cancelled record.
     if (entry.saved !== null) await this._deleteSaved(entry.saved.partPath);
+    if (entry.saved?.sound !== undefined) await this._deleteSaved(entry.saved.sound.partPath);
     await this._deps.notifications.cancelProgressNotification(id).catch(() => {});
     await this._deps.notifications.downloadEnded(id).catch(() => {});
     const record = new VideoModel();
@@ -199,7 +209,10 @@ export class DownloadManager {
     await this._host.fetchData(row.link);
   }
 
-  /** Partial files of an earlier run (paused, expired or waiting rows) and the waiting list. */
+  /**
+   * Partial files of an earlier run (paused, expired or waiting rows, a joined download's two
+   * as one row) and the waiting list. Joins the run left unfinished start again at once.
+   */
   async restoreLeftovers(): Promise<void> {
     const [leftovers, queue] = await Promise.all([
       sweepLeftovers(this._pipeline.folder, this._deps.files, this._deps.getStream),
@@ -219,6 +232,12 @@ export class DownloadManager {
         downloadNow: false,
       }),
     );
+    for (const note of await this._pipeline.pendingJoins()) {
+      console.log('DEBUG: Joining again for ID: ' + note.notificationId);
+      const saveAs = note.extension === '.webm' ? webmSave : videoSave;
+      const { notificationId: id, title, link } = note;
+      void this._pipeline.run({ id, fileUrl: '', title, link, saveAs, resume: note });
+    }
     await this._settingsRead;
     this._schedule();
   }
@@ -302,8 +321,7 @@ export class DownloadManager {
     this._starting.add(id);
     this.board.update(id, { state: 'running' });
     const { title, link } = entry.row;
-    const { saved } = entry;
-    const resume = saved === null ? null : { saved: saved.state, partPath: saved.partPath };
+    const resume = resumeOf(entry);
     void this._pipeline.run({ id, title, link, ...from, resume }).finally(() => {
       // A download that failed before its transfer began leaves no row behind.
       const left = this.board.entry(id);
@@ -344,7 +362,9 @@ export class DownloadManager {
       const { id, title, link, state } = entry.row;
       const from = startOf(entry);
       if ((state !== 'queued' && state !== 'wifi') || from === null) continue;
-      waiting.push({ id, title, link, url: from.fileUrl, saveAs: from.saveAs, order: turn.order });
+      const { fileUrl: url, saveAs, soundUrl } = from;
+      const sound = soundUrl !== undefined ? { soundUrl } : {};
+      waiting.push({ id, title, link, url, saveAs, ...sound, order: turn.order });
     }
     waiting.sort((a, b) => a.order - b.order);
     return this._queue.save(waiting);

@@ -4,34 +4,83 @@ import { logd } from '../core/public_functions';
 import { downloadConnections, downloadFolderName } from '../core/settings';
 import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
-import type { SaveAs } from '../providers/format_choice';
 import { PART_PREFIX } from '../providers/leftover_partials';
 import type { TransferOutcome, TransferState } from '../transfer/transfer';
-import type { SavedTransfer } from '../transfer/transfer_state';
-import type { DownloadBoard } from './download_board';
+import { statePathOf, type SavedTransfer } from '../transfer/transfer_state';
+import type { DownloadBoard, DownloadStart } from './download_board';
 import type { DownloadDeps, DownloadHost } from './download_ports';
+import { JoinStep } from './join_step';
 import { OutputPaths } from './output_paths';
+import { dropParts, keepingFinishedState, markFinished } from './finished_part';
+import { afterDone, PairedTransfer, type TransferControls } from './paired_transfer';
 
-/** One download to run: its id (which keys its controls) and what it starts from. */
-export interface DownloadJob {
-  id: number;
-  fileUrl: string;
-  title: string;
-  link: string;
-  saveAs: SaveAs;
-  /** A saved transfer and the partial file it belongs to, to go on from; null for a fresh one. */
-  resume: { saved: SavedTransfer; partPath: string } | null;
+/** A resumed download's saved transfer and the partial file it belongs to. */
+export interface ResumeFrom {
+  saved: SavedTransfer;
+  partPath: string;
+  /** A joined download's sound, when it was paused with its picture. */
+  sound?: { saved: SavedTransfer; partPath: string };
 }
 
-/** The transfer's states as the engine reports them, "ended" included. */
+/** A joined download whose two files were whole when the app stopped: it joins again. */
+export interface JoinPending {
+  notificationId: number;
+  picture: string;
+  sound: string;
+}
+
+/** One download to run: its id (which keys its controls), its media and what it goes on from. */
+export interface DownloadJob extends DownloadStart {
+  id: number;
+  title: string;
+  link: string;
+  /** A saved transfer to go on from, or two whole files to join; null for a fresh start. */
+  resume: ResumeFrom | JoinPending | null;
+}
+
+/** The transfer's states as the engine reports them (a pair's as one), "ended" included. */
 export type TransferStateListener = (id: number, state: TransferState) => void;
 
 type PipelineOutcome =
   | (TransferOutcome & { kind: Exclude<TransferOutcome['kind'], 'done'> })
-  | { kind: 'done'; partPath: string };
+  /** The picture's (or the only) file first, then the sound's. */
+  | { kind: 'done'; partPaths: string[] };
+
+/** One file the transfer engine fetches: a download has one, a joined download two. */
+interface TransferPart {
+  url: string;
+  saved?: SavedTransfer;
+  partPath?: string;
+  role: 'file' | 'picture' | 'sound';
+}
+
+function partsOf(
+  fileUrl: string,
+  soundUrl: string | undefined,
+  resume: ResumeFrom | null,
+): TransferPart[] {
+  const joined = soundUrl !== undefined || resume?.sound !== undefined;
+  const parts: TransferPart[] = [
+    {
+      url: fileUrl,
+      saved: resume?.saved,
+      partPath: resume?.partPath,
+      role: joined ? 'picture' : 'file',
+    },
+  ];
+  if (joined)
+    parts.push({
+      url: resume?.sound?.saved.url ?? soundUrl ?? '',
+      saved: resume?.sound?.saved,
+      partPath: resume?.sound?.partPath,
+      role: 'sound',
+    });
+  return parts;
+}
 
 export class DownloadPipeline {
   private readonly _outputs: OutputPaths;
+  private readonly _joiner: JoinStep;
   private _partCounter = 0;
 
   constructor(
@@ -41,6 +90,12 @@ export class DownloadPipeline {
     private readonly _onState: TransferStateListener,
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
+    this._joiner = new JoinStep(_deps.files);
+  }
+
+  /** Joins a restart left unfinished, with the folder's notes. */
+  pendingJoins() {
+    return this._joiner.pending(this.folder);
   }
 
   /** The folder the downloads are written in, inside the app's temporary files. */
@@ -52,7 +107,7 @@ export class DownloadPipeline {
   async run(job: DownloadJob): Promise<void> {
     const { files, gallery, notifications } = this._deps;
     const host = this._host;
-    const { fileUrl, title, link, saveAs, resume } = job;
+    const { fileUrl, title, link, saveAs, resume, soundUrl } = job;
     const record = new VideoModel();
     console.log('Downloading video...');
     const notificationId = job.id;
@@ -80,12 +135,11 @@ export class DownloadPipeline {
       // Idempotent: two downloads may find the folder missing at once.
       if (!(await files.directoryExists(folder)))
         await files.createDirectory(folder, { idempotent: true });
-      const outcome = await this._transfer(fileUrl, folder, onProgress, resume, {
-        id: notificationId,
-        title,
-        link,
-        saveAs,
-      });
+      const row = { id: notificationId, title, link, saveAs, fileUrl, soundUrl };
+      const outcome: PipelineOutcome =
+        resume !== null && !('saved' in resume)
+          ? { kind: 'done', partPaths: [resume.picture, resume.sound] }
+          : await this._transfer(partsOf(fileUrl, soundUrl, resume), folder, onProgress, row);
       switch (outcome.kind) {
         case 'refused':
           host.setStatus('Download Failed!');
@@ -105,7 +159,13 @@ export class DownloadPipeline {
           host.setStatus('Downloading!');
           const outputPath = await this._outputs.reserve(folder, title, saveAs.extension);
           try {
-            await files.move(outcome.partPath, outputPath);
+            const [picture, sound] = outcome.partPaths;
+            if (sound === undefined) await files.move(picture, outputPath);
+            else
+              await this._joiner.join(
+                { picture, sound, saveAs, notificationId, title, link },
+                outputPath,
+              );
           } finally {
             this._outputs.release(outputPath);
           }
@@ -134,47 +194,71 @@ export class DownloadPipeline {
   }
 
   /**
-   * Runs the transfer engine into a partial file inside the folder, with a row on the
-   * download board while it runs. Only a "done" outcome leaves a file (the partial one).
+   * Runs the transfer engine into a partial file per part inside the folder, with one row on
+   * the download board while they run. Only a "done" outcome leaves files (the partial ones).
    */
   private async _transfer(
-    fileUrl: string,
+    parts: TransferPart[],
     folder: string,
     onProgress: (received: number, total: number) => void,
-    resume: DownloadJob['resume'],
-    row: { id: number; title: string; link: string; saveAs: SaveAs },
+    row: DownloadStart & { id: number; title: string; link: string },
   ): Promise<PipelineOutcome> {
     const { files, clock } = this._deps;
     // A relative or empty address would be resolved against the app's own origin in a browser.
-    if (!/^https?:\/\/[^/?#]+/i.test(fileUrl)) {
-      throw new Error('Not a web address: "' + fileUrl + '"');
-    }
-    const partPath = resume?.partPath ?? this._newPartPath(folder, clock.nowMicros());
+    for (const { url } of parts)
+      if (!/^https?:\/\/[^/?#]+/i.test(url)) throw new Error('Not a web address: "' + url + '"');
+    const partPaths = parts.map(
+      (part) => part.partPath ?? this._newPartPath(folder, clock.nowMicros()),
+    );
     const board = this._board;
     // The engine is needed only once a download starts: in the browser build it is a file
     // fetched then, and a failed fetch fails this download like any other error.
     const { startTransfer } = await import('../transfer/transfer');
-    const transfer = startTransfer({
-      url: fileUrl,
-      partPath,
-      get: this._deps.getStream,
-      files,
-      clock,
-      connections: downloadConnections,
-      saved: resume?.saved,
-      meta: {
-        title: row.title,
-        link: row.link,
-        notificationId: row.id,
-        saveKind: row.saveAs.kind,
-        extension: row.saveAs.extension,
-      },
-      onProgress: (received, total) => {
-        board.update(row.id, { received, total });
-        onProgress(received, total);
-      },
-      onStateChange: (state) => this._onState(row.id, state),
-    });
+    let controls: TransferControls | null = null;
+    const report = () => {
+      if (controls === null) return;
+      board.update(row.id, { received: controls.received, total: controls.total });
+      onProgress(controls.received, controls.total);
+    };
+    const joined = parts.length > 1;
+    const totals: (() => number)[] = [];
+    const transfers = parts.map((part, index) =>
+      startTransfer({
+        url: part.url,
+        partPath: partPaths[index],
+        get: this._deps.getStream,
+        files: joined
+          ? keepingFinishedState(files, partPaths[index], () => totals[index]())
+          : files,
+        clock,
+        connections: downloadConnections,
+        saved: part.saved,
+        meta: {
+          title: row.title,
+          link: row.link,
+          notificationId: row.id,
+          saveKind: row.saveAs.kind,
+          extension: row.saveAs.extension,
+          ...(part.role === 'file' ? {} : { role: part.role }),
+        },
+        onProgress: report,
+        // A pair's parts report one state: the pair's.
+        onStateChange: () => {
+          if (controls !== null) this._onState(row.id, controls.state);
+        },
+      }),
+    );
+    transfers.forEach((part, index) => (totals[index] = () => part.total));
+    const transfer: TransferControls = joined
+      ? new PairedTransfer(
+          transfers.map((part, index) =>
+            afterDone(part, async (outcome) => {
+              if (outcome.kind === 'done') await markFinished(files, partPaths[index]);
+            }),
+          ),
+        )
+      : transfers[0];
+    controls = transfer;
     board.put({
       row: {
         id: row.id,
@@ -187,13 +271,21 @@ export class DownloadPipeline {
       },
       transfer,
       saved: null,
-      start: { fileUrl, saveAs: row.saveAs },
+      start: {
+        fileUrl: row.fileUrl,
+        saveAs: row.saveAs,
+        ...(row.soundUrl !== undefined ? { soundUrl: row.soundUrl } : {}),
+      },
     });
     let expired = false;
     try {
       const outcome = await transfer.done;
       expired = outcome.kind === 'expired';
-      return outcome.kind === 'done' ? { kind: 'done', partPath } : outcome;
+      // A finished part outlives a cancelled or failed partner; the states go with the join.
+      if (joined && outcome.kind !== 'done') await dropParts(files, partPaths);
+      if (joined && outcome.kind === 'done')
+        for (const path of partPaths) await files.deleteFile(statePathOf(path));
+      return outcome.kind === 'done' ? { kind: 'done', partPaths } : outcome;
     } finally {
       // An expired link keeps its row, which offers Retry (asking the service again).
       if (expired)
@@ -208,7 +300,12 @@ export class DownloadPipeline {
 
   /** A partial file's name that no waiting row of an earlier run holds. */
   private _newPartPath(folder: string, micros: number): string {
-    const held = new Set(this._board.rows.map((row) => this._board.entry(row.id)?.saved?.partPath));
+    const held = new Set<string>();
+    for (const row of this._board.rows) {
+      const saved = this._board.entry(row.id)?.saved;
+      if (saved?.partPath !== undefined) held.add(saved.partPath);
+      if (saved?.sound !== undefined) held.add(saved.sound.partPath);
+    }
     let path: string;
     do {
       this._partCounter += 1;

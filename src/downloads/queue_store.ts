@@ -14,16 +14,20 @@ export interface QueuedDownload {
   /** The media address chosen from the service's answer. */
   url: string;
   saveAs: SaveAs;
+  /** With it, `url` is a picture without sound, and the two are joined. */
+  soundUrl?: string;
 }
 
 function decodeEntry(value: unknown): QueuedDownload | null {
   if (value === null || typeof value !== 'object') return null;
   const o = value as Record<string, unknown>;
-  const { id, title, link, url, kind, extension } = o;
+  const { id, title, link, url, kind, extension, sound } = o;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   if (typeof title !== 'string' || typeof link !== 'string' || typeof url !== 'string') return null;
   if ((kind !== 'video' && kind !== 'audio') || typeof extension !== 'string') return null;
-  return { id, title, link, url, saveAs: { kind, extension } };
+  const entry: QueuedDownload = { id, title, link, url, saveAs: { kind, extension } };
+  if (sound === undefined) return entry;
+  return typeof sound === 'string' ? { ...entry, soundUrl: sound } : null;
 }
 
 /** The waiting downloads in their turn order; what cannot be read is left out. */
@@ -41,13 +45,14 @@ export function decodeQueue(text: string | null): QueuedDownload[] {
 
 export function encodeQueue(queue: readonly QueuedDownload[]): string {
   return JSON.stringify(
-    queue.map(({ id, title, link, url, saveAs }) => ({
+    queue.map(({ id, title, link, url, saveAs, soundUrl }) => ({
       id,
       title,
       link,
       url,
       kind: saveAs.kind,
       extension: saveAs.extension,
+      ...(soundUrl !== undefined ? { sound: soundUrl } : {}),
     })),
   );
 }

@@ -1,28 +1,46 @@
 // The rows an earlier run of the app left: partial files with their state (paused, expired or
-// waiting their turn) and waiting downloads that had not started yet.
-import { videoSave, type SaveAs } from '../providers/format_choice';
+// waiting their turn; a joined download's picture and sound as one row) and waiting downloads
+// that had not started yet.
+import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
 import type { Leftover } from '../providers/leftover_partials';
 import type { SavedTransfer } from '../transfer/transfer_state';
-import type { DownloadBoard, DownloadEntry } from './download_board';
+import type { DownloadBoard, DownloadEntry, DownloadStart } from './download_board';
+import type { ResumeFrom } from './download_pipeline';
 import type { QueuedDownload } from './queue_store';
 
 /** How a saved transfer's file is to be saved: as its download said, a video by default. */
 export function saveAsOf(saved: SavedTransfer): SaveAs {
   const { saveKind, extension } = saved.meta;
   if (saveKind === 'audio' && typeof extension === 'string') return { kind: 'audio', extension };
-  return videoSave;
+  return extension === '.webm' ? webmSave : videoSave;
 }
 
-/** What a download starts from: its saved transfer's address, or the one it was given. */
-export function startOf(entry: DownloadEntry): { fileUrl: string; saveAs: SaveAs } | null {
-  if (entry.saved !== null)
-    return { fileUrl: entry.saved.state.url, saveAs: saveAsOf(entry.saved.state) };
-  return entry.start ?? null;
+/** What a download starts from: its saved transfer's addresses, or the ones it was given. */
+export function startOf(entry: DownloadEntry): DownloadStart | null {
+  const { saved } = entry;
+  if (saved === null) return entry.start ?? null;
+  const start = { fileUrl: saved.state.url, saveAs: saveAsOf(saved.state) };
+  return saved.sound === undefined ? start : { ...start, soundUrl: saved.sound.state.url };
+}
+
+/** The saved transfer (and sound) a restored row goes on from; null for a fresh start. */
+export function resumeOf(entry: DownloadEntry): ResumeFrom | null {
+  const { saved } = entry;
+  if (saved === null) return null;
+  const { state, partPath, sound } = saved;
+  return sound === undefined
+    ? { saved: state, partPath }
+    : { saved: state, partPath, sound: { saved: sound.state, partPath: sound.partPath } };
+}
+
+function receivedOf(saved: SavedTransfer): number {
+  return saved.chunks.reduce((sum, c) => sum + (c.next - c.start), 0);
 }
 
 /**
- * Puts the rows on the board; a partial file whose id is missing or taken is deleted. Resolves
- * with the ids of the paused rows, and of the waiting ones in their turn order.
+ * Puts the rows on the board; a partial file whose id is missing or taken, or a picture whose
+ * sound did not survive, is deleted. Resolves with the ids of the paused rows, and of the
+ * waiting ones in their turn order.
  */
 export async function putRestoredRows(
   board: DownloadBoard,
@@ -31,10 +49,27 @@ export async function putRestoredRows(
   deleteSaved: (partPath: string) => Promise<void>,
 ): Promise<{ paused: number[]; waiting: number[] }> {
   const queued = new Set(queue.map((entry) => entry.id));
-  const paused: number[] = [];
-  for (const { partPath, saved, status } of leftovers) {
+  const put: number[] = [];
+  // The picture (or the only file) makes the row; a sound joins its picture's.
+  const soundLast = [...leftovers].sort(
+    (a, b) => Number(a.saved.meta.role === 'sound') - Number(b.saved.meta.role === 'sound'),
+  );
+  for (const { partPath, saved, status } of soundLast) {
     const id = Number(saved.meta.notificationId);
-    if (!Number.isSafeInteger(id) || board.get(id) !== undefined) {
+    const entry = Number.isSafeInteger(id) ? board.entry(id) : undefined;
+    if (saved.meta.role === 'sound') {
+      if (entry?.saved?.state.meta.role === 'picture' && entry.saved.sound === undefined) {
+        entry.saved.sound = { state: saved, partPath };
+        board.update(id, {
+          received: entry.row.received + receivedOf(saved),
+          total: entry.row.total < 0 ? -1 : entry.row.total + saved.identity.total,
+          state: status === 'expired' ? 'expired' : entry.row.state,
+        });
+        if (status === 'expired') entry.saved = null;
+      } else await deleteSaved(partPath);
+      continue;
+    }
+    if (!Number.isSafeInteger(id) || entry !== undefined) {
       await deleteSaved(partPath);
       continue;
     }
@@ -44,7 +79,7 @@ export async function putRestoredRows(
         id,
         title: String(saved.meta.title ?? 'videoplayback'),
         link: String(saved.meta.link ?? ''),
-        received: saved.chunks.reduce((sum, c) => sum + (c.next - c.start), 0),
+        received: receivedOf(saved),
         total: saved.identity.total,
         state: expired ? 'expired' : queued.has(id) ? 'queued' : 'paused',
         restored: true,
@@ -52,21 +87,32 @@ export async function putRestoredRows(
       transfer: null,
       saved: expired ? null : { state: saved, partPath },
     });
-    if (!expired && !queued.has(id)) paused.push(id);
+    put.push(id);
+  }
+  // A picture whose sound did not survive cannot be joined.
+  for (const id of put) {
+    const entry = board.entry(id);
+    if (entry?.saved?.state.meta.role === 'picture' && entry.saved.sound === undefined) {
+      await deleteSaved(entry.saved.partPath);
+      board.remove(id);
+    }
   }
   const waiting: number[] = [];
   for (const entry of queue) {
     const row = board.get(entry.id);
     // Expired, or an id this run has given to a download of its own.
     if (row !== undefined && (row.state !== 'queued' || !row.restored)) continue;
-    if (row === undefined)
+    if (row === undefined) {
+      const { url, saveAs, soundUrl } = entry;
       board.put({
         row: { ...entry, received: 0, total: -1, state: 'queued', restored: true },
         transfer: null,
         saved: null,
-        start: { fileUrl: entry.url, saveAs: entry.saveAs },
+        start: { fileUrl: url, saveAs, ...(soundUrl !== undefined ? { soundUrl } : {}) },
       });
+    }
     waiting.push(entry.id);
   }
+  const paused = put.filter((id) => board.get(id)?.state === 'paused');
   return { paused, waiting };
 }

@@ -10,9 +10,10 @@ import {
   type DownloadQuality,
 } from '../providers/format_choice';
 import { QueueSettingsSections } from './queue_settings_sections';
-import { SettingsSection, useStoredValue } from './settings_section';
+import { SettingsSection, settingsCardStyle, useStoredValue } from './settings_section';
 import type { RootScreenProps } from './routes';
 import { AppIcon } from '../widgets/app_icon/app_icon';
+import { PrivacyEntry } from '../widgets/privacy_entry/privacy_entry';
 
 const descriptions: Readonly<Record<DownloadQuality, string>> = {
   automatic: 'The video as Zendra has always saved it.',
@@ -81,6 +82,7 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
           <DownloadQualityOptions setting={DownloadQualitySetting.instance} />
         </SettingsSection>
         <QueueSettingsSections />
+        <PrivacyEntry style={[settingsCardStyle, styles.nextCard]} />
       </ScrollView>
     </SafeAreaView>
   );
@@ -92,6 +94,7 @@ const styles = StyleSheet.create({
   backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   appBarTitle: { fontSize: 22, fontWeight: '600', color: colors.black87, marginLeft: 12 },
   column: { padding: 16 },
+  nextCard: { marginTop: 24 },
   option: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
   optionTexts: { flex: 1, marginLeft: 16, paddingVertical: 10 },
   optionLabel: { fontSize: 17, color: colors.black87 },

@@ -58,3 +58,6 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
 });
+
+/** A section's card, for an entry that draws its own. */
+export const settingsCardStyle = styles.card;

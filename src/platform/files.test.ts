@@ -48,6 +48,15 @@ jest.mock('expo-file-system', () => {
           mockFs.files.set(mockTarget, grown);
           this.offset = at + bytes.length;
         },
+        get size() {
+          return mockFs.files.get(mockTarget)?.length ?? null;
+        },
+        readBytes(length: number) {
+          const at = this.offset ?? 0;
+          const bytes = (mockFs.files.get(mockTarget) ?? new Uint8Array(0)).slice(at, at + length);
+          this.offset = at + bytes.length;
+          return bytes;
+        },
         close() {},
       };
     }
@@ -79,7 +88,7 @@ jest.mock('expo-file-system', () => {
     },
     File: MockFile,
     Directory: MockDirectory,
-    FileMode: { ReadWrite: 'rw' },
+    FileMode: { ReadWrite: 'rw', ReadOnly: 'r' },
   };
 });
 
@@ -126,6 +135,16 @@ describe('expoFilesAdapter', () => {
     await emptied.clear();
     await emptied.close();
     expect(await expoFilesAdapter.fileSize(PATH)).toBe(0);
+  });
+
+  it('reads any range of a file at its offset, in any order', async () => {
+    mockFs.files.set(URI, new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    const reader = await expoFilesAdapter.openReader(PATH);
+    expect(reader.size).toBe(10);
+    expect([...(await reader.read(6, 9))]).toEqual([6, 7, 8]);
+    expect([...(await reader.read(0, 2))]).toEqual([0, 1]);
+    expect([...(await reader.read(9, 10))]).toEqual([9]);
+    await reader.close();
   });
 
   it('keeps small text files and says when there is none', async () => {

@@ -17,6 +17,14 @@ export interface CreateDirectoryOptions {
   idempotent?: boolean;
 }
 
+/** A file open for reading any byte range, for the join of a picture and its sound. */
+export interface PositionalReader {
+  readonly size: number;
+  /** Bytes `start` up to (not including) `end`; both within the file. */
+  read(start: number, end: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
 export interface FilesAdapter extends TransferFiles {
   /** Path of the app's temporary directory, without a trailing slash. */
   temporaryDirectory(): string;
@@ -28,6 +36,8 @@ export interface FilesAdapter extends TransferFiles {
   move(from: string, to: string): Promise<void>;
   /** Deletes a file if it exists. */
   deleteFile(path: string): Promise<void>;
+  /** Opens an existing file for reads at offsets. */
+  openReader(path: string): Promise<PositionalReader>;
 }
 
 // The Android implementation. Our paths are plain absolute paths; the file-system module
@@ -84,6 +94,25 @@ export const expoFilesAdapter: FilesAdapter = {
         handle.close();
         file.delete();
         handle = openHandle(file);
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        handle.close();
+      },
+    };
+  },
+
+  async openReader(path): Promise<PositionalReader> {
+    const file = new File(fileUriFromPath(path));
+    const handle = file.open(FileMode.ReadOnly);
+    const size = handle.size ?? file.size;
+    let closed = false;
+    return {
+      size,
+      async read(start, end) {
+        handle.offset = start;
+        return handle.readBytes(end - start);
       },
       async close() {
         if (closed) return;

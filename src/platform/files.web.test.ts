@@ -119,6 +119,17 @@ describe('paths', () => {
     expect(await files.fileExists(FOLDER + '/.part-1')).toBe(false);
     expect((await bytesOf(await files.readFile(FOLDER + '/free.mp4'))).equals(BODY)).toBe(true);
     await expect(files.deleteFile(FOLDER + '/.part-1')).resolves.toBeUndefined();
+    // Read back at offsets, as the join reads its inputs.
+    const reader = await files.openReader(FOLDER + '/free.mp4');
+    expect(reader.size).toBe(BODY.length);
+    for (const [start, end] of [
+      [200_000, 200_100],
+      [0, 3],
+      [BODY.length - 1, BODY.length],
+    ])
+      expect(Buffer.from(await reader.read(start, end)).equals(BODY.subarray(start, end))).toBe(
+        true,
+      );
   });
 
   it.each(['relative/a.mp4', '/cache/../a.mp4'])('refuses the path %s', async (path) => {

@@ -3,7 +3,7 @@
 // (opfs_writer.ts) sends their requests and writes the bodies at offsets, the page only
 // judging the answers and counting the bytes. Where no worker can, the page fetches and writes.
 // Types only: the Android file's imports are erased from the bundle.
-import type { CreateDirectoryOptions, FilesAdapter } from './files';
+import type { CreateDirectoryOptions, FilesAdapter, PositionalReader } from './files';
 import { openBrowserVolume, segmentsOf, type Volume } from './web_volumes';
 
 export { MemoryVolume, openBrowserVolume } from './web_volumes';
@@ -19,6 +19,15 @@ export type WebFilesAdapter = FilesAdapter & {
   /** The file's contents; from OPFS a disk-backed File. */
   readFile(path: string): Promise<Blob>;
 };
+
+/** Reads at offsets from a Blob; one from OPFS reads each range from the disk. */
+export function readerOver(blob: Blob): PositionalReader {
+  return {
+    size: blob.size,
+    read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()),
+    close: async () => {},
+  };
+}
 
 /** The browser's file facilities. */
 export function createWebFilesAdapter({
@@ -37,6 +46,7 @@ export function createWebFilesAdapter({
     deleteFile: async (path) => (await vol()).deleteFile(segmentsOf(path)),
     readFile: async (path) => (await vol()).readFile(segmentsOf(path)),
     openWriter: async (path) => (await vol()).openWriter(segmentsOf(path)),
+    openReader: async (path) => readerOver(await (await vol()).readFile(segmentsOf(path))),
     async fileSize(path) {
       const storage = await vol();
       const segments = segmentsOf(path);

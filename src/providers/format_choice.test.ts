@@ -82,7 +82,8 @@ const noFormats = answer([], [videoOnly]);
 function summary(decision: SaveDecision): string {
   if (decision.kind === 'ask') return 'ask ' + decision.choices.map((c) => c.format.itag).join(',');
   const { choice, fellBack } = decision;
-  return `${choice.format.itag} ${choice.saveAs.extension}${fellBack ? ' fallback' : ''}`;
+  const itags = choice.format.itag + (choice.sound ? '+' + choice.sound.format.itag : '');
+  return `${itags} ${choice.saveAs.extension}${fellBack ? ' fallback' : ''}`;
 }
 
 describe('the entry saved for an answer under each setting', () => {
@@ -92,10 +93,10 @@ describe('the entry saved for an answer under each setting', () => {
       mixed,
       {
         automatic: '17 .mp4',
-        best: '22 .mp4',
+        best: '137+140 .mp4',
         dataSaver: '17 .mp4',
         audioOnly: '140 .m4a',
-        ask: 'ask 22,18,17,140,139',
+        ask: 'ask 137,22,18,17,140,139',
       },
     ],
     [

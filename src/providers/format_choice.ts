@@ -1,8 +1,9 @@
-// Which entry of the service's answer gets saved. Only entries that play on their own are
-// offered: the muxed `formats` (picture with sound) and the audio-only `audio/mp4` entries of
-// `adaptiveFormats`. Video-only entries would need joining with a sound track, and an entry
-// without an address cannot be fetched at all.
+// Which entry of the service's answer gets saved: a muxed entry of `formats` (picture with
+// sound), a picture-only entry of `adaptiveFormats` joined with a sound-only one
+// (joined_choice.ts), or an audio-only `audio/mp4` entry. An entry without an address cannot
+// be fetched at all.
 import type { Format, VideoResponse } from '../models/video_response';
+import { joinedPairs, type JoinedPair } from './joined_choice';
 
 export type DownloadQuality = 'automatic' | 'best' | 'dataSaver' | 'audioOnly' | 'ask';
 
@@ -32,6 +33,7 @@ export interface SaveAs {
 
 export const videoSave: SaveAs = { kind: 'video', extension: '.mp4' };
 export const audioSave: SaveAs = { kind: 'audio', extension: '.m4a' };
+export const webmSave: SaveAs = { kind: 'video', extension: '.webm' };
 
 /** One thing that can be saved from an answer. */
 export interface SaveChoice {
@@ -39,6 +41,8 @@ export interface SaveChoice {
   /** The file's address; "" only for the automatic pick of an entry that has none. */
   url: string;
   saveAs: SaveAs;
+  /** On a joined choice: the sound fetched beside the picture (`format`) and joined to it. */
+  sound?: { format: Format; url: string };
 }
 
 export type SaveDecision =
@@ -63,9 +67,16 @@ export function byteCount(format: Format): number | undefined {
 const pixels = (format: Format) => Number(format.width ?? 0) * Number(format.height ?? 0);
 const height = (format: Format) => Number(format.height ?? 0);
 const bitrate = (format: Format) => Number(format.bitrate ?? 0);
-/** > 0 when a has the sharper picture: more pixels, else more lines (width unknown), else bitrate. */
-const sharper = (a: Format, b: Format) =>
-  pixels(a) - pixels(b) || height(a) - height(b) || bitrate(a) - bitrate(b);
+/**
+ * > 0 when a has the sharper picture: more pixels, else more lines (width unknown), else the
+ * higher bitrate (a joined one's is its picture's and sound's together).
+ */
+const choiceBitrate = (c: SaveChoice) =>
+  bitrate(c.format) + (c.sound ? bitrate(c.sound.format) : 0);
+const sharperChoice = (a: SaveChoice, b: SaveChoice) =>
+  pixels(a.format) - pixels(b.format) ||
+  height(a.format) - height(b.format) ||
+  choiceBitrate(a) - choiceBitrate(b);
 /** Fewest bits per second first; an entry without a bitrate comes last. */
 const leaner = (a: Format, b: Format) =>
   Number(b.bitrate ?? Infinity) - Number(a.bitrate ?? Infinity) || 0;
@@ -81,6 +92,25 @@ function videoChoice(format: Format & { url: string }): SaveChoice {
   return { format, url: format.url, saveAs: videoSave };
 }
 
+function joinedChoice({ picture, sound, container }: JoinedPair): SaveChoice {
+  return {
+    format: picture,
+    url: picture.url,
+    saveAs: container === 'mp4' ? videoSave : webmSave,
+    sound: { format: sound, url: sound.url },
+  };
+}
+
+/** The single files, and the joined pairs at the heights no single file offers. */
+function pictureChoices(answer: VideoResponse): SaveChoice[] {
+  const singles = answer.formats.filter(hasUrl);
+  const taken = new Set(singles.map(height));
+  return [
+    ...singles.map(videoChoice),
+    ...joinedPairs(answer.adaptiveFormats, taken).map(joinedChoice),
+  ];
+}
+
 function audioChoice(format: Format & { url: string }): SaveChoice {
   return { format, url: format.url, saveAs: audioSave };
 }
@@ -94,10 +124,10 @@ export function automaticChoice(answer: VideoResponse): SaveChoice {
 
 /** Everything the answer offers: the pictures, sharpest first, then the sound, richest first. */
 export function offeredChoices(answer: VideoResponse): SaveChoice[] {
-  const videos = answer.formats.filter(hasUrl).map(videoChoice);
+  const videos = pictureChoices(answer);
   const audios = answer.adaptiveFormats.filter(isAudioMp4).filter(hasUrl).map(audioChoice);
   // A stable sort keeps the answer's order among equals.
-  videos.sort((a, b) => sharper(b.format, a.format));
+  videos.sort((a, b) => sharperChoice(b, a));
   audios.sort((a, b) => bitrate(b.format) - bitrate(a.format));
   return [...videos, ...audios];
 }
@@ -105,10 +135,8 @@ export function offeredChoices(answer: VideoResponse): SaveChoice[] {
 function presetChoice(answer: VideoResponse, quality: DownloadQuality): SaveChoice | undefined {
   const videos = answer.formats.filter(hasUrl);
   switch (quality) {
-    case 'best': {
-      const format = best(videos, sharper);
-      return format && videoChoice(format);
-    }
+    case 'best':
+      return best(pictureChoices(answer), sharperChoice);
     case 'dataSaver': {
       // Sizes compare only when every entry states one; otherwise the bitrate stands in for
       // the size, as all entries of one answer last as long as the video.
@@ -164,7 +192,9 @@ function videoName(format: Format): string {
 
 /** The sheet's line for a choice: "720p · 12.4 MB", "Audio only · m4a · 3.1 MB". */
 export function choiceLine(choice: SaveChoice): string {
-  const size = sizeText(byteCount(choice.format));
+  const picture = byteCount(choice.format);
+  const sound = choice.sound && byteCount(choice.sound.format);
+  const size = sizeText(choice.sound === undefined ? picture : picture! + sound!);
   if (choice.saveAs.kind === 'audio') {
     return 'Audio only · ' + choice.saveAs.extension.slice(1) + ' · ' + size;
   }

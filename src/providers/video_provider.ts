@@ -347,7 +347,8 @@ export class VideoProvider extends ChangeNotifier {
 
   /** Starts a download and leaves it running. */
   private _startDownload(choice: SaveChoice, title: string, link: string): void {
-    this.downloadVideo(choice.url, title, link, choice.saveAs).catch((error: unknown) => {
+    const { url, saveAs, sound } = choice;
+    this.downloadVideo(url, title, link, saveAs, sound?.url).catch((error: unknown) => {
       console.log('Unhandled error: ' + String(error));
     });
   }
@@ -363,8 +364,10 @@ export class VideoProvider extends ChangeNotifier {
     title: string,
     link: string,
     saveAs: SaveAs = videoSave,
+    /** With it, `fileUrl` is a picture without sound, and the two are joined. */
+    soundUrl?: string,
   ): Promise<void> {
-    await this._downloads.download(fileUrl, title, link, saveAs);
+    await this._downloads.download(fileUrl, title, link, saveAs, soundUrl);
   }
 
   /**

@@ -106,7 +106,6 @@ describe('"Automatic"', () => {
 
 describe('a chosen quality', () => {
   it.each<[DownloadQuality, string, string, string]>([
-    ['best', '22', 'Stand-in clip bestClip.mp4', 'sample.mp4'],
     ['dataSaver', '17', 'Stand-in clip saverClip.mp4', 'sample_144p.mp4'],
     ['audioOnly', '140', 'Stand-in clip soundClip.m4a', 'sample.m4a'],
   ])('"%s" fetches itag %s and saves it as %j', async (quality, itag, name, clip) => {
@@ -158,9 +157,20 @@ describe('a chosen quality', () => {
     );
   });
 
-  it('still ends an answer without formats in the red failure', async () => {
+  it('"best" joins the sharpest picture with its sound, into one file', async () => {
     const fixture = await providerWith('best');
-    await fixture.provider.fetchData('https://youtu.be/x-noformats');
+    await fixture.provider.fetchData('https://youtu.be/bestClip');
+    await recordsStored(fixture, 1);
+    expect(mediaItags('bestClip').sort()).toEqual(['137', '140']);
+    const [record] = fixture.provider.downloadedVideos;
+    expect(record.downloadStatus).toBe('Download successful!');
+    expect(savedFile(fixture).name).toBe('Stand-in clip bestClip.mp4');
+    expect(fixture.gallery.saved).toEqual([record.localPath]);
+  });
+
+  it('still ends an answer without formats in the red failure, with nothing to join', async () => {
+    const fixture = await providerWith('best');
+    await fixture.provider.fetchData('https://youtu.be/x-noformats-noaudio');
     expect(fixture.toasts.map((toast) => toast.text)).toEqual([
       'API request failed! Please try again.',
     ]);
@@ -194,7 +204,7 @@ describe('"Ask every time"', () => {
     };
   }
 
-  it('offers what needs no joining and saves the line picked', async () => {
+  it('offers the single files, the joined pair and the sound, and saves the line picked', async () => {
     const sheet = asking((choices) => choices.find((c) => c.saveAs.kind === 'audio') ?? null);
     const fixture = await providerWith('ask', { askSaveChoice: sheet.askSaveChoice });
     await fixture.provider.fetchData('https://youtu.be/askClip');
@@ -205,6 +215,11 @@ describe('"Ask every time"', () => {
       {
         title: 'Stand-in clip askClip',
         lines: [
+          '1080p · ' +
+            Math.round(
+              (media('adaptive_avc_1080.mp4').length + media('sample.m4a').length) / 1000,
+            ) +
+            ' KB',
           '720p · ' + kb('sample.mp4'),
           '360p · ' + kb('sample_360p.mp4'),
           '144p · ' + kb('sample_144p.mp4'),

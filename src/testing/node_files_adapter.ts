@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import type { CreateDirectoryOptions, FilesAdapter } from '../platform/files';
+import type { CreateDirectoryOptions, FilesAdapter, PositionalReader } from '../platform/files';
 import type { PositionalWriter } from '../transfer/transfer_ports';
 
 function hasCode(error: unknown, code: string): boolean {
@@ -68,6 +68,35 @@ export class NodeFilesAdapter implements FilesAdapter {
         if (closed) return;
         closed = true;
         this.openWriters.delete(file);
+        await handle.close();
+      },
+    };
+  }
+
+  async openReader(file: string): Promise<PositionalReader> {
+    const handle = await fs.open(file, 'r');
+    const { size } = await handle.stat();
+    let closed = false;
+    return {
+      size,
+      read: async (start, end) => {
+        const bytes = new Uint8Array(end - start);
+        let done = 0;
+        while (done < bytes.byteLength) {
+          const { bytesRead } = await handle.read(
+            bytes,
+            done,
+            bytes.byteLength - done,
+            start + done,
+          );
+          if (bytesRead === 0) throw new Error('The file ended at ' + (start + done) + ': ' + file);
+          done += bytesRead;
+        }
+        return bytes;
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
         await handle.close();
       },
     };

@@ -181,3 +181,12 @@ export function makeProvider(overrides: Partial<VideoProviderDeps> = {}): Provid
     lines: () => log.mock.calls.map((call) => call.map(String).join(' ')),
   };
 }
+
+/** Waits until `check` holds, polling every few milliseconds; fails after about 10 s. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('never: ' + what);
+}

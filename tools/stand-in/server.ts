@@ -81,11 +81,12 @@ const DEFAULT_MEDIA_DIR = join(__dirname, 'media');
 const SAMPLE_CLIP = 'sample.mp4';
 const SAMPLE_THUMB = 'thumb.jpg';
 const SAMPLE_SOUND = 'sample.m4a';
-const MEDIA_NAME = /^([A-Za-z0-9_-]+)\.(mp4|m4a|jpg)$/;
-type MediaExtension = 'mp4' | 'm4a' | 'jpg';
+const MEDIA_NAME = /^([A-Za-z0-9_-]+)\.(mp4|m4a|webm|jpg)$/;
+type MediaExtension = 'mp4' | 'm4a' | 'webm' | 'jpg';
 const DEFAULT_CLIPS: Record<MediaExtension, string> = {
   mp4: SAMPLE_CLIP,
   m4a: SAMPLE_SOUND,
+  webm: 'adaptive_opus.webm',
   jpg: SAMPLE_THUMB,
 };
 /** Each format's own clip, so the qualities differ in size; the last format keeps the sample. */
@@ -93,13 +94,21 @@ const ITAG_CLIPS: Record<string, string> = {
   '17': 'sample_144p.mp4',
   '18': 'sample_360p.mp4',
   '22': SAMPLE_CLIP,
-  '134': 'sample_video_only.mp4',
+  '134': 'adaptive_avc_360.mp4',
+  '137': 'adaptive_avc_1080.mp4',
+  '160': 'adaptive_avc_144.mp4',
+  '247': 'adaptive_vp9_720.webm',
+  '248': 'adaptive_vp9_1080.webm',
   '140': SAMPLE_SOUND,
+  '251': 'adaptive_opus.webm',
 };
-const ANSWER_ITAGS = [17, 18, 22, 134, 140];
+const ANSWER_ITAGS = Object.keys(ITAG_CLIPS).map(Number);
+/** The sound-only itags; the rest of a WebM's are picture-only. */
+const SOUND_ITAGS = new Set(['140', '251']);
 const CONTENT_TYPES: Record<MediaExtension, string> = {
   mp4: 'video/mp4',
   m4a: 'audio/mp4',
+  webm: 'video/webm',
   jpg: 'image/jpeg',
 };
 const CORS_HEADERS = {
@@ -115,6 +124,12 @@ interface MediaFile {
   etag: string;
   /** Set when the body is a byte range of a file. */
   range?: { start: number; end: number; size: number };
+}
+
+function contentType(name: string, itag: string | null): string {
+  const extension = (MEDIA_NAME.exec(name)?.[2] ?? 'mp4') as MediaExtension;
+  if (extension === 'webm' && itag !== null && SOUND_ITAGS.has(itag)) return 'audio/webm';
+  return CONTENT_TYPES[extension];
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -194,7 +209,7 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
   }
 
   async function mediaLength(id: string, m: Misbehaviour, itag: number): Promise<number> {
-    const extension = itag === 140 ? 'm4a' : 'mp4';
+    const extension = (ITAG_CLIPS[itag]?.split('.').pop() ?? 'mp4') as MediaExtension;
     if (m.bigBytes !== null && extension === 'mp4') return m.bigBytes;
     const path = await clipPath(id, extension, String(itag));
     return path === null ? 0 : ((await fileSize(path)) ?? 0);
@@ -305,7 +320,7 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
 
   async function answerMedia(req: IncomingMessage, res: ServerResponse, url: URL) {
     const name = decodeURIComponent(url.pathname.slice('/media/'.length));
-    const m = misbehaviourFor(name.replace(/\.(mp4|m4a|jpg)$/, ''), url);
+    const m = misbehaviourFor(name.replace(/\.(mp4|m4a|webm|jpg)$/, ''), url);
     if (m.mediaStatus < 200 || m.mediaStatus > 299) {
       res.writeHead(m.mediaStatus, { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
       return void res.end('Stand-in media answered ' + m.mediaStatus);
@@ -319,7 +334,7 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
 
     const headers: Record<string, string | number> = {
       ...CORS_HEADERS,
-      'Content-Type': CONTENT_TYPES[(MEDIA_NAME.exec(name)?.[2] ?? 'mp4') as MediaExtension],
+      'Content-Type': contentType(name, url.searchParams.get('itag')),
       ETag: file.etag,
     };
     if (!m.noRanges) headers['Accept-Ranges'] = 'bytes';

@@ -15,6 +15,22 @@ export interface MediaFacts {
   contentLength(itag: number): number;
 }
 
+/** What every entry says of its file: the address, the type, the size and what follows from it. */
+function fileFacts(itag: number, url: string, mimeType: string, media: MediaFacts): JsonObject {
+  const bitrate = Math.round((media.contentLength(itag) * 8) / 5);
+  return {
+    itag,
+    url,
+    mimeType,
+    bitrate,
+    lastModified: LAST_MODIFIED,
+    contentLength: String(media.contentLength(itag)),
+    projectionType: 'RECTANGULAR',
+    averageBitrate: bitrate,
+    approxDurationMs: DURATION_MS,
+  };
+}
+
 function muxedFormat(
   itag: number,
   quality: string,
@@ -24,80 +40,85 @@ function muxedFormat(
   url: string,
   media: MediaFacts,
 ): JsonObject {
-  const bitrate = Math.round((media.contentLength(itag) * 8) / 5);
   return {
-    itag,
-    url,
-    mimeType: MUXED_MIME,
-    bitrate,
+    ...fileFacts(itag, url, MUXED_MIME, media),
     width,
     height,
-    lastModified: LAST_MODIFIED,
-    contentLength: String(media.contentLength(itag)),
     quality,
     fps: 24,
     qualityLabel,
-    projectionType: 'RECTANGULAR',
-    averageBitrate: bitrate,
     audioQuality: 'AUDIO_QUALITY_LOW',
-    approxDurationMs: DURATION_MS,
     audioSampleRate: '44100',
     audioChannels: 1,
   };
 }
 
-/** A video-only entry (never offered: it has no sound) and an audio-only one. */
-function adaptiveFormats(
-  mediaUrl: string,
-  audioUrl: string,
+const COLOR_INFO: JsonObject = {
+  primaries: 'COLOR_PRIMARIES_BT709',
+  transferCharacteristics: 'COLOR_TRANSFER_CHARACTERISTICS_BT709',
+  matrixCoefficients: 'COLOR_MATRIX_COEFFICIENTS_BT709',
+};
+
+/** A picture-only entry; its bitrate follows from its clip's size. */
+function pictureFormat(
+  itag: number,
+  mimeType: string,
+  width: number,
+  height: number,
+  url: string,
   media: MediaFacts,
-  m: Misbehaviour,
-): JsonObject[] {
-  const entries: JsonObject[] = [
-    {
-      itag: 134,
-      url: mediaUrl + '?itag=134',
-      mimeType: 'video/mp4; codecs="avc1.4d401e"',
-      bitrate: 180000,
-      width: 360,
-      height: 640,
-      initRange: { start: '0', end: '739' },
-      indexRange: { start: '740', end: '815' },
-      lastModified: LAST_MODIFIED,
-      contentLength: String(media.contentLength(134)),
-      quality: 'medium',
-      fps: 24,
-      qualityLabel: '360p',
-      projectionType: 'RECTANGULAR',
-      averageBitrate: 170000,
-      colorInfo: {
-        primaries: 'COLOR_PRIMARIES_BT709',
-        transferCharacteristics: 'COLOR_TRANSFER_CHARACTERISTICS_BT709',
-        matrixCoefficients: 'COLOR_MATRIX_COEFFICIENTS_BT709',
-      },
-      approxDurationMs: DURATION_MS,
-    },
-    {
-      itag: 140,
-      url: audioUrl + '?itag=140',
-      mimeType: 'audio/mp4; codecs="mp4a.40.2"',
-      bitrate: 48000,
-      initRange: { start: '0', end: '630' },
-      indexRange: { start: '631', end: '694' },
-      lastModified: LAST_MODIFIED,
-      contentLength: String(media.contentLength(140)),
-      quality: 'tiny',
-      projectionType: 'RECTANGULAR',
-      averageBitrate: 48000,
-      highReplication: true,
-      audioQuality: 'AUDIO_QUALITY_MEDIUM',
-      approxDurationMs: DURATION_MS,
-      audioSampleRate: '44100',
-      audioChannels: 1,
-      loudnessDb: -5.2,
-    },
+): JsonObject {
+  return {
+    ...fileFacts(itag, url, mimeType, media),
+    width,
+    height,
+    quality: height >= 1280 ? 'hd720' : height >= 640 ? 'medium' : 'tiny',
+    fps: 12,
+    qualityLabel: Math.min(width, height) + 'p',
+    colorInfo: COLOR_INFO,
+  };
+}
+
+function soundFormat(
+  itag: number,
+  mimeType: string,
+  sampleRate: number,
+  channels: number,
+  url: string,
+  media: MediaFacts,
+): JsonObject {
+  return {
+    ...fileFacts(itag, url, mimeType, media),
+    quality: 'tiny',
+    highReplication: true,
+    audioQuality: 'AUDIO_QUALITY_MEDIUM',
+    audioSampleRate: String(sampleRate),
+    audioChannels: channels,
+    loudnessDb: -5.2,
+  };
+}
+
+/**
+ * Picture-only entries in H.264 at three heights and VP9 at two (1080p in both), and the
+ * sound alone as AAC and as Opus: as the real service lists them, the sharp ones only here.
+ */
+function adaptiveFormats(origin: string, id: string, media: MediaFacts, m: Misbehaviour) {
+  const at = (extension: string, itag: number) =>
+    origin + '/media/' + id + '.' + extension + '?itag=' + itag;
+  const avc = (profile: string) => 'video/mp4; codecs="avc1.' + profile + '"';
+  const vp9 = 'video/webm; codecs="vp9"';
+  const pictures: JsonObject[] = [
+    pictureFormat(137, avc('640028'), 1080, 1920, at('mp4', 137), media),
+    pictureFormat(248, vp9, 1080, 1920, at('webm', 248), media),
+    pictureFormat(247, vp9, 720, 1280, at('webm', 247), media),
+    pictureFormat(134, avc('64001e'), 360, 640, at('mp4', 134), media),
+    pictureFormat(160, avc('64000c'), 144, 256, at('mp4', 160), media),
   ];
-  return m.noAudio ? entries.filter((entry) => entry.itag !== 140) : entries;
+  const sounds: JsonObject[] = [
+    soundFormat(140, 'audio/mp4; codecs="mp4a.40.2"', 22050, 1, at('m4a', 140), media),
+    soundFormat(251, 'audio/webm; codecs="opus"', 48000, 2, at('webm', 251), media),
+  ];
+  return m.noAudio ? pictures : [...pictures, ...sounds];
 }
 
 /** The decoded JSON of a 200 answer for `id`, before any body-level misbehaviour. */
@@ -108,7 +129,6 @@ export function buildServiceAnswer(
   m: Misbehaviour,
 ): JsonObject {
   const mediaUrl = origin + '/media/' + id + '.mp4';
-  const audioUrl = origin + '/media/' + id + '.m4a';
   const formats: JsonObject[] = [
     muxedFormat(17, 'small', '144p', 144, 256, mediaUrl + '?itag=17', media),
     muxedFormat(18, 'medium', '360p', 360, 640, mediaUrl + '?itag=18', media),
@@ -134,7 +154,7 @@ export function buildServiceAnswer(
     isLiveContent: false,
     expiresInSeconds: '21540',
     formats: m.formats === 'listed' ? formats : m.formats === 'empty' ? [] : null,
-    adaptiveFormats: adaptiveFormats(mediaUrl, audioUrl, media, m),
+    adaptiveFormats: adaptiveFormats(origin, id, media, m),
   };
   if (m.noTitle) delete answer.title;
   return answer;

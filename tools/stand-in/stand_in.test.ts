@@ -94,23 +94,30 @@ describe('stand-in service', () => {
   it('lists qualities of different sizes and the sound alone, each served as stated', async () => {
     const answer = await get(standIn.origin + '/dl?id=sizes', serviceHeaders);
     const body = json(answer) as {
-      formats: { itag: number; url: string; contentLength: string }[];
+      formats: { itag: number; url: string; contentLength: string; mimeType: string }[];
       adaptiveFormats: { itag: number; url: string; contentLength: string; mimeType: string }[];
     };
     const sizes = body.formats.map((format) => Number(format.contentLength));
     expect(new Set(sizes).size).toBe(3);
     expect([...sizes].sort((a, b) => a - b)).toEqual(sizes);
-    expect(body.adaptiveFormats.map((format) => format.mimeType.split(';')[0])).toEqual([
-      'video/mp4',
-      'audio/mp4',
+    expect(
+      body.adaptiveFormats.map((format) => format.itag + ' ' + format.mimeType.split(';')[0]),
+    ).toEqual([
+      '137 video/mp4',
+      '248 video/webm',
+      '247 video/webm',
+      '134 video/mp4',
+      '160 video/mp4',
+      '140 audio/mp4',
+      '251 audio/webm',
     ]);
     for (const format of [...body.formats, ...body.adaptiveFormats]) {
       const media = await get(format.url);
       expect(media.status).toBe(200);
       expect(media.body.length).toBe(Number(format.contentLength));
-      expect(media.headers['content-type']).toBe(format.itag === 140 ? 'audio/mp4' : 'video/mp4');
+      expect(media.headers['content-type']).toBe(format.mimeType.split(';')[0]);
     }
-    const sound = body.adaptiveFormats[1];
+    const sound = body.adaptiveFormats[5];
     expect(sound.url).toMatch(/\/media\/sizes\.m4a\?itag=140$/);
     expect(
       (await get(sound.url)).body.equals(readFileSync(join(__dirname, 'media', 'sample.m4a'))),
@@ -138,7 +145,7 @@ describe('stand-in service', () => {
       200,
       (body: string) =>
         expect(JSON.parse(body).adaptiveFormats.map((f: { itag: number }) => f.itag)).toEqual([
-          134,
+          137, 248, 247, 134, 160,
         ]),
     ],
   ])('misbehaves on the id %s', async (id, status, check) => {

@@ -1,0 +1,226 @@
+// `npm run bench:join`: the join of a picture-only and a sound-only file, against
+// `ffmpeg -c copy` on the same inputs. For each size (BENCH_JOIN_MB, default "200,800") it
+// makes a fragmented 1080p H.264 MP4 and an AAC M4A of the same length with Debian's ffmpeg
+// (a short encoded piece repeated, so making them is quick), then prints the join's time, the
+// copy's, their ratio, and the growth of the JS heap plus array buffers during the join,
+// sampled every few milliseconds. The goals: at most twice ffmpeg's time, under 96 MB of
+// growth, flat from one size to the next.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { joinPictureAndSound } from '../../src/downloads/join/media_join';
+import { NodeFilesAdapter } from '../../src/testing/node_files_adapter';
+import { median } from './median';
+
+const MB = 1024 * 1024;
+const SIZES = (process.env.BENCH_JOIN_MB ?? '200,800').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SAMPLE_MS = 5;
+const GOAL_RATIO = 2;
+const GOAL_GROWTH = 96 * MB;
+// The repeated piece: 10 s of a busy 1080p pattern at about 26 Mbit/s (about 31 MB).
+const PIECE_SECONDS = 10;
+const PIECE_BITRATE = '26M';
+
+function run(command: string, args: string[]): Promise<number> {
+  const started = process.hrtime.bigint();
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(Number(process.hrtime.bigint() - started) / 1e9);
+      else reject(new Error(command + ' failed (' + code + '): ' + errors.slice(-2000)));
+    });
+  });
+}
+
+const ff = (...args: string[]) =>
+  run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+
+function haveFfmpeg(): boolean {
+  if (spawnSync('ffmpeg', ['-version']).status === 0) return true;
+  console.log("ffmpeg is missing; installing Debian's (apt-get install -y ffmpeg)...");
+  spawnSync('apt-get', ['install', '-y', 'ffmpeg'], { stdio: 'inherit' });
+  return spawnSync('ffmpeg', ['-version']).status === 0;
+}
+
+/** The piece of picture and of sound that the inputs repeat. */
+async function makePieces(dir: string): Promise<{ picture: string; sound: string }> {
+  const picture = join(dir, 'piece.mp4');
+  const sound = join(dir, 'piece.m4a');
+  await ff(
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=1920x1080:rate=30:duration=${PIECE_SECONDS}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-b:v',
+    PIECE_BITRATE,
+    '-g',
+    '60',
+    '-an',
+    picture,
+  );
+  await ff(
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=44100:duration=${PIECE_SECONDS}`,
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    sound,
+  );
+  return { picture, sound };
+}
+
+/** Inputs of about `mb` MB together, laid out as the service's streams are. */
+async function makeInputs(dir: string, mb: number, pieces: { picture: string; sound: string }) {
+  const repeats = Math.max(1, Math.round((mb * MB) / statSync(pieces.picture).size));
+  const picture = join(dir, `picture-${mb}.mp4`);
+  const sound = join(dir, `sound-${mb}.m4a`);
+  const loop = String(repeats - 1);
+  await ff(
+    '-stream_loop',
+    loop,
+    '-i',
+    pieces.picture,
+    '-c',
+    'copy',
+    '-movflags',
+    '+dash+global_sidx+frag_keyframe',
+    '-f',
+    'mp4',
+    picture,
+  );
+  await ff(
+    '-stream_loop',
+    loop,
+    '-i',
+    pieces.sound,
+    '-c',
+    'copy',
+    '-movflags',
+    '+dash+global_sidx+frag_keyframe',
+    '-f',
+    'mp4',
+    sound,
+  );
+  return { picture, sound, seconds: repeats * PIECE_SECONDS };
+}
+
+const used = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
+async function timeJoin(picturePath: string, soundPath: string, outPath: string) {
+  const files = new NodeFilesAdapter(tmpdir());
+  rmSync(outPath, { force: true });
+  collect();
+  const before = used();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, used())), SAMPLE_MS);
+  const started = process.hrtime.bigint();
+  const picture = await files.openReader(picturePath);
+  const sound = await files.openReader(soundPath);
+  const output = await files.openWriter(outPath);
+  const summary = await joinPictureAndSound({ picture, sound, output, container: 'mp4' });
+  await output.close();
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  clearInterval(sampler);
+  peak = Math.max(peak, used());
+  await picture.close();
+  await sound.close();
+  return { seconds, growth: peak - before, summary };
+}
+
+const mb = (bytes: number) => (bytes / MB).toFixed(1) + ' MB';
+
+async function main(): Promise<void> {
+  if (!haveFfmpeg()) {
+    console.log('No ffmpeg could be installed: the inputs cannot be made; nothing to measure.');
+    return;
+  }
+  if ((globalThis as { gc?: unknown }).gc === undefined)
+    console.log('(run with --expose-gc for a steadier baseline)');
+  const dir = mkdtempSync(join(tmpdir(), 'zendra-bench-join-'));
+  const results: { size: number; join: number; ffmpeg: number; growth: number }[] = [];
+  try {
+    const pieces = await makePieces(dir);
+    for (const size of SIZES) {
+      const inputs = await makeInputs(dir, size, pieces);
+      const total = statSync(inputs.picture).size + statSync(inputs.sound).size;
+      console.log(`\n${mb(total)} pair (${inputs.seconds} s of 1080p H.264 + AAC):`);
+      const joins = [];
+      const copies = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const joined = await timeJoin(inputs.picture, inputs.sound, join(dir, 'joined.mp4'));
+        joins.push(joined);
+        const copyOut = join(dir, 'copied.mp4');
+        copies.push(
+          await ff(
+            '-i',
+            inputs.picture,
+            '-i',
+            inputs.sound,
+            '-map',
+            '0:v',
+            '-map',
+            '1:a',
+            '-c',
+            'copy',
+            copyOut,
+          ),
+        );
+        if (round === 0) {
+          console.log(
+            `  joined ${joined.summary.picturePackets} picture and ${joined.summary.soundPackets} sound packets;` +
+              ` output ${mb(statSync(join(dir, 'joined.mp4')).size)}, ffmpeg's ${mb(statSync(copyOut).size)}`,
+          );
+        }
+        rmSync(copyOut, { force: true });
+      }
+      const joinTime = median(joins.map((j) => j.seconds));
+      const ffmpegTime = median(copies);
+      const growth = Math.max(...joins.map((j) => j.growth));
+      results.push({ size: total, join: joinTime, ffmpeg: ffmpegTime, growth });
+      console.log(`  join (median of ${ROUNDS}):      ${joinTime.toFixed(2)} s`);
+      console.log(`  ffmpeg -c copy (median): ${ffmpegTime.toFixed(2)} s`);
+      console.log(
+        `  ratio join/ffmpeg:       ${(joinTime / ffmpegTime).toFixed(2)} (goal ≤ ${GOAL_RATIO})`,
+      );
+      console.log(`  heap + array buffers:    +${mb(growth)} at most (goal < ${mb(GOAL_GROWTH)})`);
+      rmSync(inputs.picture, { force: true });
+      rmSync(inputs.sound, { force: true });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log('\nsize      join     ffmpeg   ratio  growth');
+  for (const r of results)
+    console.log(
+      `${mb(r.size).padEnd(9)} ${r.join.toFixed(2).padStart(6)} s ${r.ffmpeg.toFixed(2).padStart(6)} s ` +
+        `${(r.join / r.ffmpeg).toFixed(2).padStart(5)}  +${mb(r.growth)}`,
+    );
+  const missed = results.filter((r) => r.join / r.ffmpeg > GOAL_RATIO || r.growth >= GOAL_GROWTH);
+  console.log(
+    missed.length === 0
+      ? 'All goals met.'
+      : `Goals missed at ${missed.map((r) => mb(r.size)).join(', ')}.`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
