@@ -9,7 +9,7 @@ import { DownloadBoard } from './download_board';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
-import { QueueStore, type QueuedDownload } from './queue_store';
+import { QueueStore, waitingOf } from './queue_store';
 import { putRestoredRows, resumeOf, startOf } from './restored_downloads';
 import { RowStates } from './row_states';
 
@@ -355,19 +355,7 @@ export class DownloadManager {
 
   /** Keeps the waiting downloads (not the paused ones) in their turn order. */
   private _saveQueue(): Promise<void> {
-    const waiting: (QueuedDownload & { order: number })[] = [];
-    for (const entry of this.board.rows.map((row) => this.board.entry(row.id))) {
-      const turn = entry === undefined ? undefined : this._turns.get(entry.row.id);
-      if (entry === undefined || turn === undefined) continue;
-      const { id, title, link, state } = entry.row;
-      const from = startOf(entry);
-      if ((state !== 'queued' && state !== 'wifi') || from === null) continue;
-      const { fileUrl: url, saveAs, soundUrl } = from;
-      const sound = soundUrl !== undefined ? { soundUrl } : {};
-      waiting.push({ id, title, link, url, saveAs, ...sound, order: turn.order });
-    }
-    waiting.sort((a, b) => a.order - b.order);
-    return this._queue.save(waiting);
+    return this._queue.save(waitingOf(this.board, (id) => this._turns.get(id)?.order));
   }
 
   // ---- The network and the system ----

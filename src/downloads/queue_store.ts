@@ -3,6 +3,8 @@
 // too (found again by the leftover sweep); one that never started has only this entry.
 import type { SaveAs } from '../providers/format_choice';
 import type { Preferences } from '../platform/preferences';
+import type { DownloadBoard } from './download_board';
+import { startOf } from './restored_downloads';
 
 export const downloadQueueKey = 'download_queue';
 
@@ -55,6 +57,31 @@ export function encodeQueue(queue: readonly QueuedDownload[]): string {
       ...(soundUrl !== undefined ? { sound: soundUrl } : {}),
     })),
   );
+}
+
+/** The board's waiting downloads (queued or waiting for Wi-Fi) that have a turn, in its order. */
+export function waitingOf(
+  board: DownloadBoard,
+  orderOf: (id: number) => number | undefined,
+): QueuedDownload[] {
+  const waiting: (QueuedDownload & { order: number })[] = [];
+  for (const { id, title, link, state } of board.rows) {
+    const entry = board.entry(id);
+    const order = orderOf(id);
+    const from = entry === undefined ? null : startOf(entry);
+    if (order === undefined || from === null || (state !== 'queued' && state !== 'wifi')) continue;
+    const { fileUrl: url, saveAs, soundUrl } = from;
+    waiting.push({
+      id,
+      title,
+      link,
+      url,
+      saveAs,
+      ...(soundUrl !== undefined ? { soundUrl } : {}),
+      order,
+    });
+  }
+  return waiting.sort((a, b) => a.order - b.order).map(({ order: _order, ...entry }) => entry);
 }
 
 /** Writes the list when it changed, one write after the other. */
