@@ -19,7 +19,7 @@ describe('the Shorts browser', () => {
       await app.page.getByRole('button', { name: 'Go to Browser', exact: true }).click();
       await app.page
         .frameLocator('iframe[title="Shorts"]')
-        .getByText(/Stand-in page/)
+        .getByText(/demoShort01$/)
         .waitFor();
       const control = app.page.getByRole('button', { name: 'Download', exact: true });
       await control.waitFor();
@@ -28,7 +28,7 @@ describe('the Shorts browser', () => {
       await control.click();
       await app.waitForToast('Started Downloading!', since);
       await app.waitForToast('Video saved to Gallery!', since);
-      await waitForStoredRecord(app, 'aqz-KE-bpKQ');
+      await waitForStoredRecord(app, 'demoShort01');
       await app.shot('saved');
     }),
   );

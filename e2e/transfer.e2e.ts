@@ -125,10 +125,10 @@ describe('the download manager', () => {
       const later = await runningPercent(app);
       assert.ok(later > first, `the bar stayed at ${first}%`);
       await runningRow(app)
-        .getByText(/ MB of 1\.0 MB$/)
+        .getByText(/ of 977 KB$/)
         .waitFor();
       await runningRow(app)
-        .getByText(/ (KB|MB)\/s$/)
+        .getByText(/ (KB|MB)\/s( · .+ left)?$/)
         .waitFor();
       assert.equal(await app.page.getByText('No videos downloaded yet.').count(), 0);
       // It becomes a record once it has ended.
@@ -163,7 +163,7 @@ describe('the download manager', () => {
         await app.shot('paused');
         await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
         await runningRow(app)
-          .getByText(/ (KB|MB)\/s$/)
+          .getByText(/ (KB|MB)\/s( · .+ left)?$/)
           .waitFor();
         await app.shot('resumed');
         const path = (await saved).slice('Video kaydedildi: '.length);

@@ -3,7 +3,8 @@ export const colors = {
   accent: '#E4572E',
   background: '#F5F1EA',
   black87: 'rgba(0, 0, 0, 0.87)',
-  black38: 'rgba(0, 0, 0, 0.38)',
+  /** Secondary text and quiet icons: 4.5:1 or better on the background and on white. */
+  black60: 'rgba(0, 0, 0, 0.6)',
   grey: '#9E9E9E',
   paste: '#2E86AB',
   browser: '#3B3B58',

@@ -9,6 +9,7 @@ const env = {
   bannerUnitId: process.env.EXPO_PUBLIC_ADMOB_BANNER_UNIT_ID,
   interstitialUnitId: process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ID,
   adContentUrl: process.env.EXPO_PUBLIC_ADMOB_CONTENT_URL,
+  demoShortsPage: process.env.EXPO_PUBLIC_DEMO_SHORTS_PAGE,
 };
 
 function nonEmpty(value: string | undefined, fallback: string): string {
@@ -59,6 +60,21 @@ export function loopbackServiceOrigin(
 function pageOrigin(): string | undefined {
   const location = (globalThis as { location?: { origin?: unknown } }).location;
   return typeof location?.origin === 'string' ? location.origin : undefined;
+}
+
+/**
+ * The Shorts browser's start page in a demo build (browser build only): a path on the page's
+ * own origin, which must be loopback (the stand-in's page of clips). Unset in a published
+ * build, which opens the site's own page; anything else is ignored.
+ */
+export function demoShortsStartPage(
+  value: string | undefined = env.demoShortsPage,
+  selfOrigin: string | undefined = pageOrigin(),
+): string | null {
+  const path = value?.trim() ?? '';
+  if (!path.startsWith('/') || path.startsWith('//')) return null;
+  const origin = loopbackServiceOrigin('self', selfOrigin);
+  return origin === null ? null : origin + path;
 }
 
 /** The service's base address: "https://" + host, or the loopback override. */

@@ -1,7 +1,9 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { systemClock, type Clock } from '../platform/clock';
 import type { SaveAs } from '../providers/format_choice';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { TransferControls } from './paired_transfer';
+import { SpeedMeter } from './speed_meter';
 
 /**
  * Where a download stands: "running" (bytes coming), "paused" (stopped by the user, or left
@@ -58,6 +60,13 @@ export interface DownloadEntry {
 export class DownloadBoard extends ChangeNotifier {
   private readonly _entries = new Map<number, DownloadEntry>();
   private _rows: readonly DownloadRow[] = [];
+  /** Fed by every change of a row's bytes, so the speeds stay right between notifications. */
+  readonly speeds: SpeedMeter;
+
+  constructor(clock: Pick<Clock, 'nowMicros'> = systemClock) {
+    super();
+    this.speeds = new SpeedMeter(clock);
+  }
 
   /** The rows in the order their downloads started (restored rows first). */
   get rows(): readonly DownloadRow[] {
@@ -76,6 +85,7 @@ export class DownloadBoard extends ChangeNotifier {
   /** @internal */
   put(entry: DownloadEntry): void {
     this._entries.set(entry.row.id, entry);
+    this.speeds.observe(entry.row.id, entry.row.received, entry.row.state === 'running');
     this._changed();
   }
 
@@ -86,6 +96,7 @@ export class DownloadBoard extends ChangeNotifier {
     const before = entry.row;
     const row = { ...before, ...change };
     entry.row = row;
+    this.speeds.observe(id, row.received, row.state === 'running');
     if (
       row.state !== before.state ||
       percentOf(row) !== percentOf(before) ||
@@ -97,6 +108,7 @@ export class DownloadBoard extends ChangeNotifier {
 
   /** @internal */
   remove(id: number): void {
+    this.speeds.forget(id);
     if (this._entries.delete(id)) this._changed();
   }
 

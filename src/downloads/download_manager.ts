@@ -26,7 +26,7 @@ interface Turn {
 
 export class DownloadManager {
   /** The running, waiting, paused and restored downloads, for the download manager's rows. */
-  readonly board = new DownloadBoard();
+  readonly board: DownloadBoard;
   private readonly _pipeline: DownloadPipeline;
   private readonly _queue: QueueStore;
   private readonly _rows: RowStates;
@@ -51,6 +51,7 @@ export class DownloadManager {
     private readonly _deps: DownloadDeps,
     private readonly _host: DownloadHost,
   ) {
+    this.board = new DownloadBoard(_deps.clock);
     this._pipeline = new DownloadPipeline(_deps, _host, this.board, (id, state) =>
       this._transferState(id, state),
     );

@@ -113,14 +113,12 @@ describe('running downloads', () => {
     await showList([
       new VideoModel({ title: 'Old record', downloadStatus: 'Download successful!' }),
     ]);
-    let now = 0;
-    jest.spyOn(Date, 'now').mockImplementation(() => now);
     await act(async () => {
       putRow(1001, 'First clip');
       putRow(1002, 'Second clip');
     });
     await act(async () => {
-      now = 1000;
+      fixture.clock.advance(1000);
       fixture.provider.downloads.update(1001, { received: 3.25 * MB, total: 10 * MB });
     });
     const rows = screen.getAllByTestId('running-download');
@@ -132,11 +130,10 @@ describe('running downloads', () => {
     expect(first.getByText('3.3 MB of 10.0 MB')).toBeTruthy();
     expect(first.getByText('32%')).toBeTruthy();
     expect(first.getByText('3.3 MB/s')).toBeTruthy();
-    expect(first.getByTestId('running-download-bar')).toHaveProp('accessibilityValue', {
-      min: 0,
-      max: 100,
-      now: 32,
-    });
+    const bar = first.getByTestId('running-download-bar');
+    expect(bar).toHaveProp('role', 'progressbar');
+    expect(bar).toHaveProp('aria-valuenow', 32);
+    expect(bar).toHaveProp('aria-valuemax', 100);
     // The record list is still there under them.
     expect(screen.getByText('Old record')).toBeTruthy();
   });
@@ -146,7 +143,7 @@ describe('running downloads', () => {
     expect(screen.getByText('No videos downloaded yet.')).toBeTruthy();
     await act(async () => putRow(1001, 'First clip'));
     expect(screen.queryByText('No videos downloaded yet.')).toBeNull();
-    expect(within(screen.getByTestId('running-download')).getByText('0.0 MB')).toBeTruthy();
+    expect(within(screen.getByTestId('running-download')).getByText('0 B')).toBeTruthy();
   });
 
   it('Pause, Resume and Cancel reach the coordinator with the download id', async () => {
@@ -199,7 +196,7 @@ describe('record rows', () => {
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Retry' }));
     expect(fetchData).toHaveBeenCalledWith(link);
     expect(fixture.toasts.map((toast) => toast.text)).toEqual([
-      'You can send a maximum of 5 requests per minute! Try again in 1 minutes 0 seconds.',
+      'You can send a maximum of 5 requests per minute! Try again in 1 minute 0 seconds.',
     ]);
     expect(fixture.lines()).toContain('DEBUG: Rate limit exceeded! Blocking request.');
   });

@@ -1,17 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../core/colors';
 import { showToast, toastColors } from '../core/toast';
 import { useNotifier } from '../core/use_notifier';
-import type { VideoModel } from '../models/video_model';
+import { missingFileMessage, type VideoModel } from '../models/video_model';
 import { expoShare, type ShareAdapter } from '../platform/share';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
 import { RecordMenu } from '../widgets/record_menu/record_menu';
-import { DownloadSpeeds } from '../widgets/running_download_row/download_speeds';
 import {
   RunningDownloadRow,
   type RunningDownloadActions,
@@ -27,7 +26,7 @@ export interface DownloadedVideosPageProps {
 export const RECORD_ROW_HEIGHT = 88;
 const LIST_PADDING = 16;
 
-export const missingFileMessage = "This video's file is no longer on this device.";
+export { missingFileMessage };
 const retryableStatuses = new Set(['Download Failed!', 'Download cancelled']);
 
 /** The second tab: downloads in progress, then every download attempt, newest first. */
@@ -57,13 +56,6 @@ function DownloadedVideosBody({ share }: { share: ShareAdapter }) {
   const provider = useWatchVideoProvider();
   const board = provider.downloads;
   useNotifier(board);
-  const [speeds] = useState(() => new DownloadSpeeds());
-  useEffect(() => {
-    const measure = () => speeds.observe(board.rows);
-    measure();
-    board.addListener(measure);
-    return () => board.removeListener(measure);
-  }, [board, speeds]);
   // Newest first, like the records.
   const running = [...board.rows].reverse();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -132,7 +124,7 @@ function DownloadedVideosBody({ share }: { share: ShareAdapter }) {
             <RunningDownloadRow
               key={download.id}
               download={download}
-              speed={speeds.speedOf(download.id)}
+              speeds={board.speeds}
               actions={actions}
             />
           ))}
@@ -217,7 +209,7 @@ function VideoRow({
         onPress={onMenu}
         style={styles.more}
       >
-        <AppIcon name="more-vert" size={24} color={colors.black38} />
+        <AppIcon name="more-vert" size={24} color={colors.black60} />
       </Pressable>
     </View>
   );
@@ -235,7 +227,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   running: { paddingHorizontal: LIST_PADDING, paddingTop: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 16, color: colors.black38 },
+  emptyText: { fontSize: 16, color: colors.black60 },
   list: { padding: LIST_PADDING },
   card: {
     flexDirection: 'row',

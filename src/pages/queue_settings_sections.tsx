@@ -4,36 +4,28 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/colors';
 import { downloadsAtOnceChoices, queueSettings } from '../providers/queue_settings';
 import type { StoredSetting } from '../providers/stored_setting';
+import { RadioGroup } from '../widgets/radio_group/radio_group';
 import { SettingsSection, useStoredValue } from './settings_section';
 
-/** "Downloads at once": 1 to 5, as a row of radio buttons. */
+const atOnceNotes: Readonly<Record<number, string>> = {
+  1: 'One after the other.',
+  3: 'As Zendra starts.',
+};
+
+/** "Downloads at once": 1 to 5, as a radio group. */
 export function DownloadsAtOnceOptions({ setting }: { setting: StoredSetting<number> }) {
   const value = useStoredValue(setting);
   return (
-    <View
-      style={styles.counts}
-      accessibilityRole="radiogroup"
-      accessibilityLabel="Downloads at once"
-    >
-      {downloadsAtOnceChoices.map((count) => {
-        const checked = count === value;
-        return (
-          <Pressable
-            key={count}
-            accessibilityRole="radio"
-            accessibilityLabel={String(count)}
-            accessibilityState={{ checked }}
-            aria-checked={checked}
-            onPress={() => void setting.set(count)}
-            style={[styles.count, checked ? styles.countChecked : null]}
-          >
-            <Text style={[styles.countText, checked ? styles.countTextChecked : null]}>
-              {count}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </View>
+    <RadioGroup
+      label="Downloads at once"
+      options={downloadsAtOnceChoices.map((count) => ({
+        value: String(count),
+        label: String(count),
+        ...(atOnceNotes[count] !== undefined ? { description: atOnceNotes[count] } : {}),
+      }))}
+      value={String(value)}
+      onChange={(count) => void setting.set(Number(count))}
+    />
   );
 }
 
@@ -85,19 +77,6 @@ export function QueueSettingsSections() {
 
 const styles = StyleSheet.create({
   countsIntro: { paddingHorizontal: 16, paddingTop: 12 },
-  counts: { flexDirection: 'row', justifyContent: 'space-between', padding: 16 },
-  count: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    borderWidth: 1,
-    borderColor: colors.black38,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  countChecked: { backgroundColor: colors.accent, borderColor: colors.accent },
-  countText: { fontSize: 17, color: colors.black87 },
-  countTextChecked: { color: '#FFFFFF', fontWeight: '700' },
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
   switchTexts: { flex: 1, paddingVertical: 10, marginRight: 12 },
   label: { fontSize: 17, color: colors.black87 },
@@ -105,7 +84,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 22,
     borderRadius: 11,
-    backgroundColor: colors.black38,
+    backgroundColor: colors.black60,
     padding: 2,
     justifyContent: 'center',
   },

@@ -14,6 +14,7 @@ import { SettingsSection, settingsCardStyle, useStoredValue } from './settings_s
 import type { RootScreenProps } from './routes';
 import { AppIcon } from '../widgets/app_icon/app_icon';
 import { PrivacyEntry } from '../widgets/privacy_entry/privacy_entry';
+import { RadioGroup } from '../widgets/radio_group/radio_group';
 
 const descriptions: Readonly<Record<DownloadQuality, string>> = {
   automatic: 'The video as Zendra has always saved it.',
@@ -27,34 +28,16 @@ const descriptions: Readonly<Record<DownloadQuality, string>> = {
 export function DownloadQualityOptions({ setting }: { setting: DownloadQualitySetting }) {
   const value = useStoredValue(setting);
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel="Download quality">
-      {downloadQualities.map((quality) => {
-        const checked = quality === value;
-        return (
-          <Pressable
-            key={quality}
-            accessibilityRole="radio"
-            accessibilityLabel={downloadQualityLabels[quality]}
-            accessibilityHint={descriptions[quality]}
-            accessibilityState={{ checked }}
-            aria-checked={checked}
-            onPress={() => void setting.set(quality)}
-            android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
-            style={styles.option}
-          >
-            <AppIcon
-              name={checked ? 'radio-button-checked' : 'radio-button-unchecked'}
-              size={24}
-              color={checked ? colors.accent : colors.black38}
-            />
-            <View style={styles.optionTexts}>
-              <Text style={styles.optionLabel}>{downloadQualityLabels[quality]}</Text>
-              <Text style={styles.optionDescription}>{descriptions[quality]}</Text>
-            </View>
-          </Pressable>
-        );
-      })}
-    </View>
+    <RadioGroup
+      label="Download quality"
+      options={downloadQualities.map((quality) => ({
+        value: quality,
+        label: downloadQualityLabels[quality],
+        description: descriptions[quality],
+      }))}
+      value={value}
+      onChange={(quality) => void setting.set(quality)}
+    />
   );
 }
 
@@ -95,8 +78,4 @@ const styles = StyleSheet.create({
   appBarTitle: { fontSize: 22, fontWeight: '600', color: colors.black87, marginLeft: 12 },
   column: { padding: 16 },
   nextCard: { marginTop: 24 },
-  option: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
-  optionTexts: { flex: 1, marginLeft: 16, paddingVertical: 10 },
-  optionLabel: { fontSize: 17, color: colors.black87 },
-  optionDescription: { fontSize: 13, color: '#616161', marginTop: 2 },
 });

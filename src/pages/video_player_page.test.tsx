@@ -66,6 +66,8 @@ class MockPlayer implements VideoPlayerController {
 }
 
 const mockPlayers: MockPlayer[] = [];
+/** Paths whose file is gone from the device. */
+const mockMissing = new Set<string>();
 
 jest.mock('../platform/video_player', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -76,6 +78,7 @@ jest.mock('../platform/video_player', () => {
       return player;
     },
     VideoPlayerView: () => <View testID="video-view" />,
+    fileExists: (path: string) => Promise.resolve(!mockMissing.has(path)),
   };
 });
 
@@ -91,9 +94,10 @@ const metrics = {
 
 async function openPlayer(videoPath = '/cache/velro_video_downloader/a.mp4', title?: string) {
   const goBack = jest.fn();
+  const popTo = jest.fn();
   const props = {
     route: { key: 'VideoPlayer-1', name: 'VideoPlayer', params: { videoPath, title } },
-    navigation: { goBack },
+    navigation: { goBack, popTo },
   } as unknown as RootScreenProps<'VideoPlayer'>;
   const view = await render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -101,7 +105,7 @@ async function openPlayer(videoPath = '/cache/velro_video_downloader/a.mp4', tit
     </SafeAreaProvider>,
   );
   const player = mockPlayers[mockPlayers.length - 1];
-  return { view, player, goBack };
+  return { view, player, goBack, popTo };
 }
 
 async function openReady(value: Partial<PlayerValue> = {}) {
@@ -115,6 +119,7 @@ const press = (label: string) => fireEvent.press(screen.getByRole('button', { na
 
 beforeEach(() => {
   mockPlayers.length = 0;
+  mockMissing.clear();
 });
 
 describe('_formatDuration', () => {
@@ -152,6 +157,17 @@ describe('VideoPlayerPage', () => {
     await player.fail();
     expect(screen.getByTestId('player-loading')).toBeTruthy();
     expect(player.calls).toEqual([]);
+  });
+
+  it('says a missing file is gone, with a way back to the list, instead of spinning', async () => {
+    mockMissing.add('/cache/velro_video_downloader/deleted.mp4');
+    const { player, popTo } = await openPlayer('/cache/velro_video_downloader/deleted.mp4');
+    await player.fail();
+    expect(await screen.findByText("This video's file is no longer on this device.")).toBeTruthy();
+    expect(screen.queryByTestId('player-loading')).toBeNull();
+    expect(player.released).toBe(true);
+    await press('Back to Downloaded');
+    expect(popTo).toHaveBeenCalledWith('Home', { tab: 'downloaded' });
   });
 
   it('releases the player on leaving during loading, and a late completion plays nothing', async () => {
@@ -193,6 +209,26 @@ describe('VideoPlayerPage', () => {
     expect(player.seeks).toEqual([750_000]);
   });
 
+  it.each([
+    ['ArrowRight', 20_000_000, 25_000_000],
+    ['ArrowUp', 58_000_000, 60_000_000],
+    ['ArrowLeft', 20_000_000, 15_000_000],
+    ['ArrowDown', 3_000_000, 0],
+    ['Home', 20_000_000, 0],
+    ['End', 20_000_000, 60_000_000],
+  ])('moves the slider with %s from %d µs to %d µs, and says where it is', async (key, at, to) => {
+    const { player } = await openReady({ positionUs: at });
+    const slider = screen.getByTestId('player-slider');
+    expect(slider.props['aria-valuenow']).toBe(at / 1000);
+    expect(slider.props['aria-valuemax']).toBe(60_000);
+    expect(slider.props['aria-valuetext']).toBe(_formatDuration(at) + ' of 00:01:00');
+    expect(slider.props.accessibilityLabel).toBe('Position');
+    const preventDefault = jest.fn();
+    await fireEvent(slider, 'keyDown', { key, preventDefault });
+    expect(player.seeks).toEqual([to]);
+    expect(preventDefault).toHaveBeenCalled();
+  });
+
   it('clamps the slider to the duration while the position text shows the reported position', async () => {
     const { player } = await openReady({ positionUs: 61_234_567 });
     const slider = screen.getByTestId('player-slider');
@@ -208,26 +244,30 @@ describe('VideoPlayerPage', () => {
   it('toggles play and pause and follows the reported playing state', async () => {
     const { player } = await openReady();
     await player.report({ isPlaying: true });
-    expect(screen.getByTestId('icon-pause-circle-filled')).toBeTruthy();
+    expect(
+      screen.getByTestId('icon-pause-circle-filled', { includeHiddenElements: true }),
+    ).toBeTruthy();
     await press('Pause');
     expect(player.calls).toEqual(['play', 'pause']);
 
     // Reaching the end: the player reports not playing and the play icon returns.
     await player.report({ isPlaying: false });
-    expect(screen.getByTestId('icon-play-circle-filled')).toBeTruthy();
+    expect(
+      screen.getByTestId('icon-play-circle-filled', { includeHiddenElements: true }),
+    ).toBeTruthy();
     await press('Play');
     expect(player.calls).toEqual(['play', 'pause', 'play']);
   });
 
   it('mutes and unmutes with the sound button, changing its icon', async () => {
     const { player } = await openReady();
-    expect(screen.getByTestId('icon-volume-up')).toBeTruthy();
+    expect(screen.getByTestId('icon-volume-up', { includeHiddenElements: true })).toBeTruthy();
     await press('Mute');
     expect(player.volumes).toEqual([0.0]);
-    expect(screen.getByTestId('icon-volume-off')).toBeTruthy();
+    expect(screen.getByTestId('icon-volume-off', { includeHiddenElements: true })).toBeTruthy();
     await press('Unmute');
     expect(player.volumes).toEqual([0.0, 1.0]);
-    expect(screen.getByTestId('icon-volume-up')).toBeTruthy();
+    expect(screen.getByTestId('icon-volume-up', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 

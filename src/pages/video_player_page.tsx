@@ -14,14 +14,24 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { colors } from '../core/colors';
 import {
   createVideoPlayer,
+  fileExists,
   VideoPlayerView,
   type VideoPlayerController,
 } from '../platform/video_player';
+import { missingFileMessage } from '../models/video_model';
 import type { RootScreenProps } from './routes';
 import { isSoundOnly, SoundOnlyView } from './sound_only_view';
 import { AppIcon, type AppIconName } from '../widgets/app_icon/app_icon';
 
 const SEEK_STEP_US = 10_000_000;
+/** One arrow key press on the slider. */
+const KEY_STEP_US = 5_000_000;
+
+/** The slider's keys (the browser build; Android's own slider takes TalkBack's gestures). */
+interface SliderKeyEvent {
+  key: string;
+  preventDefault(): void;
+}
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
@@ -53,6 +63,8 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
   const [_controller, setController] = useState<VideoPlayerController | null>(null);
   const _isReady = _controller !== null;
   const [_isMuted, setIsMuted] = useState(false);
+  // Opened at its address (a reload, Forward, a bookmark) the file may be gone.
+  const [missing, setMissing] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [bodySize, setBodySize] = useState<Size | null>(null);
   const insets = useSafeAreaInsets();
@@ -64,6 +76,13 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
       if (shown) rebuild();
     };
     controller.addListener(onChange);
+    const gone = () => {
+      if (!shown) return;
+      setMissing(true);
+      controller.release();
+    };
+    // A store that cannot even be asked holds no file to play either.
+    fileExists(videoPath).then((exists) => (exists ? undefined : gone()), gone);
     controller.initialize().then(
       () => {
         // A completion after the screen has gone must neither update nor play.
@@ -111,16 +130,43 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
     controller().setVolume(muted ? 0.0 : 1.0);
   }
 
+  /** A Tab stop that the arrow keys move, 5 seconds a press; Home and End go to either end. */
+  function sliderKeys(positionUs: number, durationUs: number): object {
+    const onKeyDown = (event: SliderKeyEvent) => {
+      const targets: Record<string, number> = {
+        ArrowRight: positionUs + KEY_STEP_US,
+        ArrowUp: positionUs + KEY_STEP_US,
+        ArrowLeft: positionUs - KEY_STEP_US,
+        ArrowDown: positionUs - KEY_STEP_US,
+        Home: 0,
+        End: durationUs,
+      };
+      const target = targets[event.key];
+      if (target === undefined) return;
+      event.preventDefault();
+      controller().seekTo(Math.min(Math.max(target, 0), durationUs));
+    };
+    return { focusable: true, onKeyDown };
+  }
+
   function _buildControls() {
     const { positionUs, durationUs, isPlaying } = controller().value;
     const maxMs = Math.trunc(durationUs / 1000);
     const valueMs = Math.min(Math.max(Math.trunc(positionUs / 1000), 0), maxMs);
+    const positionText = _formatDuration(positionUs) + ' of ' + _formatDuration(durationUs);
     return (
       <View style={[styles.panel, { paddingBottom: 8 + insets.bottom }]} testID="player-controls">
         <View style={styles.row}>
           <Text style={styles.time}>{_formatDuration(positionUs)}</Text>
           <Slider
             testID="player-slider"
+            accessibilityLabel="Position"
+            accessibilityValue={{ min: 0, max: maxMs, now: valueMs, text: positionText }}
+            aria-valuemin={0}
+            aria-valuemax={maxMs}
+            aria-valuenow={valueMs}
+            aria-valuetext={positionText}
+            {...sliderKeys(positionUs, durationUs)}
             style={styles.slider}
             minimumValue={0}
             maximumValue={maxMs}
@@ -165,7 +211,20 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
   };
 
   let body: React.ReactNode;
-  if (!_isReady) {
+  if (missing) {
+    body = (
+      <View style={styles.missing}>
+        <Text style={styles.missingText}>{missingFileMessage}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => navigation.popTo('Home', { tab: 'downloaded' })}
+          style={styles.missingButton}
+        >
+          <Text style={styles.missingButtonText}>Back to Downloaded</Text>
+        </Pressable>
+      </View>
+    );
+  } else if (!_isReady) {
     body = <ActivityIndicator size="large" color={colors.accent} testID="player-loading" />;
   } else {
     const value = controller().value;
@@ -257,5 +316,16 @@ const styles = StyleSheet.create({
   buttons: { justifyContent: 'center' },
   time: { color: '#FFFFFF', fontSize: 12 },
   slider: { flex: 1, height: 40, marginHorizontal: 8 },
+  missing: { alignItems: 'center', paddingHorizontal: 32 },
+  missingText: { color: '#FFFFFF', fontSize: 16, lineHeight: 24, textAlign: 'center' },
+  missingButton: {
+    marginTop: 24,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: '#FFFFFF',
+  },
+  missingButtonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
   iconButton: { paddingHorizontal: 10, alignItems: 'center', justifyContent: 'center' },
 });

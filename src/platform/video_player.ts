@@ -4,6 +4,8 @@ import { createVideoPlayer as createExpoPlayer, VideoView, type VideoPlayer } fr
 import React, { type ComponentType } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { expoFilesAdapter } from './files';
+
 /** What the player reports at one moment. Times are whole microseconds. */
 export interface PlayerValue {
   positionUs: number;
@@ -50,6 +52,12 @@ export interface VideoPlayerAdapter {
   createVideoPlayer(path: string): VideoPlayerController;
   /** Renders a controller's picture; nothing before `initialize()` has resolved. */
   VideoPlayerView: ComponentType<VideoPlayerViewProps>;
+  /** Whether the local file is still there (a player opened at its address may find it gone). */
+  fileExists(path: string): Promise<boolean>;
+}
+
+export function fileExists(path: string): Promise<boolean> {
+  return HAS_SCHEME.test(path) ? Promise.resolve(true) : expoFilesAdapter.fileExists(path);
 }
 
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
@@ -193,4 +201,5 @@ export const videoPlayerAdapter: VideoPlayerAdapter = {
   toPlayableUri,
   createVideoPlayer,
   VideoPlayerView,
+  fileExists,
 };

@@ -190,8 +190,13 @@ export function VideoPlayerView({ controller, style }: VideoPlayerViewProps) {
   return React.createElement(View, { ref: box, style });
 }
 
+export function fileExists(path: string): Promise<boolean> {
+  return HAS_SCHEME.test(path) ? Promise.resolve(true) : expoFilesAdapter.fileExists(path);
+}
+
 export const videoPlayerAdapter: VideoPlayerAdapter = {
   toPlayableUri,
   createVideoPlayer,
   VideoPlayerView,
+  fileExists,
 };

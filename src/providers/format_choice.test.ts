@@ -169,22 +169,22 @@ describe('the entry saved for an answer under each setting', () => {
 describe('the sheet lines', () => {
   it('names each choice with its size, "size unknown" without one', () => {
     expect(offeredChoices(sizeMissing).map(choiceLine)).toEqual([
-      '720p · 12.4 MB',
+      '720p · 11.8 MB',
       '360p · size unknown',
-      '144p · 900 KB',
-      'Audio only · m4a · 3.1 MB',
+      '144p · 879 KB',
+      'Audio only · m4a · 3.0 MB',
     ]);
   });
 
   it.each([
     [undefined, 'size unknown'],
-    [0, '0 KB'],
-    [300, '1 KB'],
-    [48_213, '48 KB'],
-    [999_499, '999 KB'],
-    [999_999, '1.0 MB'],
-    [1_000_000, '1.0 MB'],
-    [12_449_000, '12.4 MB'],
+    [0, '0 B'],
+    [300, '300 B'],
+    [48_213, '47 KB'],
+    [1_022_976, '999 KB'],
+    [1_023_999, '1.0 MB'],
+    [1_048_576, '1.0 MB'],
+    [13_002_342, '12.4 MB'],
   ])('%j bytes read %j', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);
   });

@@ -2,6 +2,7 @@
 // sound), a picture-only entry of `adaptiveFormats` joined with a sound-only one
 // (joined_choice.ts), or an audio-only `audio/mp4` entry. An entry without an address cannot
 // be fetched at all.
+import { byteSize } from '../core/byte_size';
 import type { Format, VideoResponse } from '../models/video_response';
 import { joinedPairs, type JoinedPair } from './joined_choice';
 
@@ -175,13 +176,9 @@ export function decideSave(answer: VideoResponse, quality: DownloadQuality): Sav
   return { kind: 'save', choice: automaticChoice(answer), fellBack: quality !== 'automatic' };
 }
 
-/** "12.4 MB", "48 KB", or "size unknown". */
+/** "12.4 MB", "48 KB", or "size unknown"; the same units as the download rows. */
 export function sizeText(bytes: number | undefined): string {
-  if (bytes === undefined) return 'size unknown';
-  // A few hundred bytes still read as "1 KB": a file is never shown as nothing.
-  const kilobytes = bytes === 0 ? 0 : Math.max(1, Math.round(bytes / 1000));
-  if (kilobytes < 1000) return kilobytes + ' KB';
-  return (bytes / 1_000_000).toFixed(1) + ' MB';
+  return bytes === undefined ? 'size unknown' : byteSize(bytes);
 }
 
 function videoName(format: Format): string {

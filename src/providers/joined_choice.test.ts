@@ -3,7 +3,7 @@ import { choiceLine, decideSave, offeredChoices, type SaveChoice } from './forma
 
 type Entry = Record<string, string | number>;
 
-const MB = 1_000_000;
+const MB = 1024 * 1024;
 const picture = (itag: number, codecs: string, height: number, mb: number, bitrate = 1): Entry => ({
   itag,
   url: 'https://media.test/v?itag=' + itag,
@@ -12,14 +12,14 @@ const picture = (itag: number, codecs: string, height: number, mb: number, bitra
   height,
   qualityLabel: Math.round((height * 9) / 16) + 'p',
   bitrate,
-  contentLength: String(mb * MB),
+  contentLength: String(Math.round(mb * MB)),
 });
 const sound = (itag: number, kind: 'aac' | 'opus', mb: number, bitrate: number): Entry => ({
   itag,
   url: 'https://media.test/a?itag=' + itag,
   mimeType: kind === 'aac' ? 'audio/mp4; codecs="mp4a.40.2"' : 'audio/webm; codecs="opus"',
   bitrate,
-  contentLength: String(mb * MB),
+  contentLength: String(Math.round(mb * MB)),
 });
 const muxed = (itag: number, height: number, mb: number): Entry => ({
   ...picture(itag, 'avc1.42001E, mp4a.40.2', height, mb),

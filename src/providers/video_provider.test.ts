@@ -41,7 +41,10 @@ describe('extractVideoId', () => {
 describe('waitText', () => {
   it.each([
     [42_700_000, '42 seconds'],
-    [60_000_000, '1 minutes 0 seconds'],
+    [60_000_000, '1 minute 0 seconds'],
+    [61_500_000, '1 minute 1 second'],
+    [125_000_000, '2 minutes 5 seconds'],
+    [1_999_999, '1 second'],
     [0, '0 seconds'],
     [999_999, '0 seconds'],
   ])('%d µs reads "%s"', (micros, text) => {

@@ -210,14 +210,14 @@ describe('"Ask every time"', () => {
     await fixture.provider.fetchData('https://youtu.be/askClip');
     expect(fixture.provider.isBusy).toBe(false);
     await recordsStored(fixture, 1);
-    const kb = (name: string) => Math.round(media(name).length / 1000) + ' KB';
+    const kb = (name: string) => Math.round(media(name).length / 1024) + ' KB';
     expect(sheet.asked).toEqual([
       {
         title: 'Stand-in clip askClip',
         lines: [
           '1080p · ' +
             Math.round(
-              (media('adaptive_avc_1080.mp4').length + media('sample.m4a').length) / 1000,
+              (media('adaptive_avc_1080.mp4').length + media('sample.m4a').length) / 1024,
             ) +
             ' KB',
           '720p · ' + kb('sample.mp4'),

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, relative, resolve } from 'node:path';
 
 import { serviceHost } from '../../src/core/settings';
+import { DEMO_SHORTS_START } from '../stand-in/shorts_page';
 
 export const ROOT = resolve(__dirname, '..', '..');
 /** Git-ignored (dist/). */
@@ -51,6 +52,8 @@ export function demoBuildEnv(): Record<string, string> {
     EXPO_PUBLIC_SERVICE_ORIGIN: 'self',
     EXPO_PUBLIC_SERVICE_KEY: DEMO_SERVICE_KEY,
     EXPO_PUBLIC_SERVICE_HOST: DEMO_SERVICE_HOST,
+    // The Shorts browser opens the stand-in's own page of clips.
+    EXPO_PUBLIC_DEMO_SHORTS_PAGE: DEMO_SHORTS_START,
   };
 }
 

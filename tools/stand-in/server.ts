@@ -17,6 +17,7 @@ import {
   type ModeToken,
 } from './misbehaviour';
 import { buildServiceAnswer, serviceBodyText } from './service_answer';
+import { SHORTS_PAGE_PREFIX, sendShortsPage } from './shorts_page';
 import { serveStatic } from './static_files';
 
 export type { ModeToken } from './misbehaviour';
@@ -389,6 +390,7 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
       return sendJson(res, 405, { message: 'Method not allowed' });
     if (url.pathname === '/dl') return answerService(req, res, url, keyMatched);
     if (url.pathname.startsWith('/media/')) return answerMedia(req, res, url);
+    if (url.pathname.startsWith(SHORTS_PAGE_PREFIX)) return sendShortsPage(res, method);
     if (options.staticDir !== undefined)
       return serveStatic(req, res, url.pathname, options.staticDir);
     return sendJson(res, 404, { message: "Endpoint '" + url.pathname + "' does not exist" });

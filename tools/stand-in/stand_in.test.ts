@@ -4,6 +4,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 
 import { NOT_SUBSCRIBED_BODY, WRONG_HOST_BODY, startStandIn, type StandIn } from './server';
+import { DEMO_SHORTS, SHORTS_PAGE_PREFIX } from './shorts_page';
 
 const KEY = 'k'.repeat(50);
 const HOST = 'service.example.test';
@@ -183,5 +184,19 @@ describe('stand-in service', () => {
     await standIn.close();
 
     expect((await stalled).broken).toBe(true);
+  });
+
+  it('serves its Shorts page at every clip address, each clip playable from its media', async () => {
+    const page = await get(standIn.origin + SHORTS_PAGE_PREFIX + DEMO_SHORTS[1].id);
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    const sources = [...page.body.toString('utf8').matchAll(/<video src="([^"]+)"/g)].map(
+      (match) => match[1],
+    );
+    expect(sources).toHaveLength(DEMO_SHORTS.length);
+    for (const source of sources) {
+      const clip = await get(standIn.origin + source);
+      expect([clip.status, clip.headers['content-type']]).toEqual([200, 'video/mp4']);
+    }
   });
 });

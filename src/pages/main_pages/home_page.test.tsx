@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import React from 'react';
-import { Text } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
 import { makeProvider, type ProviderFixture } from '../../testing/provider_fixture';
 import { VideoProviderScope } from '../../providers/video_provider_scope';
@@ -141,6 +141,27 @@ describe('HomePage', () => {
     expect(fixture.provider._requestTimestamps).toHaveLength(1);
   });
 
+  it('goes back from the Downloaded tab to the Download tab first, with an empty field', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await renderShell();
+    await fireEvent.changeText(field(), 'https://youtu.be/abc');
+    await fireEvent.press(screen.getByRole('tab', { name: 'Downloaded' }));
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(screen.getByRole('tab', { name: 'Download' })).toBeSelected();
+    expect(field().props.value).toBe('');
+    // Switching back and forth by the tabs adds no steps: one Back from Downloaded still does.
+    await fireEvent.press(screen.getByRole('tab', { name: 'Downloaded' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Download' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Downloaded' }));
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(screen.getByRole('tab', { name: 'Download' })).toBeSelected();
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+
   it('opens the Shorts browser and comes back to the same field', async () => {
     await renderShell();
     await fireEvent.changeText(field(), 'kept');
@@ -186,10 +207,12 @@ describe('HomePage', () => {
         fixture.clock.advance(17_300);
         fixture.provider.notifyListeners();
       });
-      expect(screen.getByTestId('status-line')).toHaveTextContent('Try again in 42 seconds.');
+      // Whole seconds still to wait, counted up: 42.7 s left read 43.
+      expect(screen.getByTestId('status-line')).toHaveTextContent('Try again in 43 seconds.');
       for (const [step, shown] of [
+        [1000, 'Try again in 42 seconds.'],
         [1000, 'Try again in 41 seconds.'],
-        [1000, 'Try again in 40 seconds.'],
+        [40_000, 'Try again in 1 second.'],
       ] as const) {
         await act(async () => {
           fixture.clock.advance(step);
@@ -197,6 +220,14 @@ describe('HomePage', () => {
         });
         expect(screen.getByTestId('status-line')).toHaveTextContent(shown);
       }
+      // At the end of the wait the line goes and the button is back, without "0 seconds".
+      await act(async () => {
+        fixture.clock.advance(1000);
+        jest.advanceTimersByTime(1000);
+      });
+      expect(screen.queryByText(/0 seconds/)).toBeNull();
+      expect(screen.queryByTestId('status-line')).toBeNull();
+      expect(screen.queryByText('Please Wait...')).toBeNull();
     } finally {
       jest.useRealTimers();
     }

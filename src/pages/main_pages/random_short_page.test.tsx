@@ -20,7 +20,7 @@ import type { RootStackParamList } from '../routes';
 // eslint-disable-next-line import/no-duplicates
 import { RandomShortPage } from './random_short_page';
 // eslint-disable-next-line import/no-duplicates
-import { RandomShortPage as BrowserBuildPage } from './random_short_page.web';
+import { RandomShortPage as BrowserBuildPage, unavailableMessage } from './random_short_page.web';
 import { ADDRESS_REPLY_TIMEOUT_MS, type WebViewBinding } from './web_view_controller';
 
 /** What the web view double saw; `pageHref` is its page's `location.href`, null: it never answers. */
@@ -265,19 +265,31 @@ describe('RandomShortPage leaving', () => {
 });
 
 describe('RandomShortPage browser build', () => {
-  it('frames the start page, sends its address and leaves through the same hook', async () => {
-    await openBrowser(BrowserBuildPage);
+  const SELF = 'http://127.0.0.1:8806';
+
+  it('says the site cannot be shown instead of a blank frame, offers no Download, and leaves through the same hook', async () => {
+    await openBrowser((props) => <BrowserBuildPage {...props} selfOrigin={SELF} />);
     expect(mockWebView.mounts).toBe(0);
+    expect(screen.getByText(unavailableMessage)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Download' })).toBeNull();
     log.mockClear();
-    await fireEvent.press(control());
-    expect(provider.fetchData.mock.calls).toEqual([[shortsStartPageUrl]]);
     await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
     expect(screen.getByRole('button', { name: 'Go to Browser' })).toBeTruthy();
     expect(lines()).toEqual([
-      'URL: ' + shortsStartPageUrl,
       'DEBUG: RandomShortPage exit, showing interstitial ad...',
       'DEBUG: Interstitial ad shown successfully on exit',
     ]);
+  });
+
+  it('frames a page of its own origin, under the Download control', async () => {
+    const start = SELF + '/stand-in/shorts/demoShort01';
+    await openBrowser((props) => (
+      <BrowserBuildPage {...props} startUrl={start} selfOrigin={SELF} />
+    ));
+    expect(screen.queryByText(unavailableMessage)).toBeNull();
+    const frames = screen.container.queryAll((node) => node.type === 'iframe');
+    expect(frames.map((node) => node.props.src)).toEqual([start]);
+    expect(control()).toBeTruthy();
   });
 
   it('has a back control of its own that leaves through the same hook', async () => {

@@ -63,11 +63,15 @@ export function AppIcon({ name, size = 12, color, style, ...props }: AppIconProp
   }, [fontLoaded]);
 
   // Nothing to draw until the font is there: its code points mean nothing in another font.
-  if (!fontLoaded) return <Text />;
+  if (!fontLoaded) return <Text aria-hidden />;
   return (
     <Text
       selectable={false}
       allowFontScaling={false}
+      // A glyph of the icon font is no word: it stays out of every accessible name.
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
       {...props}
       style={[
         { fontSize: size, color },

@@ -8,8 +8,9 @@ import { useVideoProvider } from '../../providers/video_provider_scope';
 /** Refresh of the countdown; under a second so no second is skipped on screen. */
 export const COUNTDOWN_REFRESH_MS = 500;
 
+/** The whole seconds still to wait, counted up, so the last second reads "1 second". */
 export function countdownText(micros: number): string {
-  return 'Try again in ' + waitText(micros) + '.';
+  return 'Try again in ' + waitText(Math.ceil(micros / 1_000_000) * 1_000_000) + '.';
 }
 
 /**
@@ -34,9 +35,14 @@ export function HomeStatusLine({ rateLimited }: { rateLimited: boolean }) {
 function RateLimitCountdown({ provider }: { provider: VideoProvider }) {
   const [, setTick] = useState(0);
   useEffect(() => {
-    const timer = setInterval(() => setTick((tick) => tick + 1), COUNTDOWN_REFRESH_MS);
+    const timer = setInterval(() => {
+      // The wait is over: the button row checks again now rather than at the next tick.
+      if (provider.timeUntilNextRequest === 0) provider.notifyListeners();
+      else setTick((tick) => tick + 1);
+    }, COUNTDOWN_REFRESH_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [provider]);
+  if (provider.timeUntilNextRequest === 0) return null;
   return (
     <Text style={styles.line} testID="status-line" accessibilityLiveRegion="polite">
       {countdownText(provider.timeUntilNextRequest)}

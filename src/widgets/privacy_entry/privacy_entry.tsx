@@ -31,7 +31,7 @@ export function PrivacyEntry({
         style={styles.row}
       >
         <Text style={styles.label}>{privacyEntryLabel}</Text>
-        <AppIcon name="chevron-right" size={24} color={colors.black38} />
+        <AppIcon name="chevron-right" size={24} color={colors.black60} />
       </Pressable>
     </View>
   );

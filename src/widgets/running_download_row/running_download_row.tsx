@@ -1,8 +1,11 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
+import { bytesOfText, speedText, timeLeftText } from '../../core/byte_size';
 import type { DownloadRow } from '../../downloads/download_board';
+import { stateWords } from '../../downloads/row_states';
+import type { SpeedMeter } from '../../downloads/speed_meter';
 import { AppIcon } from '../app_icon/app_icon';
 
 export interface RunningDownloadActions {
@@ -17,35 +20,28 @@ export interface RunningDownloadActions {
   onDownloadNow(id: number): void;
 }
 
-const MB = 1024 * 1024;
-
-export function megabytes(bytes: number): string {
-  return (bytes / MB).toFixed(1) + ' MB';
-}
-
-/** "3.2 MB of 10.0 MB", or the bytes alone while the total is unknown. */
-export function bytesText(received: number, total: number): string {
-  return total > 0 ? megabytes(received) + ' of ' + megabytes(total) : megabytes(received);
-}
-
 /** Whole percent, never above 100; null while the total is unknown. */
 export function percentOf(received: number, total: number): number | null {
   if (total <= 0) return null;
   return Math.min(100, Math.trunc((received / total) * 100));
 }
 
-export function speedText(bytesPerSecond: number): string {
-  if (bytesPerSecond >= MB) return (bytesPerSecond / MB).toFixed(1) + ' MB/s';
-  return Math.round(bytesPerSecond / 1024) + ' KB/s';
+/** How often a running row reads its speed again between the board's notifications. */
+export const FIGURES_REFRESH_MS = 1_000;
+
+/** "40 KB/s · 2 min left" while running (the time once the speed is steady). */
+export function runningText(speed: number | null, secondsLeft: number | null): string {
+  if (speed === null) return '';
+  return speedText(speed) + (secondsLeft === null ? '' : ' · ' + timeLeftText(secondsLeft));
 }
 
-function stateText(state: DownloadRow['state'], speed: number): string {
-  if (state === 'paused') return 'Paused';
-  if (state === 'expired') return 'Link expired';
-  if (state === 'offline') return 'Waiting for network';
-  if (state === 'queued') return 'Queued';
-  if (state === 'wifi') return 'Waiting for Wi-Fi';
-  return speedText(speed);
+function useRefresh(active: boolean): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => setTick((tick) => tick + 1), FIGURES_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [active]);
 }
 
 /** What a waiting download offers in place of Pause: its way past what holds it. */
@@ -62,12 +58,11 @@ function passControl(
 /** One download in progress: its bar, its figures, and Pause/Resume (or Retry) and Cancel. */
 export function RunningDownloadRow({
   download,
-  speed,
+  speeds,
   actions,
 }: {
   download: DownloadRow;
-  /** Bytes per second. */
-  speed: number;
+  speeds: SpeedMeter;
   actions: RunningDownloadActions;
 }) {
   const { id, title, received, total, state } = download;
@@ -77,6 +72,16 @@ export function RunningDownloadRow({
   const expired = state === 'expired';
   const waiting = state === 'queued' || state === 'wifi';
   const pass = passControl(state, id, actions);
+  useRefresh(state === 'running');
+  // "Paused", "Waiting for network", "Queued", "Waiting for Wi-Fi".
+  const stateText =
+    stateWords[state] ??
+    (expired
+      ? 'Link expired'
+      : runningText(
+          speeds.speedOf(id),
+          total > 0 ? speeds.secondsLeft(id, total - received) : null,
+        ));
   const control = expired
     ? { label: 'Retry', icon: 'refresh' as const, run: () => actions.onRetry(id) }
     : paused
@@ -114,8 +119,12 @@ export function RunningDownloadRow({
       </View>
       <View
         style={styles.track}
-        accessibilityRole="progressbar"
-        accessibilityValue={percent === null ? undefined : { min: 0, max: 100, now: percent }}
+        role="progressbar"
+        aria-label={'Progress of ' + title}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent ?? undefined}
+        aria-valuetext={percent === null ? bytesOfText(received, total) : percent + '%'}
         testID="running-download-bar"
       >
         <View
@@ -131,9 +140,9 @@ export function RunningDownloadRow({
         />
       </View>
       <View style={styles.figures}>
-        <Text style={styles.figure}>{bytesText(received, total)}</Text>
+        <Text style={styles.figure}>{bytesOfText(received, total)}</Text>
         {percent !== null && <Text style={styles.figure}>{percent + '%'}</Text>}
-        <Text style={styles.figure}>{stateText(state, speed)}</Text>
+        <Text style={styles.figure}>{stateText}</Text>
       </View>
     </View>
   );

@@ -61,11 +61,11 @@ describe('the save choice sheet', () => {
     await ask('Stand-in clip abc');
     expect(screen.getByRole('header', { name: 'Choose what to save' })).toBeTruthy();
     expect(screen.getByText('Stand-in clip abc')).toBeTruthy();
-    for (const line of ['720p · 12.4 MB', '360p · 5.1 MB', 'Audio only · m4a · size unknown'])
+    for (const line of ['720p · 11.8 MB', '360p · 4.9 MB', 'Audio only · m4a · size unknown'])
       expect(screen.getByText(line)).toBeTruthy();
     expect(lineButtons()).toEqual([
-      '720p, 12.4 MB',
-      '360p, 5.1 MB',
+      '720p, 11.8 MB',
+      '360p, 4.9 MB',
       'Audio only, m4a, size unknown',
       'Cancel',
     ]);
@@ -108,7 +108,7 @@ describe('the save choice sheet', () => {
     const { answer: first } = await ask('First');
     const { answer: second } = await ask('Second');
     expect(screen.queryByText('Second')).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: '720p, 12.4 MB' }));
+    await fireEvent.press(screen.getByRole('button', { name: '720p, 11.8 MB' }));
     expect((await first)?.format.itag).toBe(22);
     expect(screen.getByText('Second')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
