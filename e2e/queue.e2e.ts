@@ -192,10 +192,8 @@ describe('the download queue', () => {
 
           // The newest row is on top: it goes ahead over mobile data, the other still waits.
           await rows.nth(0).getByRole('button', { name: 'Download now', exact: true }).click();
-          await rows
-            .nth(0)
-            .getByText(/ (KB|MB)\/s$/)
-            .waitFor();
+          // Running again: its control is Pause.
+          await rows.nth(0).getByRole('button', { name: 'Pause', exact: true }).waitFor();
           assert.equal(
             await rows.nth(1).getByText('Waiting for Wi-Fi', { exact: true }).count(),
             1,
@@ -207,10 +205,7 @@ describe('the download queue', () => {
           await rows.nth(1).getByText('Queued', { exact: true }).waitFor();
           await app.shot('queued-on-wifi');
           await rows.nth(1).getByRole('button', { name: 'Start now', exact: true }).click();
-          await rows
-            .nth(1)
-            .getByText(/ (KB|MB)\/s$/)
-            .waitFor();
+          await rows.nth(1).getByRole('button', { name: 'Pause', exact: true }).waitFor();
           assert.equal(await page.getByText('Queued', { exact: true }).count(), 0);
           await app.shot('start-now');
 

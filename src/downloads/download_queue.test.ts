@@ -19,6 +19,7 @@ import {
   sharedStandIn,
   standInService,
   type ProviderFixture,
+  until,
 } from '../testing/provider_fixture';
 import { randomSource } from '../../tools/stand-in/media_stream';
 import { downloadQueueKey } from './queue_store';
@@ -29,14 +30,6 @@ const standIn = sharedStandIn();
 const SIZE = 600_000;
 const slowMedia = (id: string) => `${standIn().origin}/media/${id}-big${SIZE}.mp4?mode=rate400000`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 2000; i++) {
-    if (check()) return;
-    await pause(5);
-  }
-  throw new Error('never: ' + what);
-}
 
 let expected: Buffer | null = null;
 async function sourceBytes(): Promise<Buffer> {
