@@ -10,6 +10,7 @@ import {
   openDownloadedTab,
   openRecordMenu,
   SCENARIO,
+  seededRecords,
   settle,
   TOAST_RED,
   typeLink,
@@ -128,14 +129,7 @@ describe('the list of records', () => {
   );
 
   it('reaches the oldest of 10,000 rows in one scroll', SCENARIO, () => {
-    const records = Array.from({ length: 10_000 }, (_, i) => ({
-      id: null,
-      title: 'Clip ' + i,
-      videoUrl: 'https://youtu.be/clip' + i,
-      downloadStatus: 'Download successful!',
-      downloadPerc: null,
-      localPath: null,
-    }));
+    const records = seededRecords(10_000);
     return withApp(
       'long-list',
       async (app) => {

@@ -116,10 +116,13 @@ export async function openDownloadedTab(app: AppPage): Promise<void> {
 
 /** The media requests made for this video id, as "NAME?itag=N". */
 export function mediaRequests(id: string): string[] {
-  return harness.server.requests
-    .map((request) => request.path)
-    .filter((path) => path.startsWith('/media/' + id + '.'))
-    .map((path) => path.slice('/media/'.length));
+  return (
+    harness.server.requests
+      .map((request) => request.path)
+      // The list's picture is not one of the answer's formats.
+      .filter((path) => path.startsWith('/media/' + id + '.') && !path.includes('.jpg'))
+      .map((path) => path.slice('/media/'.length))
+  );
 }
 
 /** Names in the app's download folder in OPFS. */
@@ -175,4 +178,16 @@ export const settle = (app: AppPage) => app.page.waitForTimeout(400);
 
 export function menuItem(app: AppPage, name: string) {
   return app.page.getByRole('menuitem', { name, exact: true });
+}
+
+/** "Clip 0" … "Clip N-1", as an earlier build stored them: oldest first, no files. */
+export function seededRecords(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: null,
+    title: 'Clip ' + i,
+    videoUrl: 'https://youtu.be/clip' + i,
+    downloadStatus: 'Download successful!',
+    downloadPerc: null,
+    localPath: null,
+  }));
 }

@@ -13,9 +13,11 @@ import { ToastHost } from './core/toast';
 import { HomeNavigator } from './pages/home_navigator';
 import { LazyRandomShortPage, LazySettingsPage, LazyVideoPlayerPage } from './pages/lazy_pages';
 import { linking } from './pages/linking';
+import { rootNavigation } from './pages/navigation_ref';
 import type { RootStackParamList } from './pages/routes';
 import { createVideoProvider } from './providers/create_video_provider';
 import { VideoProviderScope } from './providers/video_provider_scope';
+import { AlreadyDownloadedHost } from './widgets/already_downloaded/already_downloaded_dialog';
 import { SaveChoiceSheetHost } from './widgets/save_choice_sheet/save_choice_sheet';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -38,6 +40,7 @@ export function MyApp() {
       <VideoProviderScope create={createVideoProvider}>
         <SafeAreaProvider>
           <NavigationContainer
+            ref={rootNavigation}
             theme={lightTheme}
             linking={linking}
             documentTitle={{ formatter: () => 'Zendra' }}
@@ -51,6 +54,7 @@ export function MyApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <SaveChoiceSheetHost />
+          <AlreadyDownloadedHost />
           <ToastHost />
         </SafeAreaProvider>
       </VideoProviderScope>

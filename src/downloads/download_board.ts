@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { systemClock, type Clock } from '../platform/clock';
 import type { SaveAs } from '../providers/format_choice';
+import type { DownloadAbout } from './download_details';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { TransferControls } from './paired_transfer';
 import { SpeedMeter } from './speed_meter';
@@ -30,11 +31,13 @@ export interface DownloadRow {
   readonly restored: boolean;
 }
 
-/** A new download's media: its file, or a picture and the sound joined to it. */
+/** A new download's media: its file, or a picture and the sound joined to it; what it is. */
 export interface DownloadStart {
   fileUrl: string;
   saveAs: SaveAs;
   soundUrl?: string;
+  /** What its record is to say of it (picture, length, what was saved). */
+  about?: DownloadAbout;
 }
 
 /** What the coordinator keeps per row beside the row itself. */

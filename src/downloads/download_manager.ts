@@ -6,6 +6,7 @@ import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
 import { sweepLeftovers } from '../providers/leftover_partials';
 import type { TransferState } from '../transfer/transfer';
 import { DownloadBoard } from './download_board';
+import { failureWords, type DownloadAbout } from './download_details';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
@@ -103,6 +104,7 @@ export class DownloadManager {
     link: string,
     saveAs: SaveAs,
     soundUrl?: string,
+    about?: DownloadAbout,
   ): Promise<void> {
     let id = this._host.newNotificationId();
     // The id keys the download's controls, so a download's id is not given twice.
@@ -111,7 +113,12 @@ export class DownloadManager {
       row: { id, title, link, received: 0, total: -1, state: 'queued', restored: false },
       transfer: null,
       saved: null,
-      start: { fileUrl, saveAs, ...(soundUrl !== undefined ? { soundUrl } : {}) },
+      start: {
+        fileUrl,
+        saveAs,
+        ...(soundUrl !== undefined ? { soundUrl } : {}),
+        ...(about !== undefined ? { about } : {}),
+      },
     });
     this._turns.set(id, this._newTurn(false));
     const ended = this._endOf(id);
@@ -197,6 +204,10 @@ export class DownloadManager {
     record.title = entry.row.title;
     record.videoUrl = entry.row.link;
     record.downloadStatus = 'Download cancelled';
+    record.details = {
+      startedAtMs: Math.round(this._deps.clock.nowMicros() / 1000),
+      failure: failureWords({ kind: 'cancelled' }, entry.row),
+    };
     console.log('Download cancelled for ID: ' + id);
     await this._host.addRecord(record);
     this._schedule();

@@ -8,9 +8,11 @@ import { PART_PREFIX } from '../providers/leftover_partials';
 import type { TransferOutcome, TransferState } from '../transfer/transfer';
 import { statePathOf, type SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadStart } from './download_board';
+import { failureWords, startingDetails } from './download_details';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { JoinStep } from './join_step';
 import { OutputPaths } from './output_paths';
+import { ThumbnailFetcher } from './thumbnail_fetcher';
 import { dropParts, keepingFinishedState, markFinished } from './finished_part';
 import { afterDone, PairedTransfer, type TransferControls } from './paired_transfer';
 
@@ -78,9 +80,20 @@ function partsOf(
   return parts;
 }
 
+/** What a download started from, as the board keeps it for one held back. */
+function startPart({ fileUrl, saveAs, soundUrl, about }: DownloadStart): DownloadStart {
+  return {
+    fileUrl,
+    saveAs,
+    ...(soundUrl !== undefined ? { soundUrl } : {}),
+    ...(about !== undefined ? { about } : {}),
+  };
+}
+
 export class DownloadPipeline {
   private readonly _outputs: OutputPaths;
   private readonly _joiner: JoinStep;
+  private readonly _thumbnails: ThumbnailFetcher;
   private _partCounter = 0;
 
   constructor(
@@ -91,6 +104,12 @@ export class DownloadPipeline {
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
     this._joiner = new JoinStep(_deps.files);
+    this._thumbnails = new ThumbnailFetcher(
+      _deps.getStream,
+      _deps.files,
+      _deps.clock,
+      _deps.captureFrame,
+    );
   }
 
   /** Joins a restart left unfinished, with the folder's notes. */
@@ -105,10 +124,16 @@ export class DownloadPipeline {
 
   /** Runs one download to its end; its record is stored whatever the outcome. */
   async run(job: DownloadJob): Promise<void> {
-    const { files, gallery, notifications } = this._deps;
+    const { files, gallery, notifications, clock } = this._deps;
     const host = this._host;
-    const { fileUrl, title, link, saveAs, resume, soundUrl } = job;
+    const { fileUrl, title, link, saveAs, resume, soundUrl, about } = job;
     const record = new VideoModel();
+    const details = startingDetails(about, Math.round(clock.nowMicros() / 1000));
+    record.details = details;
+    // Fetched beside the download, once; the record waits for it before it is stored.
+    const thumbnail =
+      about?.thumbnailUrl !== undefined ? this._thumbnails.fetch(about.thumbnailUrl) : null;
+    const progress = { received: 0, total: 0 };
     console.log('Downloading video...');
     const notificationId = job.id;
     host.setStatus('Starting Download!');
@@ -119,6 +144,8 @@ export class DownloadPipeline {
     let lastReported = 0;
 
     const onProgress = (received: number, total: number): void => {
+      progress.received = received;
+      progress.total = total;
       if (total <= 0) return;
       const percentage = Math.trunc((received / total) * 100);
       if (percentage === lastReported || percentage > 100) return;
@@ -135,25 +162,29 @@ export class DownloadPipeline {
       // Idempotent: two downloads may find the folder missing at once.
       if (!(await files.directoryExists(folder)))
         await files.createDirectory(folder, { idempotent: true });
-      const row = { id: notificationId, title, link, saveAs, fileUrl, soundUrl };
+      const { id: _id, resume: _resume, ...start } = job;
+      const row = { ...start, id: notificationId };
       const outcome: PipelineOutcome =
         resume !== null && !('saved' in resume)
           ? { kind: 'done', partPaths: [resume.picture, resume.sound] }
           : await this._transfer(partsOf(fileUrl, soundUrl, resume), folder, onProgress, row);
       switch (outcome.kind) {
         case 'refused':
+          details.failure = failureWords(outcome, progress);
           host.setStatus('Download Failed!');
           record.downloadStatus = 'Download Failed!';
           this._briefToast('Download failed! Try Again!');
           break;
         case 'cancelled':
           console.log('Download cancelled for ID: ' + notificationId);
+          details.failure = failureWords(outcome, progress);
           host.setStatus('Download cancelled');
           record.downloadStatus = 'Download cancelled';
           await notifications.cancelProgressNotification(notificationId).catch(() => {});
           break;
         case 'expired':
         case 'failed':
+          details.failure = failureWords(outcome, progress);
           throw outcome.error;
         case 'done': {
           host.setStatus('Downloading!');
@@ -170,6 +201,7 @@ export class DownloadPipeline {
             this._outputs.release(outputPath);
           }
           record.localPath = outputPath;
+          details.sizeBytes = (await files.fileSize(outputPath)) ?? undefined;
           const saved = await (saveAs.kind === 'audio'
             ? gallery.saveAudio(outputPath)
             : gallery.saveVideo(outputPath));
@@ -183,12 +215,18 @@ export class DownloadPipeline {
       host.changed();
     } catch (error) {
       console.log('Errorrr: ' + String(error));
+      details.failure ??= failureWords({ kind: 'error', error }, progress);
       host.setStatus('Download Failed!');
       record.downloadStatus = 'Download Failed!';
       this._briefToast('Download failed! Try Again!');
       host.changed();
     }
     await notifications.downloadEnded(notificationId).catch(() => {});
+    let thumbnailPath = thumbnail === null ? null : await thumbnail;
+    // No picture in the answer: a frame of the saved video, where the platform can take one.
+    if (thumbnailPath === null && about?.thumbnailUrl === undefined && details.kind === 'video')
+      thumbnailPath = record.localPath ? await this._thumbnails.frameOf(record.localPath) : null;
+    if (thumbnailPath !== null) details.thumbnailPath = thumbnailPath;
     logd('ADDED');
     await host.addRecord(record);
   }
@@ -271,11 +309,7 @@ export class DownloadPipeline {
       },
       transfer,
       saved: null,
-      start: {
-        fileUrl: row.fileUrl,
-        saveAs: row.saveAs,
-        ...(row.soundUrl !== undefined ? { soundUrl: row.soundUrl } : {}),
-      },
+      start: startPart(row),
     });
     let expired = false;
     try {

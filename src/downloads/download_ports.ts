@@ -48,6 +48,8 @@ export interface DownloadDeps {
   showToast: ShowToast;
   /** The media host's ranged GET. */
   getStream: RangedGet;
+  /** Writes a frame of a saved video as a picture, for an answer that listed none. */
+  captureFrame?: (videoPath: string, framePath: string) => Promise<boolean>;
   /** Wakes downloads that wait for the network when it comes back; without it they poll. */
   network?: NetworkAdapter;
   /** Resumes what the system's limit paused once the app is on screen again. */

@@ -4,6 +4,7 @@
 import type { SaveAs } from '../providers/format_choice';
 import type { Preferences } from '../platform/preferences';
 import type { DownloadBoard } from './download_board';
+import type { DownloadAbout } from './download_details';
 import { startOf } from './restored_downloads';
 
 export const downloadQueueKey = 'download_queue';
@@ -18,18 +19,36 @@ export interface QueuedDownload {
   saveAs: SaveAs;
   /** With it, `url` is a picture without sound, and the two are joined. */
   soundUrl?: string;
+  /** What its record is to say of it. */
+  about?: DownloadAbout;
+}
+
+/** A kept description, or nothing when it does not read as one (the download goes on). */
+function aboutOf(value: unknown): DownloadAbout | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const o = value as Record<string, unknown>;
+  if (o.kind !== 'video' && o.kind !== 'sound') return undefined;
+  const about: DownloadAbout = { kind: o.kind };
+  if (typeof o.videoId === 'string') about.videoId = o.videoId;
+  if (typeof o.lengthSeconds === 'number') about.lengthSeconds = o.lengthSeconds;
+  if (typeof o.thumbnailUrl === 'string') about.thumbnailUrl = o.thumbnailUrl;
+  if (typeof o.savedAs === 'string') about.savedAs = o.savedAs;
+  return about;
 }
 
 function decodeEntry(value: unknown): QueuedDownload | null {
   if (value === null || typeof value !== 'object') return null;
   const o = value as Record<string, unknown>;
-  const { id, title, link, url, kind, extension, sound } = o;
+  const { id, title, link, url, kind, extension, sound, about } = o;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   if (typeof title !== 'string' || typeof link !== 'string' || typeof url !== 'string') return null;
   if ((kind !== 'video' && kind !== 'audio') || typeof extension !== 'string') return null;
+  if (sound !== undefined && typeof sound !== 'string') return null;
   const entry: QueuedDownload = { id, title, link, url, saveAs: { kind, extension } };
-  if (sound === undefined) return entry;
-  return typeof sound === 'string' ? { ...entry, soundUrl: sound } : null;
+  if (sound !== undefined) entry.soundUrl = sound;
+  const described = aboutOf(about);
+  if (described !== undefined) entry.about = described;
+  return entry;
 }
 
 /** The waiting downloads in their turn order; what cannot be read is left out. */
@@ -47,7 +66,7 @@ export function decodeQueue(text: string | null): QueuedDownload[] {
 
 export function encodeQueue(queue: readonly QueuedDownload[]): string {
   return JSON.stringify(
-    queue.map(({ id, title, link, url, saveAs, soundUrl }) => ({
+    queue.map(({ id, title, link, url, saveAs, soundUrl, about }) => ({
       id,
       title,
       link,
@@ -55,6 +74,7 @@ export function encodeQueue(queue: readonly QueuedDownload[]): string {
       kind: saveAs.kind,
       extension: saveAs.extension,
       ...(soundUrl !== undefined ? { sound: soundUrl } : {}),
+      ...(about !== undefined ? { about } : {}),
     })),
   );
 }
@@ -70,16 +90,9 @@ export function waitingOf(
     const order = orderOf(id);
     const from = entry === undefined ? null : startOf(entry);
     if (order === undefined || from === null || (state !== 'queued' && state !== 'wifi')) continue;
-    const { fileUrl: url, saveAs, soundUrl } = from;
-    waiting.push({
-      id,
-      title,
-      link,
-      url,
-      saveAs,
-      ...(soundUrl !== undefined ? { soundUrl } : {}),
-      order,
-    });
+    const { fileUrl: url, saveAs, soundUrl, about } = from;
+    const extra = { ...(soundUrl !== undefined ? { soundUrl } : {}), ...(about ? { about } : {}) };
+    waiting.push({ id, title, link, url, saveAs, ...extra, order });
   }
   return waiting.sort((a, b) => a.order - b.order).map(({ order: _order, ...entry }) => entry);
 }

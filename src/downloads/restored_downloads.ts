@@ -17,10 +17,15 @@ export function saveAsOf(saved: SavedTransfer): SaveAs {
 
 /** What a download starts from: its saved transfer's addresses, or the ones it was given. */
 export function startOf(entry: DownloadEntry): DownloadStart | null {
-  const { saved } = entry;
-  if (saved === null) return entry.start ?? null;
-  const start = { fileUrl: saved.state.url, saveAs: saveAsOf(saved.state) };
-  return saved.sound === undefined ? start : { ...start, soundUrl: saved.sound.state.url };
+  const { saved, start } = entry;
+  if (saved === null) return start ?? null;
+  const about = start?.about;
+  return {
+    fileUrl: saved.state.url,
+    saveAs: saveAsOf(saved.state),
+    ...(saved.sound !== undefined ? { soundUrl: saved.sound.state.url } : {}),
+    ...(about !== undefined ? { about } : {}),
+  };
 }
 
 /** The saved transfer (and sound) a restored row goes on from; null for a fresh start. */
@@ -31,6 +36,15 @@ export function resumeOf(entry: DownloadEntry): ResumeFrom | null {
   return sound === undefined
     ? { saved: state, partPath }
     : { saved: state, partPath, sound: { saved: sound.state, partPath: sound.partPath } };
+}
+
+function startOfQueued({ url, saveAs, soundUrl, about }: QueuedDownload): DownloadStart {
+  return {
+    fileUrl: url,
+    saveAs,
+    ...(soundUrl !== undefined ? { soundUrl } : {}),
+    ...(about !== undefined ? { about } : {}),
+  };
 }
 
 function receivedOf(saved: SavedTransfer): number {
@@ -48,7 +62,7 @@ export async function putRestoredRows(
   queue: readonly QueuedDownload[],
   deleteSaved: (partPath: string) => Promise<void>,
 ): Promise<{ paused: number[]; waiting: number[] }> {
-  const queued = new Set(queue.map((entry) => entry.id));
+  const queued = new Map(queue.map((entry) => [entry.id, entry]));
   const put: number[] = [];
   // The picture (or the only file) makes the row; a sound joins its picture's.
   const soundLast = [...leftovers].sort(
@@ -86,6 +100,7 @@ export async function putRestoredRows(
       },
       transfer: null,
       saved: expired ? null : { state: saved, partPath },
+      ...(queued.has(id) ? { start: startOfQueued(queued.get(id)!) } : {}),
     });
     put.push(id);
   }
@@ -102,15 +117,21 @@ export async function putRestoredRows(
     const row = board.get(entry.id);
     // Expired, or an id this run has given to a download of its own.
     if (row !== undefined && (row.state !== 'queued' || !row.restored)) continue;
-    if (row === undefined) {
-      const { url, saveAs, soundUrl } = entry;
+    if (row === undefined)
       board.put({
-        row: { ...entry, received: 0, total: -1, state: 'queued', restored: true },
+        row: {
+          id: entry.id,
+          title: entry.title,
+          link: entry.link,
+          received: 0,
+          total: -1,
+          state: 'queued',
+          restored: true,
+        },
         transfer: null,
         saved: null,
-        start: { fileUrl: url, saveAs, ...(soundUrl !== undefined ? { soundUrl } : {}) },
+        start: startOfQueued(entry),
       });
-    }
     waiting.push(entry.id);
   }
   const paused = put.filter((id) => board.get(id)?.state === 'paused');

@@ -11,6 +11,7 @@ import {
   readText,
   stringifyJson,
 } from './json_value';
+import type { RecordDetails } from './record_details';
 
 /** A `downloadPerc` literal with a fraction or exponent, -0, or 16 digits and more. */
 const LOSSY_PERC = /"downloadPerc"[\t\n\r ]*:[\t\n\r ]*(?:-?\d+[.eE]|-?\d{16}|-0)/;
@@ -32,6 +33,8 @@ export class VideoModel implements VideoModelFields {
   downloadStatus: string | undefined;
   downloadPerc: Int64 | undefined;
   localPath: string | undefined;
+  /** Shown beside the record and stored apart from it; never part of its JSON. */
+  details: RecordDetails | undefined = undefined;
 
   constructor(init: VideoModelFields = {}) {
     this.id = init.id;

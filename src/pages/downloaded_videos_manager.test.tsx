@@ -3,96 +3,36 @@
  * the store's in-memory mock): running rows, and each record row's actions.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import fs from 'node:fs';
-import path from 'node:path';
-import React from 'react';
-import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { addToastListener, type ToastMessage } from '../core/toast';
 import { VideoModel } from '../models/video_model';
 import type { ShareAdapter } from '../platform/share';
 import type { DownloadRow } from '../downloads/download_board';
 import { downloadedVideosKey } from '../providers/video_provider';
-import { VideoProviderScope } from '../providers/video_provider_scope';
-import { makeProvider, type ProviderFixture } from '../testing/provider_fixture';
-import {
-  DownloadedVideosPage,
-  missingFileMessage,
-  RECORD_ROW_HEIGHT,
-  recordRowLayout,
-} from './downloaded_videos_page';
-import type { RootScreenProps, RootStackParamList } from './routes';
+import { listPageFixture } from '../testing/list_page_fixture';
+import { missingFileMessage, RECORD_ROW_HEIGHT, recordRowLayout } from './downloaded_videos_page';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const MB = 1024 * 1024;
-
-function PlayerProbe({ route }: RootScreenProps<'VideoPlayer'>) {
-  return <Text>{'playing ' + route.params.videoPath}</Text>;
-}
-
-let fixture: ProviderFixture;
-let toasts: ToastMessage[];
-let stopToasts: () => void;
+const page = listPageFixture();
 let share: ShareAdapter & { shareVideo: jest.Mock };
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  fixture = makeProvider();
-  toasts = [];
-  stopToasts = addToastListener((toast) => toasts.push(toast));
+beforeEach(() => {
   share = { shareVideo: jest.fn(() => Promise.resolve()) };
 });
 
-afterEach(() => {
-  stopToasts();
-  fixture.provider.dispose();
-  fs.rmSync(fixture.files.root, { recursive: true, force: true });
-  jest.restoreAllMocks();
-});
-
-/** A saved file in the fixture's temporary folder. */
-function savedFile(name: string): string {
-  const file = path.join(fixture.files.root, name);
-  fs.writeFileSync(file, 'video bytes');
-  return file;
-}
-
-async function showList(records: VideoModel[]) {
-  // Let the coordinator's own load of the (empty) store finish first.
-  await act(async () => {});
-  fixture.provider.downloadedVideos.push(...records);
-  await render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 640 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <VideoProviderScope create={() => fixture.provider}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home">{() => <DownloadedVideosPage share={share} />}</Stack.Screen>
-            <Stack.Screen name="VideoPlayer" component={PlayerProbe} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </VideoProviderScope>
-    </SafeAreaProvider>,
-  );
-}
+const savedFile = (name: string) => page.savedFile(name);
+const showList = (records: VideoModel[]) => page.showList(records, { share });
 
 const openMenu = (title: string) =>
   fireEvent.press(screen.getByRole('button', { name: 'More actions for ' + title }));
 const menuItems = () =>
   screen.queryAllByRole('menuitem').map((item) => within(item).getByText(/./).props.children);
-const texts = () => toasts.map((toast) => toast.text);
+const texts = () => page.toasts.map((toast) => toast.text);
 
 /** A row on the coordinator's download board, as the transfer engine would put it there. */
 function putRow(id: number, title: string, change: Partial<Omit<DownloadRow, 'id'>> = {}) {
-  fixture.provider.downloads.put({
+  page.fixture.provider.downloads.put({
     row: {
       id,
       title,
@@ -118,8 +58,8 @@ describe('running downloads', () => {
       putRow(1002, 'Second clip');
     });
     await act(async () => {
-      fixture.clock.advance(1000);
-      fixture.provider.downloads.update(1001, { received: 3.25 * MB, total: 10 * MB });
+      page.fixture.clock.advance(1000);
+      page.fixture.provider.downloads.update(1001, { received: 3.25 * MB, total: 10 * MB });
     });
     const rows = screen.getAllByTestId('running-download');
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
@@ -147,15 +87,15 @@ describe('running downloads', () => {
   });
 
   it('Pause, Resume and Cancel reach the coordinator with the download id', async () => {
-    const pause = jest.spyOn(fixture.provider, 'pauseDownload');
-    const resume = jest.spyOn(fixture.provider, 'resumeDownload');
-    const cancel = jest.spyOn(fixture.provider, 'cancelDownload');
+    const pause = jest.spyOn(page.fixture.provider, 'pauseDownload');
+    const resume = jest.spyOn(page.fixture.provider, 'resumeDownload');
+    const cancel = jest.spyOn(page.fixture.provider, 'cancelDownload');
     await showList([]);
     await act(async () => putRow(4242, 'Clip'));
 
     await fireEvent.press(screen.getByRole('button', { name: 'Pause' }));
     expect(pause).toHaveBeenCalledWith(4242);
-    await act(async () => fixture.provider.downloads.update(4242, { state: 'paused' }));
+    await act(async () => page.fixture.provider.downloads.update(4242, { state: 'paused' }));
     expect(screen.getByText('Paused')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Resume' }));
     expect(resume).toHaveBeenCalledWith(4242);
@@ -164,7 +104,7 @@ describe('running downloads', () => {
   });
 
   it('a download whose link expired offers Retry, which asks the service again', async () => {
-    const retry = jest.spyOn(fixture.provider, 'retryDownload');
+    const retry = jest.spyOn(page.fixture.provider, 'retryDownload');
     await showList([]);
     await act(async () => putRow(77, 'Old clip', { state: 'expired', restored: true, total: MB }));
     expect(screen.getByText('Link expired')).toBeTruthy();
@@ -187,18 +127,19 @@ describe('record rows', () => {
 
   it('Retry runs the link through the gate: refused while the rate limit holds', async () => {
     const link = 'https://www.youtube.com/shorts/retryClip01';
-    for (let i = 0; i < 5; i++) fixture.provider._addRequestTimestamp();
+    for (let i = 0; i < 5; i++) page.fixture.provider._addRequestTimestamp();
     await showList([
       new VideoModel({ title: 'Clip', videoUrl: link, downloadStatus: 'Download Failed!' }),
     ]);
-    const fetchData = jest.spyOn(fixture.provider, 'fetchData');
-    await fireEvent(screen.getByText('Clip'), 'longPress');
+    const fetchData = jest.spyOn(page.fixture.provider, 'fetchData');
+    // A long press chooses rows; the menu is the ⋮ control's.
+    await fireEvent.press(screen.getByRole('button', { name: 'More actions for Clip' }));
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Retry' }));
     expect(fetchData).toHaveBeenCalledWith(link);
-    expect(fixture.toasts.map((toast) => toast.text)).toEqual([
+    expect(page.fixture.toasts.map((toast) => toast.text)).toEqual([
       'You can send a maximum of 5 requests per minute! Try again in 1 minute 0 seconds.',
     ]);
-    expect(fixture.lines()).toContain('DEBUG: Rate limit exceeded! Blocking request.');
+    expect(page.fixture.lines()).toContain('DEBUG: Rate limit exceeded! Blocking request.');
   });
 
   it('Delete asks first, then removes the record and the app copy and writes the store', async () => {

@@ -79,7 +79,7 @@ describe('DownloadedVideosPage', () => {
 
   it('reads "Video" for a missing title and an empty subtitle for a missing status', async () => {
     await showList([new VideoModel({ localPath: '/v/a.mp4' })]);
-    const row = screen.getAllByRole('button')[0];
+    const row = screen.getByTestId('record-row');
     expect(within(row).getByText('Video')).toBeTruthy();
     expect(within(row).getByText(/^$/)).toBeTruthy();
     expect(within(row).queryByText(/undefined|null/)).toBeNull();

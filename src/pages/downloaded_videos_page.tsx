@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { BackHandler, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../core/colors';
@@ -9,28 +9,37 @@ import { showToast, toastColors } from '../core/toast';
 import { useNotifier } from '../core/use_notifier';
 import { missingFileMessage, type VideoModel } from '../models/video_model';
 import { expoShare, type ShareAdapter } from '../platform/share';
+import { ListViewSetting } from '../providers/list_view_setting';
+import { findRecords } from '../providers/record_filter';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
+import { ListControls } from '../widgets/list_controls/list_controls';
 import { RecordMenu } from '../widgets/record_menu/record_menu';
+import { RECORD_ROW_HEIGHT, RecordRow } from '../widgets/record_row/record_row';
+import { SelectionBar } from '../widgets/selection_bar/selection_bar';
 import {
   RunningDownloadRow,
   type RunningDownloadActions,
 } from '../widgets/running_download_row/running_download_row';
 import type { RootStackParamList } from './routes';
-import { AppIcon } from '../widgets/app_icon/app_icon';
 
 export interface DownloadedVideosPageProps {
   share?: ShareAdapter;
+  /** The filter and order kept across restarts. */
+  listView?: ListViewSetting;
 }
 
-/** Every row has this height (card 72 plus 8 above and below), so any row's place is known. */
-export const RECORD_ROW_HEIGHT = 88;
 const LIST_PADDING = 16;
+
+export { RECORD_ROW_HEIGHT };
 
 export { missingFileMessage };
 const retryableStatuses = new Set(['Download Failed!', 'Download cancelled']);
 
 /** The second tab: downloads in progress, then every download attempt, newest first. */
-export function DownloadedVideosPage({ share = expoShare }: DownloadedVideosPageProps) {
+export function DownloadedVideosPage({
+  share = expoShare,
+  listView = ListViewSetting.instance,
+}: DownloadedVideosPageProps) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <View style={styles.appBar}>
@@ -38,7 +47,7 @@ export function DownloadedVideosPage({ share = expoShare }: DownloadedVideosPage
           Downloaded Videos
         </Text>
       </View>
-      <DownloadedVideosBody share={share} />
+      <DownloadedVideosBody share={share} listView={listView} />
     </SafeAreaView>
   );
 }
@@ -51,16 +60,58 @@ export function recordRowLayout(_data: unknown, index: number) {
   return { length: RECORD_ROW_HEIGHT, offset: LIST_PADDING + RECORD_ROW_HEIGHT * index, index };
 }
 
+/** A key per record that stays with it whatever the filter and order. */
+const recordKeys = new WeakMap<VideoModel, string>();
+let nextRecordKey = 0;
+function keyOf(video: VideoModel): string {
+  let key = recordKeys.get(video);
+  if (key === undefined) {
+    key = String(nextRecordKey++);
+    recordKeys.set(video, key);
+  }
+  return key;
+}
+
 /** The only part that observes the coordinator, so the app bar is not rebuilt on its ticks. */
-function DownloadedVideosBody({ share }: { share: ShareAdapter }) {
+function DownloadedVideosBody({
+  share,
+  listView,
+}: {
+  share: ShareAdapter;
+  listView: ListViewSetting;
+}) {
   const provider = useWatchVideoProvider();
   const board = provider.downloads;
   useNotifier(board);
+  useNotifier(listView);
   // Newest first, like the records.
   const running = [...board.rows].reverse();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [menuFor, setMenuFor] = useState<VideoModel | null>(null);
+  const [query, setQuery] = useState('');
+  // For "Today 14:02": the day the screen was opened on.
+  const [nowMs] = useState(() => Date.now());
+  /** Null outside selection. */
+  const [selected, setSelected] = useState<ReadonlySet<VideoModel> | null>(null);
   const videos = provider.downloadedVideos;
+  const { filter, sort } = listView.value;
+  const version = provider.version;
+  const shown = useMemo(
+    () => findRecords(videos, query, filter, sort),
+    // The list is changed in place: its version says when.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [videos, version, query, filter, sort],
+  );
+  const chosen = selected === null ? [] : videos.filter((video) => selected.has(video));
+  // Android's back action leaves the choosing before it leaves the screen.
+  useEffect(() => {
+    if (selected === null) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setSelected(null);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [selected]);
 
   const open = useCallback(
     async (video: VideoModel) => {
@@ -89,15 +140,23 @@ function DownloadedVideosBody({ share }: { share: ShareAdapter }) {
     }
   };
 
-  const deleteRecord = async (video: VideoModel) => {
+  const deleteRecords = async (records: readonly VideoModel[]) => {
     try {
-      await provider.deleteRecord(video);
-      brief('Video deleted.');
+      await provider.deleteRecords(records);
+      brief(records.length === 1 ? 'Video deleted.' : records.length + ' videos deleted.');
     } catch (error) {
       console.log('DEBUG: Delete failed: ' + String(error));
       brief('Could not delete the video.');
     }
   };
+
+  const toggle = (video: VideoModel) =>
+    setSelected((current) => {
+      const next = new Set(current ?? []);
+      if (next.has(video)) next.delete(video);
+      else next.add(video);
+      return next;
+    });
 
   const actions: RunningDownloadActions = {
     onPause: (id) => void provider.pauseDownload(id),
@@ -130,27 +189,53 @@ function DownloadedVideosBody({ share }: { share: ShareAdapter }) {
           ))}
         </View>
       )}
-      <FlatList
-        testID="downloaded-list"
-        data={videos}
-        // The list is changed in place, so its identity does not change on a notification.
-        extraData={provider.version}
-        contentContainerStyle={styles.list}
-        getItemLayout={recordRowLayout}
-        keyExtractor={(_, index) => String(videos.length - 1 - index)}
-        renderItem={({ index }) => {
-          // Newest first: row i is record n − 1 − i of the list as it stands now.
-          const list = provider.downloadedVideos;
-          const video = list[list.length - 1 - index];
-          return video === undefined ? null : (
-            <VideoRow
+      {videos.length > 0 &&
+        (selected === null ? (
+          <ListControls
+            query={query}
+            onQuery={setQuery}
+            filter={filter}
+            onFilter={(next) => void listView.set({ filter: next })}
+            sort={sort}
+            onSort={(next) => void listView.set({ sort: next })}
+          />
+        ) : (
+          <SelectionBar
+            count={chosen.length}
+            onSelectAll={() => setSelected(new Set(shown))}
+            onDelete={() => {
+              setSelected(null);
+              void deleteRecords(chosen);
+            }}
+            onClose={() => setSelected(null)}
+          />
+        ))}
+      {videos.length > 0 && shown.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>No downloads match.</Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="downloaded-list"
+          data={shown}
+          extraData={selected}
+          contentContainerStyle={styles.list}
+          getItemLayout={recordRowLayout}
+          keyExtractor={keyOf}
+          renderItem={({ item: video }) => (
+            <RecordRow
               video={video}
-              onPress={() => void open(video)}
+              nowMs={nowMs}
+              selected={selected === null ? undefined : selected.has(video)}
+              onPress={() => (selected === null ? void open(video) : toggle(video))}
+              onLongPress={() =>
+                selected === null ? setSelected(new Set([video])) : toggle(video)
+              }
               onMenu={() => setMenuFor(video)}
             />
-          );
-        }}
-      />
+          )}
+        />
+      )}
       {menuFor !== null && (
         <RecordMenu
           title={menuFor.title ?? 'Video'}
@@ -160,57 +245,10 @@ function DownloadedVideosBody({ share }: { share: ShareAdapter }) {
               : undefined
           }
           onShare={menuFor.localPath ? () => void shareRecord(menuFor) : undefined}
-          onDelete={() => void deleteRecord(menuFor)}
+          onDelete={() => void deleteRecords([menuFor])}
           onClose={() => setMenuFor(null)}
         />
       )}
-    </View>
-  );
-}
-
-function VideoRow({
-  video,
-  onPress,
-  onMenu,
-}: {
-  video: VideoModel;
-  onPress: () => void;
-  onMenu: () => void;
-}) {
-  const title = video.title ?? 'Video';
-  const status = video.downloadStatus ?? '';
-  return (
-    <View style={styles.card}>
-      <Pressable
-        accessibilityRole="button"
-        onPress={onPress}
-        onLongPress={onMenu}
-        android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
-        style={({ pressed }) => [
-          styles.tile,
-          pressed && Platform.OS !== 'android' ? styles.tilePressed : null,
-        ]}
-      >
-        <AppIcon name="movie" size={36} color={colors.accent} />
-        <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1}>
-            {title}
-          </Text>
-          <Text style={styles.subtitle} numberOfLines={1}>
-            {status}
-          </Text>
-        </View>
-        <AppIcon name="chevron-right" size={24} color={colors.accent} />
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={'More actions for ' + title}
-        hitSlop={8}
-        onPress={onMenu}
-        style={styles.more}
-      >
-        <AppIcon name="more-vert" size={24} color={colors.black60} />
-      </Pressable>
     </View>
   );
 }
@@ -229,33 +267,4 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 16, color: colors.black60 },
   list: { padding: LIST_PADDING },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: RECORD_ROW_HEIGHT - 16,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 18,
-    marginHorizontal: 4,
-    marginVertical: 8,
-    elevation: 8,
-    // Clips the tap ripple to the rounded corners.
-    overflow: 'hidden',
-    shadowColor: '#000000',
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 4 },
-  },
-  tile: {
-    flex: 1,
-    height: '100%',
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 4,
-  },
-  tilePressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
-  texts: { flex: 1, marginHorizontal: 16 },
-  title: { fontSize: 16, fontWeight: '700', color: colors.black87 },
-  subtitle: { fontSize: 14, lineHeight: 20, minHeight: 20, color: '#616161' },
-  more: { paddingHorizontal: 12, height: '100%', justifyContent: 'center' },
 });

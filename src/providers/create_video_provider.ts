@@ -9,7 +9,10 @@ import { FetchHttpClient } from '../platform/http';
 import { deviceNetwork } from '../platform/network';
 import { streamingFetch } from '../platform/streaming_fetch';
 import { androidPermissions } from '../platform/permissions';
+import { captureFrame } from '../platform/video_frames';
 import { devicePreferences } from '../platform/preferences';
+import { openInPlayer } from '../pages/navigation_ref';
+import { askAlreadyDownloaded } from '../widgets/already_downloaded/already_downloaded_dialog';
 import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
 import { DownloadQualitySetting } from './download_quality_setting';
 import { queueSettings } from './queue_settings';
@@ -32,6 +35,9 @@ export function createVideoProvider(): VideoProvider {
     random: Math.random,
     downloadQuality: DownloadQualitySetting.instance,
     askSaveChoice,
+    askAlreadyDownloaded,
+    captureFrame,
+    openRecord: (record) => openInPlayer(record.localPath ?? '', record.title),
     network: deviceNetwork,
     lifecycle: appLifecycle,
     downloadsAtOnce: queueSettings.downloadsAtOnce,

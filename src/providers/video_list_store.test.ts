@@ -3,7 +3,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { VideoModel } from '../models/video_model';
 import { FlakyPreferences } from '../testing/flaky_preferences';
 import { TestClock } from '../testing/test_clock';
-import { downloadedVideosKey, STORED_VALUE_BUDGET, VideoListStore } from './video_list_store';
+import type { RecordDetails } from '../models/record_details';
+import {
+  detailsKeyOf,
+  downloadedVideosKey,
+  STORED_VALUE_BUDGET,
+  VideoListStore,
+} from './video_list_store';
 
 const record = (i: number) =>
   new VideoModel({
@@ -127,5 +133,93 @@ describe('the split stored list', () => {
     const back = (await open()).list.current;
     expect(back).toHaveLength(3 * fit - 1);
     expect(titles(back)).not.toContain(victim.title);
+  });
+});
+
+describe("the records' details", () => {
+  const detailsOf = (i: number): RecordDetails => ({
+    videoId: 'id' + i,
+    thumbnailPath: `/cache/velro_video_downloader/thumb-${i}.jpg`,
+    lengthSeconds: 187,
+    sizeBytes: 12_400_000 + i,
+    startedAtMs: 1_765_000_000_000 + i,
+    kind: i % 2 === 0 ? 'video' : 'sound',
+    savedAs: i % 2 === 0 ? '720p' : 'm4a',
+    // Long enough that the details, not the records, decide where a long list is cut.
+    failure: 'x'.repeat(400),
+  });
+  const withDetails = (from: number, count: number) =>
+    records(from, count).map((video, i) => {
+      video.details = detailsOf(from + i);
+      return video;
+    });
+  const detailsBack = (list: readonly VideoModel[]) => list.map((video) => video.details);
+
+  it('go and come back with their own records, in the same batch, and leave the list as it was', async () => {
+    const { store, list } = await open();
+    const plain = records(0, 2);
+    list.current = [...plain, ...withDetails(2, 2)];
+    const multiSet = jest.spyOn(AsyncStorage, 'multiSet');
+    multiSet.mockClear();
+    await store.save();
+    expect(multiSet.mock.calls.map((call) => call[0].map(([key]) => key))).toEqual([
+      [downloadedVideosKey, detailsKeyOf(downloadedVideosKey)],
+    ]);
+    const values = await storedValues();
+    // The list's own value is what it was before details existed.
+    expect(values.get(downloadedVideosKey)).toBe(VideoModel.encodeList(list.current));
+    const back = (await open()).list.current;
+    expect(detailsBack(back)).toEqual([undefined, undefined, detailsOf(2), detailsOf(3)]);
+    // Each record has a details object of its own.
+    expect(back[2].details).not.toBe(back[3].details);
+  });
+
+  it('writes no details value for records that have none, as an earlier version stored them', async () => {
+    const { store, list } = await open();
+    list.current = records(0, 3);
+    await store.save();
+    expect([...(await storedValues()).keys()]).toEqual([downloadedVideosKey]);
+    expect(detailsBack((await open()).list.current)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it.each([
+    ['that does not decode', '[{"videoId":'],
+    ['of another length than its list', '[null]'],
+  ])(
+    'are left out, records kept, when the value beside the list is one %s',
+    async (_name, text) => {
+      await AsyncStorage.setItem(downloadedVideosKey, VideoModel.encodeList(records(0, 2)));
+      await AsyncStorage.setItem(detailsKeyOf(downloadedVideosKey), text);
+      const back = (await open()).list.current;
+      expect(titles(back)).toEqual(titles(records(0, 2)));
+      expect(detailsBack(back)).toEqual([undefined, undefined]);
+    },
+  );
+
+  it('are split with their records and stay with them across a delete in an older value', async () => {
+    const { store, list } = await open();
+    const count = 3_000;
+    list.current = withDetails(0, count);
+    await store.save();
+    const values = await storedValues();
+    const listKeys = [...values.keys()].filter((key) => !key.endsWith('.details'));
+    expect(listKeys.length).toBeGreaterThan(1);
+    for (const key of listKeys) {
+      const stored = JSON.parse(values.get(key)!) as unknown[];
+      const details = JSON.parse(values.get(detailsKeyOf(key))!) as unknown[];
+      expect([key, details.length]).toEqual([key, stored.length]);
+    }
+
+    const reopened = await open();
+    const victims = [reopened.list.current[5], reopened.list.current[count - 1]];
+    reopened.list.current = reopened.list.current.filter((video) => !victims.includes(video));
+    const multiSet = jest.spyOn(AsyncStorage, 'multiSet');
+    multiSet.mockClear();
+    await reopened.store.deleteRecords(victims);
+    // One write for both.
+    expect(multiSet).toHaveBeenCalledTimes(1);
+    const back = (await open()).list.current;
+    expect(back).toHaveLength(count - 2);
+    for (const video of back) expect(video.details?.videoId).toBe(video.videoUrl?.split('/').pop());
   });
 });

@@ -1,3 +1,4 @@
+import { decodeDetailsList, encodeDetails } from '../models/record_details';
 import { VideoModel } from '../models/video_model';
 import type { Clock } from '../platform/clock';
 import type { BatchPreferences } from '../platform/preferences';
@@ -6,6 +7,11 @@ import type { BatchPreferences } from '../platform/preferences';
 export const downloadedVideosKey = 'downloaded_videos';
 /** Prefix of the keys under which stored values that could not be decoded are kept. */
 export const unreadableVideosKey = 'downloaded_videos.unreadable';
+/** The details of a list value's records, one element per record, beside that value. */
+export function detailsKeyOf(listKey: string): string {
+  return listKey + '.details';
+}
+
 /** Older records, oldest first: "downloaded_videos.1", "downloaded_videos.2", … */
 const NUMBERED_KEY = /^downloaded_videos\.([1-9]\d*)$/;
 
@@ -95,19 +101,25 @@ export class VideoListStore {
   }
 
   /**
-   * Forgets `record` (which the caller has taken out of its list) and rewrites only the value
-   * that held it; a numbered value left empty is removed.
+   * Forgets `records` (which the caller has taken out of its list) in one write that rewrites
+   * only the values that held them; a numbered value left empty is removed.
    */
-  deleteRecord(record: VideoModel): Promise<void> {
-    const segment = this._segments.find((s) => s.records.includes(record));
-    if (segment === undefined) {
-      if (this._writing) this._deletedDuringWrite.add(record);
-    } else {
-      segment.records.splice(segment.records.indexOf(record), 1);
-      segment.edits += 1;
-      this._inSegments.delete(record);
+  deleteRecords(records: readonly VideoModel[]): Promise<void> {
+    for (const record of records) {
+      const segment = this._segments.find((s) => s.records.includes(record));
+      if (segment === undefined) {
+        if (this._writing) this._deletedDuringWrite.add(record);
+      } else {
+        segment.records.splice(segment.records.indexOf(record), 1);
+        segment.edits += 1;
+        this._inSegments.delete(record);
+      }
     }
     return this._enqueue(() => this._flush());
+  }
+
+  deleteRecord(record: VideoModel): Promise<void> {
+    return this.deleteRecords([record]);
   }
 
   /** Writes whatever is not stored yet, such as what an earlier failed write left. */
@@ -139,7 +151,9 @@ export class VideoListStore {
       .filter((entry) => entry.index > 0)
       .sort((a, b) => a.index - b.index);
     const names = [...numbered.map((entry) => entry.key), downloadedVideosKey];
-    const texts = await this._retryingRead(() => this._preferences.getStrings(names));
+    const texts = await this._retryingRead(() =>
+      this._preferences.getStrings([...names, ...names.map(detailsKeyOf)]),
+    );
 
     this._segments = [];
     this._inSegments = new Set();
@@ -164,6 +178,7 @@ export class VideoListStore {
         continue;
       }
       found = true;
+      attachDetails(key, decoded, texts[names.length + i]);
       records.push(...decoded);
       if (key === downloadedVideosKey) {
         this._mainStored = decoded;
@@ -200,13 +215,16 @@ export class VideoListStore {
     for (const value of setAside) {
       entries.push([value.key, value.text]);
       // Written over in the same transaction, so it cannot be set aside twice.
-      if (value.from !== downloadedVideosKey) entries.push([value.from, '[]']);
+      if (value.from !== downloadedVideosKey) {
+        entries.push([value.from, '[]'], [detailsKeyOf(value.from), '[]']);
+      }
     }
     const rewritten = this._segments
       .filter(isDirty)
       .map((segment) => ({ segment, edits: segment.edits }));
     for (const { segment } of rewritten) {
       entries.push([segment.key, VideoModel.encodeList(segment.records)]);
+      this._pushDetails(entries, segment.key, segment.records, detailsListText(segment.records));
     }
     const created: Segment[] = [];
     const mainRecords = list.slice(this._mainStart(list));
@@ -222,8 +240,10 @@ export class VideoListStore {
         const key = downloadedVideosKey + '.' + index++;
         created.push({ key, records: chunk.records, edits: 0, storedEdits: 0 });
         entries.push([key, chunk.text]);
+        this._pushDetails(entries, key, chunk.records, chunk.detailsText);
       }
       entries.push([downloadedVideosKey, mainChunk.text]);
+      this._pushDetails(entries, downloadedVideosKey, mainChunk.records, mainChunk.detailsText);
     }
     if (entries.length === 0) return;
 
@@ -237,12 +257,18 @@ export class VideoListStore {
 
     for (const value of setAside) {
       console.log('DEBUG: Kept the unreadable stored value ' + value.from + ' under ' + value.key);
-      if (value.from !== downloadedVideosKey) this._stale.add(value.from);
+      if (value.from !== downloadedVideosKey) {
+        this._stale.add(value.from);
+        this._stale.add(detailsKeyOf(value.from));
+      }
     }
     this._unreadable = [];
     for (const { segment, edits } of rewritten) segment.storedEdits = edits;
     for (const segment of this._segments) {
-      if (segment.records.length === 0 && !isDirty(segment)) this._stale.add(segment.key);
+      if (segment.records.length === 0 && !isDirty(segment)) {
+        this._stale.add(segment.key);
+        this._stale.add(detailsKeyOf(segment.key));
+      }
     }
     this._segments = this._segments.filter((s) => s.records.length > 0 || isDirty(s));
     for (const segment of created) {
@@ -259,6 +285,20 @@ export class VideoListStore {
     }
     this._deletedDuringWrite.clear();
     await this._removeStale();
+  }
+
+  /** The details value beside a list value, in the same batch; none while no record has any. */
+  private _pushDetails(
+    entries: [string, string][],
+    listKey: string,
+    records: readonly VideoModel[],
+    text: string,
+  ): void {
+    const key = detailsKeyOf(listKey);
+    if (!this._knownKeys.has(key) && records.every((record) => record.details === undefined))
+      return;
+    this._knownKeys.add(key);
+    entries.push([key, text]);
   }
 
   /** Removes emptied keys; they hold "[]" already, so a failure here loses nothing. */
@@ -286,6 +326,23 @@ function sameRecords(a: readonly VideoModel[], b: readonly VideoModel[]): boolea
 interface Chunk {
   records: VideoModel[];
   text: string;
+  /** The records' details value. */
+  detailsText: string;
+}
+
+function detailsListText(records: readonly VideoModel[]): string {
+  return '[' + records.map((record) => encodeDetails(record.details)).join(',') + ']';
+}
+
+/** Gives each record of a list value its details, when the value beside it matches. */
+function attachDetails(key: string, records: VideoModel[], text: string | null): void {
+  if (text === null) return;
+  const details = decodeDetailsList(text, records.length);
+  if (details === null) {
+    console.log('DEBUG: The details of ' + key + ' do not match its records; left out');
+    return;
+  }
+  for (let i = 0; i < records.length; i++) records[i].details = details[i];
 }
 
 /**
@@ -295,23 +352,42 @@ interface Chunk {
  */
 export function packChunks(records: readonly VideoModel[], budget = STORED_VALUE_BUDGET): Chunk[] {
   const whole = VideoModel.encodeList(records);
-  if (whole.length <= budget) return [{ records: [...records], text: whole }];
+  const wholeDetails = detailsListText(records);
+  if (whole.length <= budget && wholeDetails.length <= budget)
+    return [{ records: [...records], text: whole, detailsText: wholeDetails }];
   const chunks: Chunk[] = [];
   let texts: string[] = [];
+  let details: string[] = [];
   let start = 0;
-  let length = 2; // the brackets
+  // The brackets, and the commas between elements.
+  let length = 2;
+  let detailsLength = 2;
+  const cut = (end: number) =>
+    chunks.push({
+      records: records.slice(start, end),
+      text: '[' + texts.join(',') + ']',
+      detailsText: '[' + details.join(',') + ']',
+    });
   for (let i = 0; i < records.length; i++) {
     const text = records[i].encodeJson();
-    const added = (texts.length === 0 ? 0 : 1) + text.length;
-    if (texts.length > 0 && length + added > budget) {
-      chunks.push({ records: records.slice(start, i), text: '[' + texts.join(',') + ']' });
+    const detail = encodeDetails(records[i].details);
+    const comma = texts.length === 0 ? 0 : 1;
+    if (
+      texts.length > 0 &&
+      (length + comma + text.length > budget || detailsLength + comma + detail.length > budget)
+    ) {
+      cut(i);
       texts = [];
+      details = [];
       start = i;
       length = 2;
+      detailsLength = 2;
     }
     length += (texts.length === 0 ? 0 : 1) + text.length;
+    detailsLength += (details.length === 0 ? 0 : 1) + detail.length;
     texts.push(text);
+    details.push(detail);
   }
-  chunks.push({ records: records.slice(start), text: '[' + texts.join(',') + ']' });
+  cut(records.length);
   return chunks;
 }

@@ -13,6 +13,7 @@ import type { NetworkAdapter } from '../platform/network';
 import type { PermissionsAdapter } from '../platform/permissions';
 import type { BatchPreferences } from '../platform/preferences';
 import type { DownloadBoard } from '../downloads/download_board';
+import { aboutDownload, type DownloadAbout } from '../downloads/download_details';
 import { DownloadManager } from '../downloads/download_manager';
 import type {
   DownloadNotifications,
@@ -27,6 +28,7 @@ import {
   type SaveAs,
   type SaveChoice,
 } from './format_choice';
+import { successfulStatus } from './record_filter';
 import { VideoListStore } from './video_list_store';
 
 export type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';
@@ -62,6 +64,12 @@ export interface VideoProviderDeps {
   random: () => number;
   /** The "Download quality" setting; without it every answer is saved as "Automatic". */
   downloadQuality?: { current(): Promise<DownloadQuality> };
+  /** Writes a frame of a saved video as a picture, for an answer that listed none. */
+  captureFrame?: (videoPath: string, framePath: string) => Promise<boolean>;
+  /** Asks whether to download again a video that a successful record already holds. */
+  askAlreadyDownloaded?: (record: VideoModel) => Promise<AlreadyDownloadedAnswer>;
+  /** Opens a record's saved file in the player. */
+  openRecord?: (record: VideoModel) => void;
   /** Asks the user which entry to save; null when the question is dismissed. */
   askSaveChoice?: (choices: SaveChoice[], title: string) => Promise<SaveChoice | null>;
   /** Tells downloads waiting for the network that it is back. */
@@ -75,6 +83,10 @@ export interface VideoProviderDeps {
 }
 
 export { downloadedVideosKey, unreadableVideosKey } from './video_list_store';
+
+export type AlreadyDownloadedAnswer = 'open' | 'again' | 'cancel';
+
+export const missingFileMessage = "This video's file is no longer on this device.";
 
 /** The longest a download's last steps wait for the store; the write goes on after that. */
 export const RECORDS_WAIT_MS = 3_000;
@@ -227,6 +239,8 @@ export class VideoProvider extends ChangeNotifier {
     }
     const videoId = this.extractVideoId(link);
     if (videoId === 'invalid') return;
+    // Asked before the service, so nothing is counted unless the user wants it again.
+    if (!(await this._wantsAgain(videoId))) return;
     console.log('extracted video id: ' + videoId);
     this.isBusy = true;
     this.statusText = 'Preparing download!';
@@ -237,6 +251,31 @@ export class VideoProvider extends ChangeNotifier {
       this.isBusy = false;
       this.notifyListeners();
     }
+  }
+
+  /** The newest successful record of this video id, if any. */
+  savedRecordOf(videoId: string): VideoModel | undefined {
+    for (let i = this.downloadedVideos.length - 1; i >= 0; i--) {
+      const record = this.downloadedVideos[i];
+      if (record.downloadStatus !== successfulStatus) continue;
+      const id = record.details?.videoId ?? this.extractVideoId(record.videoUrl ?? '');
+      if (id === videoId) return record;
+    }
+    return undefined;
+  }
+
+  /** False when the video is saved already and the user opened it or let it be. */
+  private async _wantsAgain(videoId: string): Promise<boolean> {
+    const ask = this._deps.askAlreadyDownloaded;
+    const record = ask === undefined ? undefined : this.savedRecordOf(videoId);
+    if (ask === undefined || record === undefined) return true;
+    console.log('DEBUG: Already downloaded: ' + videoId);
+    const answer = await ask(record);
+    if (answer === 'open') {
+      if (await this.hasLocalFile(record)) this._deps.openRecord?.(record);
+      else this._briefToast(missingFileMessage);
+    }
+    return answer === 'again';
   }
 
   // ---- Service query ----
@@ -298,7 +337,7 @@ export class VideoProvider extends ChangeNotifier {
     if (decision.kind === 'ask') {
       console.log('DEBUG: Asking what to save: ' + decision.choices.length + ' choices');
       const question = askSaveChoice?.(decision.choices, title) ?? Promise.resolve(null);
-      this._askAndSave(question, title, link);
+      this._askAndSave(question, answer, title, link);
       return;
     }
     const { choice, fellBack } = decision;
@@ -310,7 +349,7 @@ export class VideoProvider extends ChangeNotifier {
           choice.format.itag,
       );
     }
-    this._startDownload(choice, title, link);
+    this._startDownload(choice, answer, title, link);
     if (fellBack) {
       const label = downloadQualityLabels[quality];
       console.log('DEBUG: ' + label + ' is not in the answer; saving as Automatic');
@@ -324,7 +363,12 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   /** Starts the download of the line picked; a dismissed question starts nothing. */
-  private _askAndSave(question: Promise<SaveChoice | null>, title: string, link: string): void {
+  private _askAndSave(
+    question: Promise<SaveChoice | null>,
+    answer: VideoResponse,
+    title: string,
+    link: string,
+  ): void {
     question.then(
       (picked) => {
         if (picked === null) {
@@ -334,7 +378,7 @@ export class VideoProvider extends ChangeNotifier {
           return;
         }
         console.log('DEBUG: Chosen to save: itag ' + picked.format.itag);
-        this._startDownload(picked, title, link);
+        this._startDownload(picked, answer, title, link);
       },
       (error: unknown) => {
         console.log('DEBUG: The save choice could not be shown: ' + String(error));
@@ -346,9 +390,15 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   /** Starts a download and leaves it running. */
-  private _startDownload(choice: SaveChoice, title: string, link: string): void {
+  private _startDownload(
+    choice: SaveChoice,
+    answer: VideoResponse,
+    title: string,
+    link: string,
+  ): void {
     const { url, saveAs, sound } = choice;
-    this.downloadVideo(url, title, link, saveAs, sound?.url).catch((error: unknown) => {
+    const about = aboutDownload(answer, choice, this.extractVideoId(link));
+    this.downloadVideo(url, title, link, saveAs, sound?.url, about).catch((error: unknown) => {
       console.log('Unhandled error: ' + String(error));
     });
   }
@@ -366,8 +416,9 @@ export class VideoProvider extends ChangeNotifier {
     saveAs: SaveAs = videoSave,
     /** With it, `fileUrl` is a picture without sound, and the two are joined. */
     soundUrl?: string,
+    about?: DownloadAbout,
   ): Promise<void> {
-    await this._downloads.download(fileUrl, title, link, saveAs, soundUrl);
+    await this._downloads.download(fileUrl, title, link, saveAs, soundUrl, about);
   }
 
   /**
@@ -440,21 +491,29 @@ export class VideoProvider extends ChangeNotifier {
    * Takes `record` out of the list, rewriting only the stored value that held it, and deletes
    * the app's own copy of its file (the gallery's copy stays).
    */
-  async deleteRecord(record: VideoModel): Promise<void> {
-    if (!this.downloadedVideos.includes(record)) return;
-    this.downloadedVideos = this.downloadedVideos.filter((video) => video !== record);
-    const written = this._storeRecords(() => this._store.deleteRecord(record));
+  deleteRecord(record: VideoModel): Promise<void> {
+    return this.deleteRecords([record]);
+  }
+
+  /** Takes several records out in one store write, with their files and pictures. */
+  async deleteRecords(records: readonly VideoModel[]): Promise<void> {
+    const going = new Set(records.filter((record) => this.downloadedVideos.includes(record)));
+    if (going.size === 0) return;
+    this.downloadedVideos = this.downloadedVideos.filter((video) => !going.has(video));
+    const written = this._storeRecords(() => this._store.deleteRecords([...going]));
     this.notifyListeners();
-    const path = record.localPath;
-    if (path) {
-      try {
-        await this._deps.files.deleteFile(path);
-      } catch (error) {
-        // The record goes anyway; a copy the system could not remove is left to the cache.
-        console.log('DEBUG: Could not delete the video file: ' + String(error));
+    for (const record of going) {
+      for (const path of [record.localPath, record.details?.thumbnailPath]) {
+        if (!path) continue;
+        try {
+          await this._deps.files.deleteFile(path);
+        } catch (error) {
+          // The record goes anyway; a copy the system could not remove is left to the cache.
+          console.log('DEBUG: Could not delete the video file: ' + String(error));
+        }
       }
+      console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
     }
-    console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
     await this._waitForStore(written);
   }
 

@@ -350,7 +350,7 @@ describe('transfer and save failures', () => {
     expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toBe(
       'Errorrr: TransferTimeoutError: The transfer timed out: no data arrived for 120 s',
     );
-    const media = standIn().requests.filter((r) => r.path.startsWith('/media/x-stall'));
+    const media = standIn().requests.filter((r) => r.path.startsWith('/media/x-stall.mp4'));
     expect(media.length).toBeGreaterThan(2);
     expect(media.slice(1).every((r) => r.headers['if-range'] !== undefined)).toBe(true);
   });

@@ -62,9 +62,15 @@ async function recordsStored(fixture: ProviderFixture, count: number): Promise<v
 
 /** The itags of the media requests for this video id. */
 function mediaItags(id: string): string[] {
-  return standIn()
-    .requests.filter((request) => request.path.startsWith('/media/' + id + '.'))
-    .map((request) => new URL(request.path, 'http://x').searchParams.get('itag') ?? '');
+  return (
+    standIn()
+      // The picture fetched for the list is not one of the answer's formats.
+      .requests.filter(
+        (request) =>
+          request.path.startsWith('/media/' + id + '.') && !request.path.includes('.jpg'),
+      )
+      .map((request) => new URL(request.path, 'http://x').searchParams.get('itag') ?? '')
+  );
 }
 
 function savedFile(fixture: ProviderFixture): { name: string; bytes: Buffer } {

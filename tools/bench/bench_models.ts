@@ -7,6 +7,7 @@ import { VideoResponse } from '../../src/models/video_response';
 import type { Clock } from '../../src/platform/clock';
 import { downloadedVideosKey, VideoListStore } from '../../src/providers/video_list_store';
 import { MemoryPreferences } from '../../src/testing/memory_preferences';
+import { findBench } from './bench_find';
 
 const RECORDS = 10_000;
 const SMALL_HISTORY = 1_000;
@@ -350,6 +351,7 @@ async function storedListBench(): Promise<void> {
 
 storedListBench()
   .then(() => {
+    findBench(RECORDS, makeRandom(11));
     if (sink === 0.5) console.log(sink);
   })
   .catch((error: unknown) => {

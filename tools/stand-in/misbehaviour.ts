@@ -47,6 +47,8 @@ export interface Misbehaviour {
   slashTitle: boolean;
   /** No audio-only entry among the adaptive formats. */
   noAudio: boolean;
+  /** The answer lists no thumbnail. */
+  noThumbnail: boolean;
   /** Delay before the service answers. */
   answerDelayMs: number;
   /** The service never answers (until the client or the server gives up). */
@@ -104,6 +106,7 @@ export function parseMisbehaviour(tokens: Iterable<string>): Misbehaviour {
     noTitle: false,
     slashTitle: false,
     noAudio: false,
+    noThumbnail: false,
     answerDelayMs: 0,
     hang: false,
     mediaStatus: 200,
@@ -150,6 +153,7 @@ export function parseMisbehaviour(tokens: Iterable<string>): Misbehaviour {
     else if (token === 'notitle') m.noTitle = true;
     else if (token === 'slashtitle') m.slashTitle = true;
     else if (token === 'noaudio') m.noAudio = true;
+    else if (token === 'nothumb') m.noThumbnail = true;
     else if (token === 'hang') m.hang = true;
     else if (token === 'nolength') m.noLength = true;
     else if (token === 'drop') m.drop = true;

@@ -146,7 +146,9 @@ export function buildServiceAnswer(
     channelTitle: 'Stand-in channel',
     channelId: 'UCstandinchannel000000000',
     description: 'A generated test pattern served by the local stand-in.',
-    thumbnail: [{ url: origin + '/media/' + id + '.jpg', width: 120, height: 212 }],
+    thumbnail: m.noThumbnail
+      ? []
+      : [{ url: origin + '/media/' + id + '.jpg', width: 120, height: 212 }],
     allowRatings: true,
     viewCount: '1234',
     isPrivate: false,

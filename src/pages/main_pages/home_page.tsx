@@ -10,6 +10,7 @@ import { useSharedLinkInto } from '../../core/share_intake_context';
 import { expoClipboard, type ClipboardAdapter } from '../../platform/clipboard';
 import { useVideoProvider, useWatchVideoProvider } from '../../providers/video_provider_scope';
 import { MainButton } from '../../widgets/main_button/main_button';
+import { HomeDownloads } from '../../widgets/home_downloads/home_downloads';
 import { HomeStatusLine } from '../../widgets/home_status_line/home_status_line';
 import type { RootStackParamList } from '../routes';
 import { SettingsGear } from './settings_gear';
@@ -25,7 +26,7 @@ export const invalidLinkMessage = 'This is not a YouTube video link.';
 /** The first tab: the link field, Paste / Download, and the way into the Shorts browser. */
 export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
   const provider = useVideoProvider();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'Home'>>();
   const [text, setTextState] = useState('');
   // Mirrors the field for the handlers, so they stay the same across keystrokes and typing
   // does not rebuild the button row.
@@ -102,6 +103,10 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
           </Text>
         )}
         <DownloadButtonRow onPaste={pasteFromClipboard} onDownload={onDownloadPress} />
+        <HomeDownloads
+          board={provider.downloads}
+          onOpen={() => navigation.setParams({ tab: 'downloaded' })}
+        />
         <MainButton
           color={colors.browser}
           text="Go to Browser"

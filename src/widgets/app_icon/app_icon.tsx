@@ -12,6 +12,8 @@ import { iconFont } from '../../platform/icon_font';
 const glyphMap = {
   'arrow-back': 0xe5c4,
   audiotrack: 0xe3a1,
+  'check-box': 0xe834,
+  'check-box-outline-blank': 0xe835,
   'chevron-right': 0xe5cc,
   close: 0xe5cd,
   download: 0xf090,
@@ -27,7 +29,9 @@ const glyphMap = {
   'radio-button-unchecked': 0xe836,
   refresh: 0xe5d5,
   'replay-10': 0xe059,
+  search: 0xe8b6,
   settings: 0xe8b8,
+  sort: 0xe164,
   'video-collection': 0xe04a,
   'volume-off': 0xe04f,
   'volume-up': 0xe050,

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
+import { dialogStyles } from '../dialog/dialog_styles';
 
 export interface RecordMenuProps {
   /** The row's title as the list shows it. */
@@ -33,22 +34,22 @@ export function RecordMenu({ title, onRetry, onShare, onDelete, onClose }: Recor
 
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onClose}>
-      <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close menu">
-        <Pressable style={styles.sheet} accessibilityRole="menu" onPress={() => {}}>
+      <Pressable style={dialogStyles.scrim} onPress={onClose} accessibilityLabel="Close menu">
+        <Pressable style={dialogStyles.sheet} accessibilityRole="menu" onPress={() => {}}>
           {confirming ? (
             <>
-              <Text style={styles.heading} accessibilityRole="header">
+              <Text style={dialogStyles.heading} accessibilityRole="header">
                 Delete this video?
               </Text>
-              <Text style={styles.body}>{deleteConfirmationText(title)}</Text>
-              <View style={styles.buttons}>
+              <Text style={dialogStyles.body}>{deleteConfirmationText(title)}</Text>
+              <View style={dialogStyles.buttons}>
                 <MenuButton label="Cancel" onPress={onClose} />
                 <MenuButton label="Delete" onPress={choose(onDelete)} destructive />
               </View>
             </>
           ) : (
             <>
-              <Text style={styles.heading} numberOfLines={2}>
+              <Text style={dialogStyles.heading} numberOfLines={2}>
                 {title}
               </Text>
               {onRetry !== undefined && <MenuItem label="Retry" onPress={choose(onRetry)} />}
@@ -80,40 +81,15 @@ function MenuButton({
   destructive?: boolean;
 }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
-      <Text style={[styles.buttonText, destructive ? styles.destructive : null]}>{label}</Text>
+    <Pressable accessibilityRole="button" onPress={onPress} style={dialogStyles.button}>
+      <Text style={[dialogStyles.buttonText, destructive ? dialogStyles.destructive : null]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  sheet: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 18,
-    paddingVertical: 12,
-    paddingHorizontal: 8,
-  },
-  heading: {
-    fontSize: 17,
-    fontWeight: '700',
-    color: colors.black87,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-  },
-  body: { fontSize: 15, color: '#424242', paddingHorizontal: 16, paddingBottom: 8 },
   item: { paddingHorizontal: 16, paddingVertical: 14 },
   itemText: { fontSize: 16, color: colors.black87 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
-  button: { paddingHorizontal: 16, paddingVertical: 12 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: colors.accent },
-  destructive: { color: '#D32F2F' },
 });

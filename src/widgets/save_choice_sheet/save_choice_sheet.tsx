@@ -1,10 +1,11 @@
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../core/colors';
 import { choiceLine, type SaveChoice } from '../../providers/format_choice';
 import { AppIcon } from '../app_icon/app_icon';
+import { QuestionQueue, useCurrentQuestion } from '../dialog/question_queue';
 
 export interface SaveChoiceSheetProps {
   title: string;
@@ -80,19 +81,10 @@ export function SaveChoiceSheet({ title, choices, onPick, onDismiss }: SaveChoic
   );
 }
 
-interface Question {
-  title: string;
-  choices: readonly SaveChoice[];
-  answer: (choice: SaveChoice | null) => void;
-}
-
-/** Questions not yet answered, oldest first; the host shows the first. */
-const pending: Question[] = [];
-const hosts = new Set<() => void>();
-
-function changed(): void {
-  for (const host of [...hosts]) host();
-}
+const questions = new QuestionQueue<
+  { title: string; choices: readonly SaveChoice[] },
+  SaveChoice | null
+>(null);
 
 /**
  * Shows the sheet over whatever screen is open and settles with the line picked, or null when
@@ -102,34 +94,14 @@ export function askSaveChoice(
   choices: readonly SaveChoice[],
   title: string,
 ): Promise<SaveChoice | null> {
-  if (hosts.size === 0) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    pending.push({ title, choices, answer: resolve });
-    changed();
-  });
+  return questions.ask({ title, choices }, null);
 }
 
 /** Mounted once at the root, beside the toast host. */
 export function SaveChoiceSheetHost() {
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const onChange = () => setVersion((n) => n + 1);
-    hosts.add(onChange);
-    return () => {
-      hosts.delete(onChange);
-      // Nobody is left to answer what was asked.
-      if (hosts.size === 0) for (const question of pending.splice(0)) question.answer(null);
-    };
-  }, []);
-
-  const question = pending[0];
-  if (question === undefined) return null;
-  const settle = (choice: SaveChoice | null) => {
-    if (pending[0] !== question) return;
-    pending.shift();
-    question.answer(choice);
-    changed();
-  };
+  const current = useCurrentQuestion(questions);
+  if (current === null) return null;
+  const { question, settle } = current;
   return (
     <SaveChoiceSheet
       title={question.title}

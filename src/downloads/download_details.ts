@@ -1,0 +1,97 @@
+// What a download's record keeps beside it: taken from the service's answer when the download
+// starts, and from how it ended.
+import type { RecordDetails } from '../models/record_details';
+import type { Thumbnail, VideoResponse } from '../models/video_response';
+import type { SaveChoice } from '../providers/format_choice';
+import type { TransferOutcome } from '../transfer/transfer';
+
+/** What the answer says of a download, handed to it when it starts. */
+export interface DownloadAbout {
+  videoId?: string;
+  lengthSeconds?: number;
+  thumbnailUrl?: string;
+  kind: 'video' | 'sound';
+  savedAs?: string;
+}
+
+/** The width the list's pictures are drawn from. */
+const THUMBNAIL_WIDTH = 320;
+
+/** The thumbnail nearest to 320 px wide (the wider of two as near), with an address. */
+export function nearestThumbnail(thumbnails: readonly Thumbnail[]): Thumbnail | undefined {
+  let best: Thumbnail | undefined;
+  let bestWidth = 0;
+  for (const thumbnail of thumbnails) {
+    if (!thumbnail.url || !/^https?:\/\//i.test(thumbnail.url)) continue;
+    const width = Number(thumbnail.width ?? 0);
+    const nearer = Math.abs(width - THUMBNAIL_WIDTH) - Math.abs(bestWidth - THUMBNAIL_WIDTH);
+    if (best === undefined || nearer < 0 || (nearer === 0 && width > bestWidth)) {
+      best = thumbnail;
+      bestWidth = width;
+    }
+  }
+  return best;
+}
+
+export function aboutDownload(
+  answer: VideoResponse,
+  choice: SaveChoice,
+  videoId: string,
+): DownloadAbout {
+  const seconds = /^\d{1,9}$/.test(answer.lengthSeconds?.trim() ?? '')
+    ? Number(answer.lengthSeconds)
+    : undefined;
+  const sound = choice.saveAs.kind === 'audio';
+  const format = choice.format;
+  const quality =
+    format.qualityLabel || (format.height !== undefined ? format.height + 'p' : undefined);
+  return {
+    videoId,
+    lengthSeconds: seconds,
+    thumbnailUrl: nearestThumbnail(answer.thumbnail)?.url,
+    kind: sound ? 'sound' : 'video',
+    savedAs: sound ? choice.saveAs.extension.slice(1) : quality,
+  };
+}
+
+/** The details a download starts with. */
+export function startingDetails(
+  about: DownloadAbout | undefined,
+  startedAtMs: number,
+): RecordDetails {
+  const details: RecordDetails = { startedAtMs };
+  if (about === undefined) return details;
+  if (about.videoId !== undefined) details.videoId = about.videoId;
+  if (about.lengthSeconds !== undefined) details.lengthSeconds = about.lengthSeconds;
+  details.kind = about.kind;
+  if (about.savedAs !== undefined) details.savedAs = about.savedAs;
+  return details;
+}
+
+const NO_CONNECTION = /network|fetch|connection|offline|timed? ?out|abort/i;
+
+/** Why a download did not end with a file, in the words the list shows under the row. */
+export function failureWords(
+  outcome: Exclude<TransferOutcome, { kind: 'done' }> | { kind: 'error'; error: unknown },
+  progress: { received: number; total: number },
+): string {
+  switch (outcome.kind) {
+    case 'cancelled': {
+      const { received, total } = progress;
+      const percent = total > 0 ? Math.min(100, Math.trunc((received / total) * 100)) : 0;
+      return 'Cancelled at ' + percent + ' %.';
+    }
+    case 'expired':
+      return 'The link expired.';
+    case 'refused':
+      return 'The server refused the file (' + outcome.status + ').';
+    case 'failed':
+    case 'error': {
+      const status = (outcome.error as { status?: unknown } | null)?.status;
+      if (typeof status === 'number') return 'The server refused the file (' + status + ').';
+      const text = String(outcome.error);
+      if (NO_CONNECTION.test(text)) return 'No connection.';
+      return 'The download did not finish.';
+    }
+  }
+}
