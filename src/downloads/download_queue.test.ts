@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import type { NetworkAdapter, NetworkStatus } from '../platform/network';
 import { asyncStoragePreferences } from '../platform/preferences';
+import { videoSave } from '../providers/format_choice';
 import { downloadsAtOnceKind, wifiOnlyKind } from '../providers/queue_settings';
 import { StoredSetting } from '../providers/stored_setting';
 import type { VideoProvider } from '../providers/video_provider';
@@ -178,7 +179,16 @@ it('a paused download gives up its place, and resumed it waits its turn', async 
 it('after a restart, the queued downloads go on by themselves in their order', async () => {
   const before = await start(1);
   void before.provider.downloadVideo(slowMedia('rA'), 'A', 'https://youtu.be/rA');
-  void before.provider.downloadVideo(slowMedia('rB'), 'B', 'https://youtu.be/rB');
+  // What B's record is to say of it is kept with its place.
+  const about = { kind: 'video', videoId: 'rB', lengthSeconds: 12, savedAs: '720p' } as const;
+  void before.provider.downloadVideo(
+    slowMedia('rB'),
+    'B',
+    'https://youtu.be/rB',
+    videoSave,
+    undefined,
+    about,
+  );
   void before.provider.downloadVideo(slowMedia('rC'), 'C', 'https://youtu.be/rC');
   await until(() => (before.provider.downloads.rows[0]?.received ?? 0) > 0, 'A moving');
   expect(states(before.provider)).toBe('A running, B queued, C queued');
@@ -194,6 +204,11 @@ it('after a restart, the queued downloads go on by themselves in their order', a
   expect(states(after.provider)).toBe('A paused, B running, C queued');
   await until(() => after.provider.downloadedVideos.length === 2, 'B and C saved');
   expect(await savedInOrder(after.provider)).toEqual(['B', 'C']);
+  expect(after.provider.downloadedVideos[0].details).toMatchObject({
+    videoId: 'rB',
+    lengthSeconds: 12,
+    savedAs: '720p',
+  });
   expect(JSON.parse((await AsyncStorage.getItem(downloadQueueKey)) ?? 'null')).toEqual([]);
   await after.provider.resumeDownload(after.provider.downloads.rows[0].id);
   expect(await savedInOrder(after.provider)).toEqual(['B', 'C', 'A']);
