@@ -133,6 +133,7 @@ describe('the download manager', () => {
       assert.equal(await app.page.getByText('No videos downloaded yet.').count(), 0);
       // It becomes a record once it has ended.
       await app.page
+        .getByTestId('record-row')
         .getByText('Stand-in clip slow-big1000000-runClip01', { exact: true })
         .waitFor({ timeout: 40_000 });
       await app.page

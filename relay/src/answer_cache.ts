@@ -1,10 +1,12 @@
 // Successful upstream answers by video id, for a short while: the media addresses in them
-// expire, so an entry never outlives the configured time.
+// expire, so an entry never outlives the configured time. In memory the cache is bounded by
+// entries and bytes, the least recently used answer going first.
+import { LruMap, type LruLimits } from './lru_map';
 
 export interface UpstreamAnswer {
   status: number;
   contentType: string | null;
-  /** The body exactly as it came. */
+  /** The body as it came, with the key scrubbed from it. */
   body: Uint8Array<ArrayBuffer>;
 }
 
@@ -13,10 +15,37 @@ export interface AnswerCache {
   set(id: string, answer: UpstreamAnswer, nowMs: number): Promise<void>;
 }
 
-export class MemoryAnswerCache implements AnswerCache {
-  private readonly _entries = new Map<string, { answer: UpstreamAnswer; expiresAt: number }>();
+/**
+ * Only an answer the app can use is worth keeping: a 200 whose body is a JSON object with a
+ * non-empty "formats" list. A 200 that carries an error instead is asked again next time.
+ */
+export function isCacheable(answer: UpstreamAnswer): boolean {
+  if (answer.status !== 200) return false;
+  let body: unknown;
+  try {
+    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.body));
+  } catch {
+    return false;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+  const formats = (body as { formats?: unknown }).formats;
+  return Array.isArray(formats) && formats.length > 0;
+}
 
-  constructor(private readonly _ttlMs: number) {}
+/** What an entry costs, near enough: its bytes and strings, and a little for the record. */
+function entryBytes(id: string, answer: UpstreamAnswer): number {
+  return answer.body.byteLength + 2 * (id.length + (answer.contentType?.length ?? 0)) + 128;
+}
+
+export class MemoryAnswerCache implements AnswerCache {
+  private readonly _entries: LruMap<{ answer: UpstreamAnswer; expiresAt: number }>;
+
+  constructor(
+    private readonly _ttlMs: number,
+    limits: LruLimits,
+  ) {
+    this._entries = new LruMap(limits);
+  }
 
   async get(id: string, nowMs: number): Promise<UpstreamAnswer | null> {
     const entry = this._entries.get(id);
@@ -30,9 +59,6 @@ export class MemoryAnswerCache implements AnswerCache {
 
   async set(id: string, answer: UpstreamAnswer, nowMs: number): Promise<void> {
     if (this._ttlMs <= 0) return;
-    for (const [key, entry] of this._entries) {
-      if (nowMs >= entry.expiresAt) this._entries.delete(key);
-    }
-    this._entries.set(id, { answer, expiresAt: nowMs + this._ttlMs });
+    this._entries.set(id, { answer, expiresAt: nowMs + this._ttlMs }, entryBytes(id, answer));
   }
 }

@@ -7,8 +7,9 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type Redis from 'ioredis';
 
 import { MemoryAnswerCache, type AnswerCache } from './answer_cache';
+import { clientAddressOf } from './client_address';
 import { clientKeyOf, MemoryRateLimiter, type RateLimiter } from './rate_limiter';
-import { connectRedis, RedisAnswerCache, RedisRateLimiter } from './redis_stores';
+import { connectRedis, RedisAnswerCache, RedisLink, RedisRateLimiter } from './redis_stores';
 import { createRelayApp, type RelayDeps } from './relay_app';
 import { readRelaySettings, SettingError, type RelaySettings } from './relay_settings';
 
@@ -34,29 +35,40 @@ export async function startRelay(
   settings: RelaySettings,
   options: StartOptions = {},
 ): Promise<RunningRelay> {
+  const log = options.log ?? ((line: string) => console.log(line));
   let redis: Redis | null = null;
   let limiter: RateLimiter;
   let cache: AnswerCache;
   if (settings.redisUrl !== null) {
-    redis = await connectRedis(settings.redisUrl);
-    limiter = new RedisRateLimiter(redis, settings.rateLimitPerMinute);
-    cache = new RedisAnswerCache(redis, settings.cacheSeconds * 1000);
+    redis = await connectRedis(settings.redisUrl, settings.redisTimeoutMs);
+    // Long enough that one slow moment is not taken for a connection gone silent.
+    const link = new RedisLink(redis, Math.max(1000, 4 * settings.redisTimeoutMs), log);
+    limiter = new RedisRateLimiter(link, settings.rateLimitPerMinute);
+    cache = new RedisAnswerCache(link, settings.cacheSeconds * 1000);
   } else {
-    limiter = new MemoryRateLimiter(settings.rateLimitPerMinute);
-    cache = new MemoryAnswerCache(settings.cacheSeconds * 1000);
+    const limits = { maxEntries: settings.cacheMaxEntries, maxBytes: settings.cacheMaxBytes };
+    limiter = new MemoryRateLimiter(settings.rateLimitPerMinute, limits);
+    cache = new MemoryAnswerCache(settings.cacheSeconds * 1000, limits);
   }
-  const log = options.log ?? ((line: string) => console.log(line));
   const app = createRelayApp({
     upstream: {
       origin: settings.serviceOrigin,
       host: settings.serviceHost,
       key: settings.serviceKey,
       timeoutMs: settings.upstreamTimeoutMs,
+      maxBytes: settings.upstreamMaxBytes,
     },
     limiter,
     cache,
     now: options.now ?? Date.now,
-    clientAddress: (c) => clientKeyOf(getConnInfo(c).remote.address ?? 'unknown'),
+    clientAddress: (c) =>
+      clientKeyOf(
+        clientAddressOf(
+          getConnInfo(c).remote.address ?? 'unknown',
+          c.req.header('x-forwarded-for'),
+          settings.trustProxyHops,
+        ),
+      ),
     log,
     fetch: options.fetch,
   });

@@ -1,4 +1,5 @@
 // Answers per client address in a sliding minute, as the app counts its own answers.
+import { LruMap, type LruLimits } from './lru_map';
 
 export type RateDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
 
@@ -37,36 +38,35 @@ export function retryAfterSeconds(waitMs: number): number {
   return Math.max(1, Math.ceil(waitMs / 1000));
 }
 
+/**
+ * The last `limit` answer times of each client, as a ring: the window has room when the oldest
+ * of them has left it, so a take is O(1). The table of clients is bounded like the answer
+ * cache; the client seen least recently is forgotten first.
+ */
 export class MemoryRateLimiter implements RateLimiter {
-  private readonly _taken = new Map<string, number[]>();
-  private _lastSweep = 0;
+  private readonly _taken: LruMap<{ times: number[]; next: number }>;
 
   constructor(
     private readonly _limit: number,
+    limits: LruLimits,
     private readonly _windowMs = RATE_WINDOW_MS,
-  ) {}
-
-  async take(client: string, nowMs: number): Promise<RateDecision> {
-    this._sweep(nowMs);
-    const recent = (this._taken.get(client) ?? []).filter((at) => at > nowMs - this._windowMs);
-    if (recent.length < this._limit) {
-      recent.push(nowMs);
-      this._taken.set(client, recent);
-      return { allowed: true };
-    }
-    this._taken.set(client, recent);
-    return {
-      allowed: false,
-      retryAfterSeconds: retryAfterSeconds(recent[0] + this._windowMs - nowMs),
-    };
+  ) {
+    this._taken = new LruMap(limits);
   }
 
-  /** Forgets clients with nothing in the window, once a window, so memory stays bounded. */
-  private _sweep(nowMs: number): void {
-    if (nowMs - this._lastSweep < this._windowMs) return;
-    this._lastSweep = nowMs;
-    for (const [client, taken] of this._taken) {
-      if (taken.every((at) => at <= nowMs - this._windowMs)) this._taken.delete(client);
-    }
+  async take(client: string, nowMs: number): Promise<RateDecision> {
+    const ring = this._taken.get(client) ?? { times: [], next: 0 };
+    let decision: RateDecision = { allowed: true };
+    if (ring.times.length < this._limit) ring.times.push(nowMs);
+    else if (ring.times[ring.next] <= nowMs - this._windowMs) {
+      ring.times[ring.next] = nowMs;
+      ring.next = (ring.next + 1) % this._limit;
+    } else
+      decision = {
+        allowed: false,
+        retryAfterSeconds: retryAfterSeconds(ring.times[ring.next] + this._windowMs - nowMs),
+      };
+    this._taken.set(client, ring, 2 * client.length + 8 * ring.times.length + 96);
+    return decision;
   }
 }

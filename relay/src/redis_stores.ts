@@ -1,6 +1,7 @@
 // The rate limit and the answer cache in Redis, so several relay instances share them.
-// ioredis: one connection, commands fail at once while it is down (no offline queue), so a
-// request is answered with an error instead of waiting on a store that is not there.
+// ioredis: one connection, commands fail at once while it is down (no offline queue) and after
+// `timeoutMs` while it does not answer, so a request is answered with an error instead of
+// waiting on a store that is not there. It reconnects by itself.
 import { randomUUID } from 'node:crypto';
 
 import Redis from 'ioredis';
@@ -30,12 +31,50 @@ local oldest = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
 return tonumber(oldest[2]) + window - now
 `;
 
+/**
+ * The one connection and how long it may stay silent. Commands on a connection that has stopped
+ * answering wait in its queue for replies that may never come; once every command for
+ * `silentMs` has timed out the connection is dropped (which empties that queue) and opened
+ * anew: until Redis answers again each command then fails at once.
+ */
+export class RedisLink {
+  private _silentSince: number | null = null;
+
+  constructor(
+    readonly redis: Redis,
+    private readonly _silentMs: number,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  async run<T>(command: (redis: Redis) => Promise<T>): Promise<T> {
+    try {
+      const result = await command(this.redis);
+      this._silentSince = null;
+      return result;
+    } catch (error) {
+      if (error instanceof Error && error.message === 'Command timed out') {
+        const now = Date.now();
+        this._silentSince ??= now;
+        if (now - this._silentSince >= this._silentMs) {
+          this._silentSince = null;
+          this._log(`Redis has not answered for ${this._silentMs} ms: connecting again`);
+          this.redis.disconnect(true);
+        }
+      }
+      throw error;
+    }
+  }
+}
+
 /** Connects, or rejects with a line that names the setting (never its password). */
-export async function connectRedis(url: string): Promise<Redis> {
+export async function connectRedis(url: string, timeoutMs: number): Promise<Redis> {
   const redis = new Redis(url, {
     lazyConnect: true,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
+    commandTimeout: timeoutMs,
+    // Back within a second of Redis, not the default's two.
+    retryStrategy: (attempt) => Math.min(attempt * 100, 1000),
   });
   redis.on('error', () => {
     // Reconnects by itself; each failed command is reported where it was made.
@@ -54,21 +93,23 @@ export async function connectRedis(url: string): Promise<Redis> {
 
 export class RedisRateLimiter implements RateLimiter {
   constructor(
-    private readonly _redis: Redis,
+    private readonly _link: RedisLink,
     private readonly _limit: number,
     private readonly _windowMs = RATE_WINDOW_MS,
   ) {}
 
   async take(client: string, nowMs: number): Promise<RateDecision> {
     const wait = Number(
-      await this._redis.eval(
-        TAKE_SCRIPT,
-        1,
-        PREFIX + 'rate:' + client,
-        nowMs,
-        this._windowMs,
-        this._limit,
-        nowMs + ':' + randomUUID(),
+      await this._link.run((redis) =>
+        redis.eval(
+          TAKE_SCRIPT,
+          1,
+          PREFIX + 'rate:' + client,
+          nowMs,
+          this._windowMs,
+          this._limit,
+          nowMs + ':' + randomUUID(),
+        ),
       ),
     );
     return wait < 0
@@ -80,12 +121,12 @@ export class RedisRateLimiter implements RateLimiter {
 /** Stored as "STATUS\nCONTENT-TYPE\n" then the body bytes, with Redis's own expiry. */
 export class RedisAnswerCache implements AnswerCache {
   constructor(
-    private readonly _redis: Redis,
+    private readonly _link: RedisLink,
     private readonly _ttlMs: number,
   ) {}
 
   async get(id: string): Promise<UpstreamAnswer | null> {
-    const stored = await this._redis.getBuffer(PREFIX + 'answer:' + id);
+    const stored = await this._link.run((redis) => redis.getBuffer(PREFIX + 'answer:' + id));
     if (stored === null) return null;
     const first = stored.indexOf(10);
     const second = stored.indexOf(10, first + 1);
@@ -101,11 +142,7 @@ export class RedisAnswerCache implements AnswerCache {
   async set(id: string, answer: UpstreamAnswer): Promise<void> {
     if (this._ttlMs <= 0) return;
     const head = Buffer.from(answer.status + '\n' + (answer.contentType ?? '') + '\n', 'utf8');
-    await this._redis.set(
-      PREFIX + 'answer:' + id,
-      Buffer.concat([head, answer.body]),
-      'PX',
-      this._ttlMs,
-    );
+    const value = Buffer.concat([head, answer.body]);
+    await this._link.run((redis) => redis.set(PREFIX + 'answer:' + id, value, 'PX', this._ttlMs));
   }
 }

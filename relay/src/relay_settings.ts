@@ -13,8 +13,20 @@ export interface RelaySettings {
   rateLimitPerMinute: number;
   cacheSeconds: number;
   upstreamTimeoutMs: number;
+  /** A service answer over this is cut off: 502, nothing cached. */
+  upstreamMaxBytes: number;
+  /** Bounds of the memory state (the answer cache, and the rate limit's table). */
+  cacheMaxEntries: number;
+  cacheMaxBytes: number;
   /** Shared state for several instances; null keeps it in memory. */
   redisUrl: string | null;
+  /** How long any one Redis command may take before the request fails closed. */
+  redisTimeoutMs: number;
+  /**
+   * Proxies in front of the relay: the client is that many entries from the right of
+   * "X-Forwarded-For"; 0 ignores the header.
+   */
+  trustProxyHops: number;
 }
 
 /** The service host the app talks to when it has no relay. */
@@ -22,6 +34,7 @@ export const DEFAULT_SERVICE_HOST = 'ytstream-download-youtube-videos.p.rapidapi
 export const DEFAULT_PORT = 8790;
 /** The media addresses in an answer expire after a few hours; an hour of caching is the most. */
 export const MAX_CACHE_SECONDS = 3600;
+const MB = 1024 * 1024;
 
 export class SettingError extends Error {
   constructor(
@@ -109,6 +122,11 @@ export function readRelaySettings(env: Env): RelaySettings {
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 10, 1, 1_000_000),
     cacheSeconds: integer(env, 'CACHE_SECONDS', 300, 0, MAX_CACHE_SECONDS),
     upstreamTimeoutMs: integer(env, 'UPSTREAM_TIMEOUT_MS', 30_000, 1, 600_000),
+    upstreamMaxBytes: integer(env, 'UPSTREAM_MAX_BYTES', 2 * MB, 1, 1024 * MB),
+    cacheMaxEntries: integer(env, 'CACHE_MAX_ENTRIES', 10_000, 1, 10_000_000),
+    cacheMaxBytes: integer(env, 'CACHE_MAX_BYTES', 64 * MB, 1, 16 * 1024 * MB),
     redisUrl: redisUrl(env),
+    redisTimeoutMs: integer(env, 'REDIS_TIMEOUT_MS', 500, 1, 60_000),
+    trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 16),
   };
 }

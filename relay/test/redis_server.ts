@@ -6,8 +6,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Redis from 'ioredis';
+
 export interface RedisServer {
   url: string;
+  port: number;
+  /** Holds every client's commands for `ms` (CLIENT PAUSE): Redis there, but not answering. */
+  pause(ms: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -29,9 +34,10 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startRedisServer(): Promise<RedisServer> {
+/** `port` again restarts a stopped server where its clients expect it. */
+export async function startRedisServer(port?: number): Promise<RedisServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zendra-redis-'));
-  const port = await freePort();
+  port ??= await freePort();
   const child: ChildProcess = spawn(
     'redis-server',
     [
@@ -77,6 +83,15 @@ export async function startRedisServer(): Promise<RedisServer> {
   let stopping: Promise<void> | undefined;
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
+    async pause(ms) {
+      const admin = new Redis(`redis://127.0.0.1:${port}`);
+      try {
+        await admin.call('CLIENT', 'PAUSE', String(ms));
+      } finally {
+        admin.disconnect();
+      }
+    },
     stop() {
       stopping ??= (async () => {
         child.kill('SIGTERM');

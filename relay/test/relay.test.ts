@@ -228,7 +228,12 @@ describe('settings', () => {
       rateLimitPerMinute: 10,
       cacheSeconds: 300,
       upstreamTimeoutMs: 30_000,
+      upstreamMaxBytes: 2 * 1024 * 1024,
+      cacheMaxEntries: 10_000,
+      cacheMaxBytes: 64 * 1024 * 1024,
       redisUrl: null,
+      redisTimeoutMs: 500,
+      trustProxyHops: 0,
     });
   });
 
@@ -246,6 +251,11 @@ describe('settings', () => {
     [{ ...base, UPSTREAM_TIMEOUT_MS: '1.5' }, 'UPSTREAM_TIMEOUT_MS'],
     [{ ...base, REDIS_URL: 'http://:secret@127.0.0.1:6379' }, 'REDIS_URL'],
     [{ ...base, HOST: 'a b' }, 'HOST'],
+    [{ ...base, REDIS_TIMEOUT_MS: '0' }, 'REDIS_TIMEOUT_MS'],
+    [{ ...base, UPSTREAM_MAX_BYTES: '2MB' }, 'UPSTREAM_MAX_BYTES'],
+    [{ ...base, CACHE_MAX_ENTRIES: '0' }, 'CACHE_MAX_ENTRIES'],
+    [{ ...base, CACHE_MAX_BYTES: '-5' }, 'CACHE_MAX_BYTES'],
+    [{ ...base, TRUST_PROXY_HOPS: '17' }, 'TRUST_PROXY_HOPS'],
   ];
   for (const [env, setting] of refused) {
     it(`refuses ${JSON.stringify(env).replace(TEST_KEY, 'KEY')} naming ${setting}`, () => {

@@ -1,4 +1,5 @@
-// Two relay instances on one real redis-server share the rate limit and the cache.
+// Two relay instances on one real redis-server share the rate limit and the cache; a Redis
+// that stops answering or goes away turns into quick 503s, not hanging requests.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -6,7 +7,13 @@ import { startStandIn, type StandIn } from '../../tools/stand-in/server';
 import { startRelay } from '../src/main';
 import { readRelaySettings, SettingError } from '../src/relay_settings';
 import { redisServerAvailable, startRedisServer, type RedisServer } from './redis_server';
-import { startRelayFixture, TEST_HOST, TEST_KEY, type RelayFixture } from './relay_fixture';
+import {
+  startRelayFixture,
+  TEST_HOST,
+  TEST_KEY,
+  type Answer,
+  type RelayFixture,
+} from './relay_fixture';
 
 const skip = redisServerAvailable()
   ? false
@@ -66,5 +73,67 @@ describe('with REDIS_URL', { skip }, () => {
         error.message.startsWith('REDIS_URL: cannot connect to 127.0.0.1:9') &&
         !error.message.includes('hunter2'),
     );
+  });
+});
+
+describe('when Redis stops answering', { skip }, () => {
+  let redis: RedisServer;
+  let fixture: RelayFixture;
+
+  before(async () => {
+    redis = await startRedisServer();
+    fixture = await startRelayFixture({ REDIS_URL: redis.url, RATE_LIMIT_PER_MINUTE: '1000' });
+  });
+  after(async () => {
+    await fixture?.close();
+    await redis?.stop();
+  });
+
+  /** The answer and how long it took, in real milliseconds. */
+  async function timed(id: string): Promise<{ answer: Answer; ms: number }> {
+    const started = Date.now();
+    const answer = await fixture.dl(id);
+    return { answer, ms: Date.now() - started };
+  }
+
+  function assertFailedClosed({ answer, ms }: { answer: Answer; ms: number }): void {
+    assert.equal(answer.status, 503);
+    assert.ok(ms < 1000, `answered after ${ms} ms`);
+    assert.equal(answer.headers['retry-after'], '5');
+    assert.match(String((JSON.parse(answer.body) as { message?: unknown }).message), /try again/);
+  }
+
+  async function recovers(id: string): Promise<void> {
+    const until = Date.now() + 5_000;
+    for (;;) {
+      const { answer } = await timed(id);
+      if (answer.status === 200) return;
+      assert.ok(Date.now() < until, `still ${answer.status} 5 s after Redis came back`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  it('answers 503 within a second while Redis is paused, gives the silent connection up, then recovers by itself', async () => {
+    assert.equal((await fixture.dl('pauseClip01')).status, 200);
+    // Past the 2 s after which a silent connection is given up, so that is seen through too.
+    const pausedUntil = Date.now() + 3_200;
+    await redis.pause(3_200);
+    while (Date.now() < pausedUntil - 400) {
+      assertFailedClosed(await timed('pauseClip01'));
+      assertFailedClosed(await timed('pauseClip02'));
+    }
+    assert.equal(fixture.upstreamCalls(), 1, 'the service was asked while the store was out');
+    assert.ok(fixture.lines.includes('Redis has not answered for 2000 ms: connecting again'));
+    await new Promise((resolve) => setTimeout(resolve, pausedUntil - Date.now() + 50));
+    await recovers('pauseClip01');
+    assert.equal(fixture.upstreamCalls(), 1, 'the cached answer was lost');
+    assert.match(fixture.lines.join('\n'), /pauseClip01: 503, the store did not answer/);
+  });
+
+  it('answers 503 at once while Redis is down, and recovers once it is back', async () => {
+    await redis.stop();
+    assertFailedClosed(await timed('downClip01'));
+    redis = await startRedisServer(redis.port);
+    await recovers('downClip01');
   });
 });

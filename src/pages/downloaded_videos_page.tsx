@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { BackHandler, FlatList, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../core/colors';
@@ -21,6 +21,7 @@ import {
   type RunningDownloadActions,
 } from '../widgets/running_download_row/running_download_row';
 import type { RootStackParamList } from './routes';
+import { useBackLeavesSelection } from './selection_back';
 
 export interface DownloadedVideosPageProps {
   share?: ShareAdapter;
@@ -103,15 +104,8 @@ function DownloadedVideosBody({
     [videos, version, query, filter, sort],
   );
   const chosen = selected === null ? [] : videos.filter((video) => selected.has(video));
-  // Android's back action leaves the choosing before it leaves the screen.
-  useEffect(() => {
-    if (selected === null) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setSelected(null);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [selected]);
+  const leaveSelection = useCallback(() => setSelected(null), [setSelected]);
+  useBackLeavesSelection(selected !== null, leaveSelection);
 
   const open = useCallback(
     async (video: VideoModel) => {

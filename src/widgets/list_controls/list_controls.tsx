@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
     borderColor: '#D7CFC4',
     backgroundColor: '#FFFFFF',
   },
-  chipChosen: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipChosen: { backgroundColor: colors.accentDeep, borderColor: colors.accentDeep },
   chipText: { fontSize: 14, color: colors.black87 },
   chipTextChosen: { color: '#FFFFFF', fontWeight: '700' },
   sortButton: { flexDirection: 'row', alignItems: 'center', height: 32, paddingLeft: 6 },

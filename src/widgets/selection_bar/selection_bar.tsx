@@ -93,8 +93,8 @@ const styles = StyleSheet.create({
   close: { padding: 4 },
   count: { flex: 1, fontSize: 17, fontWeight: '700', color: colors.black87, marginLeft: 12 },
   action: { height: 36, paddingHorizontal: 12, borderRadius: 18, justifyContent: 'center' },
-  actionText: { fontSize: 15, fontWeight: '600', color: colors.accent },
-  delete: { backgroundColor: colors.accent, marginLeft: 6 },
+  actionText: { fontSize: 15, fontWeight: '600', color: colors.accentDeep },
+  delete: { backgroundColor: colors.accentDeep, marginLeft: 6 },
   deleteText: { color: '#FFFFFF' },
   disabled: { opacity: 0.5 },
 });

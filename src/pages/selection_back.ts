@@ -1,0 +1,14 @@
+// Android: the system Back leaves the choosing of rows before it leaves the screen.
+import { useEffect } from 'react';
+import { BackHandler } from 'react-native';
+
+export function useBackLeavesSelection(choosing: boolean, leave: () => void): void {
+  useEffect(() => {
+    if (!choosing) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      leave();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [choosing, leave]);
+}
