@@ -169,10 +169,11 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: colors.accent,
+    borderColor: colors.accentDeep,
     marginRight: 4,
   },
-  passText: { fontSize: 14, fontWeight: '600', color: colors.accent },
+  // Small text: the deeper accent reads on white.
+  passText: { fontSize: 14, fontWeight: '600', color: colors.accentDeep },
   track: {
     height: 6,
     borderRadius: 3,
