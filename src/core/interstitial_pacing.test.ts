@@ -59,7 +59,8 @@ describe('interstitial pacing', () => {
   it.each<[Moment, Moment, number, number, string | null]>([
     ['download', 'download', 0, 1, 'DEBUG: Interstitial skipped: the last one was 0 s ago'],
     ['download', 'download', 10, 1, 'DEBUG: Interstitial skipped: the last one was 10 s ago'],
-    ['download', 'download', 59.9, 1, 'DEBUG: Interstitial skipped: the last one was 59 s ago'],
+    // A download's completion waits 500 ms on the clock before its interstitial: 59.9 s in all.
+    ['download', 'download', 59.4, 1, 'DEBUG: Interstitial skipped: the last one was 59 s ago'],
     ['download', 'download', 61, 2, null],
     ['download', 'Shorts exit', 10, 1, 'DEBUG: Interstitial skipped: the last one was 10 s ago'],
     ['Shorts exit', 'download', 30, 1, 'DEBUG: Interstitial skipped: the last one was 30 s ago'],

@@ -9,12 +9,26 @@ const env = {
   bannerUnitId: process.env.EXPO_PUBLIC_ADMOB_BANNER_UNIT_ID,
   interstitialUnitId: process.env.EXPO_PUBLIC_ADMOB_INTERSTITIAL_UNIT_ID,
   adContentUrl: process.env.EXPO_PUBLIC_ADMOB_CONTENT_URL,
+  downloadMaxBytes: process.env.EXPO_PUBLIC_DOWNLOAD_MAX_BYTES,
   demoShortsPage: process.env.EXPO_PUBLIC_DEMO_SHORTS_PAGE,
 };
 
 function nonEmpty(value: string | undefined, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
+
+/** A download larger than this fails at once (the phone's storage is the real bound). */
+export const defaultDownloadMaxBytes = 16 * 1024 ** 3;
+
+/** A whole positive number of bytes from the build, else the default. */
+export function byteLimit(value: string | undefined, fallback: number): number {
+  const text = value?.trim() ?? '';
+  const bytes = /^\d+$/.test(text) ? Number(text) : NaN;
+  return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : fallback;
+}
+
+/** The largest file a download takes ("EXPO_PUBLIC_DOWNLOAD_MAX_BYTES"). */
+export const downloadMaxBytes = byteLimit(env.downloadMaxBytes, defaultDownloadMaxBytes);
 
 /** The video site's main domain, matched as literal text in links. */
 export const videoSiteMainDomain = 'youtube.com';

@@ -35,6 +35,11 @@ jest.mock('expo-file-system', () => {
     async text() {
       return new TextDecoder().decode(mockFs.files.get(this.uri));
     }
+    move(to: MockFile, options: { overwrite?: boolean } = {}) {
+      if (mockFs.files.has(to.uri) && options.overwrite !== true) throw new Error('exists');
+      mockFs.files.set(to.uri, mockFs.files.get(this.uri) ?? new Uint8Array(0));
+      mockFs.files.delete(this.uri);
+    }
     open() {
       const mockTarget = this.uri;
       return {
@@ -126,6 +131,9 @@ describe('expoFilesAdapter', () => {
     await writer.close();
     const again = await expoFilesAdapter.openWriter(PATH);
     await again.write(new Uint8Array([7]), 6);
+    // What a resumed request compares with: the bytes on disk, fewer past the end.
+    expect([...(await again.read!(2, 3))]).toEqual([3, 4, 5]);
+    expect([...(await again.read!(5, 9))]).toEqual([6, 7]);
     await again.close();
 
     expect([...(mockFs.files.get(URI) ?? [])]).toEqual([1, 2, 3, 4, 5, 6, 7]);
@@ -151,6 +159,8 @@ describe('expoFilesAdapter', () => {
     expect(await expoFilesAdapter.readText(PATH + '.state')).toBeNull();
     expect(await expoFilesAdapter.fileSize(PATH)).toBeNull();
     await expoFilesAdapter.writeText(PATH + '.state', '{"a":1}');
-    expect(await expoFilesAdapter.readText(PATH + '.state')).toBe('{"a":1}');
+    await expoFilesAdapter.writeText(PATH + '.state', '{"a":2}');
+    expect(await expoFilesAdapter.readText(PATH + '.state')).toBe('{"a":2}');
+    expect([...mockFs.files.keys()].filter((uri) => uri.endsWith('.swap'))).toEqual([]);
   });
 });

@@ -95,6 +95,12 @@ export const expoFilesAdapter: FilesAdapter = {
         file.delete();
         handle = openHandle(file);
       },
+      async read(at, length) {
+        const size = handle.size ?? 0;
+        if (at >= size) return new Uint8Array(0);
+        handle.offset = at;
+        return handle.readBytes(Math.min(length, size - at));
+      },
       async close() {
         if (closed) return;
         closed = true;
@@ -133,9 +139,12 @@ export const expoFilesAdapter: FilesAdapter = {
   },
 
   async writeText(path, text) {
-    const file = new File(fileUriFromPath(path));
-    if (!file.exists) file.create();
-    file.write(text);
+    // Written beside it and moved over it: a kill mid-write leaves the old text whole.
+    const swap = new File(fileUriFromPath(path + '.swap'));
+    if (swap.exists) swap.delete();
+    swap.create();
+    swap.write(text);
+    swap.move(new File(fileUriFromPath(path)), { overwrite: true });
   },
 
   async listFiles(folder) {

@@ -22,10 +22,16 @@ type ToWorker =
   | { type: 'open'; dirs: string[]; name: string }
   | { type: 'write'; seq: number; at: number; buffer: ArrayBuffer; offset: number; length: number }
   | { type: 'clear'; seq: number }
+  /** Acknowledged once every earlier write is done. */
+  | { type: 'sync'; seq: number }
+  | { type: 'readAt'; seq: number; at: number; length: number }
   | { type: 'close'; seq: number }
   | { type: 'get'; id: number; url: string; headers: Record<string, string> }
-  /** Writes the body of answer `id` from `at` up to `limit` (inclusive), then waits. */
-  | { type: 'pipe'; id: number; at: number; limit: number }
+  /**
+   * Writes the body of answer `id` from `at` up to `limit` (inclusive), then lets it go; the
+   * body's first bytes are compared with `expect` (the bytes before `at`) instead.
+   */
+  | { type: 'pipe'; id: number; at: number; limit: number; expect: ArrayBuffer | null }
   | { type: 'extend'; id: number; limit: number }
   /** The next piece of the body, posted back (for a reader on the page). */
   | { type: 'read'; id: number }
@@ -36,6 +42,7 @@ type FromWorker =
   | { type: 'unsupported' }
   | { type: 'opened' }
   | { type: 'done'; seq: number }
+  | { type: 'bytes'; seq: number; buffer: ArrayBuffer }
   | { type: 'failed'; seq: number; name: string; message: string }
   | { type: 'answer'; id: number; status: number; headers: [string, string][] }
   /** The request or its body broke. */
@@ -46,6 +53,8 @@ type FromWorker =
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
+  read(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;
@@ -72,6 +81,9 @@ interface Fetching {
   limit: number;
   /** A piece read and not yet (wholly) written. */
   held: Uint8Array | null;
+  /** Bytes the body must begin with (compared, not written), and how many have been. */
+  expect: Uint8Array | null;
+  compared: number;
   /** Written and not yet reported; reported within `reportMs` at the latest. */
   unreported: number;
   flush: ReturnType<typeof setTimeout> | null;
@@ -155,6 +167,19 @@ export function writerWorkerMain(scope: WriterScope): void {
   /** Writes what it holds up to the limit, then reads on; stops at the limit until extended. */
   function pump(id: number, f: Fetching): void {
     if (f.reading || fetches.get(id) !== f) return;
+    if (f.held !== null && f.expect !== null) {
+      const expect = f.expect;
+      const length = Math.min(f.held.byteLength, expect.byteLength - f.compared);
+      for (let i = 0; i < length; i++) {
+        if (f.held[i] !== expect[f.compared + i]) {
+          broke(id, f, { name: 'OverlapMismatch', message: 'The bytes on disk differ' });
+          return;
+        }
+      }
+      f.compared += length;
+      if (f.compared >= expect.byteLength) f.expect = null;
+      f.held = length < f.held.byteLength ? f.held.subarray(length) : null;
+    }
     if (f.held !== null) {
       const room = f.limit - f.at + 1;
       const length = Math.min(f.held.byteLength, room);
@@ -175,7 +200,14 @@ export function writerWorkerMain(scope: WriterScope): void {
         }, reportMs);
       if (f.held !== null) return;
     }
-    if (f.at > f.limit) return;
+    if (f.at > f.limit) {
+      // Nothing more is asked of this answer: it is let go at once, so no byte past the limit
+      // is fetched while the page is busy.
+      report(id, f);
+      drop(id, f);
+      scope.postMessage({ type: 'ended', id });
+      return;
+    }
     takeBody(f, true);
     if (f.reader === null && f.byob === null) {
       report(id, f);
@@ -188,7 +220,8 @@ export function writerWorkerMain(scope: WriterScope): void {
     if (f.byob !== null) {
       f.buffer = f.buffer || new ArrayBuffer(readBufferBytes);
       // No further than the limit: bytes read past it would be fetched for nothing.
-      const room = Math.min(f.buffer.byteLength, f.limit - f.at + 1);
+      const toCompare = f.expect !== null ? f.expect.byteLength - f.compared : 0;
+      const room = Math.min(f.buffer.byteLength, f.limit - f.at + 1 + toCompare);
       read = f.byob.read(new Uint8Array(f.buffer, 0, room));
     } else read = (f.reader as ReadableStreamDefaultReader<Uint8Array>).read();
     read.then(
@@ -248,6 +281,8 @@ export function writerWorkerMain(scope: WriterScope): void {
       at: 0,
       limit: -1,
       held: null,
+      expect: null,
+      compared: 0,
       unreported: 0,
       flush: null,
       reading: false,
@@ -288,7 +323,11 @@ export function writerWorkerMain(scope: WriterScope): void {
     const f = fetches.get(message.id);
     if (f === undefined) return;
     if (message.type === 'read') return readOne(message.id, f);
-    if (message.type === 'pipe') f.at = message.at;
+    if (message.type === 'pipe') {
+      f.at = message.at;
+      f.expect = message.expect !== null ? new Uint8Array(message.expect) : null;
+      f.compared = 0;
+    }
     f.limit = message.limit;
     pump(message.id, f);
   }
@@ -314,6 +353,21 @@ export function writerWorkerMain(scope: WriterScope): void {
         writeAt(new Uint8Array(message.buffer, message.offset, message.length), message.at);
       } else if (message.type === 'clear') {
         access.truncate(0);
+      } else if (message.type === 'sync') {
+        // Messages are handled in order: every earlier write is done.
+      } else if (message.type === 'readAt') {
+        const size = access.getSize();
+        const length = Math.max(0, Math.min(message.length, size - message.at));
+        const bytes = new Uint8Array(length);
+        let done = 0;
+        while (done < length) {
+          const read = access.read(bytes.subarray(done), { at: message.at + done });
+          if (read <= 0) break;
+          done += read;
+        }
+        const buffer = bytes.slice(0, done).buffer;
+        scope.postMessage({ type: 'bytes', seq, buffer }, [buffer]);
+        return;
       } else {
         fetches.forEach((f, id) => drop(id, f));
         access.flush();
@@ -406,6 +460,8 @@ export function openWorkerWriter(dirs: string[], name: string): Promise<Position
   const worker = startWriterWorker();
   if (worker === null) return Promise.resolve(null);
   const pending = new Map<number, { bytes: number; resolve(): void; reject(e: Error): void }>();
+  /** Reads waiting for their bytes, by the request's number. */
+  const reads = new Map<number, (bytes: Uint8Array) => void>();
   let seq = 0;
   let inFlight = 0;
   let broken: Error | null = null;
@@ -432,6 +488,8 @@ export function openWorkerWriter(dirs: string[], name: string): Promise<Position
       worker.terminate();
       if (!opened) resolveOpen(null);
       for (const entry of pending.values()) entry.reject(broken);
+      for (const read of reads.values()) read(new Uint8Array(0));
+      reads.clear();
       pending.clear();
       const failure: FromWorker = {
         type: 'broke',
@@ -460,9 +518,17 @@ export function openWorkerWriter(dirs: string[], name: string): Promise<Position
           opened = true;
           resolveOpen(writer);
           break;
+        case 'bytes':
+          reads.get(report.seq)?.(new Uint8Array(report.buffer));
+          reads.delete(report.seq);
+          pending.delete(report.seq);
+          break;
         case 'done':
         case 'failed': {
           if (report.type === 'failed') broken ??= errorFrom(report);
+          const read = reads.get(report.seq);
+          reads.delete(report.seq);
+          if (read !== undefined) read(new Uint8Array(0));
           if (report.seq === -1 && !opened) {
             worker.terminate();
             rejectOpen(broken);
@@ -553,7 +619,7 @@ export function openWorkerWriter(dirs: string[], name: string): Promise<Position
               reading = null;
               ending?.(null);
             },
-            writeInto(at, limit, onWritten): BodyWrite {
+            writeInto(at, limit, onWritten, expect): BodyWrite {
               const done = new Promise<void>((resolveEnd, rejectEnd) => {
                 ending = (error) => {
                   ending = null;
@@ -568,7 +634,11 @@ export function openWorkerWriter(dirs: string[], name: string): Promise<Position
                   if (next.type === 'wrote') onWritten(next.bytes);
                   else reader(next);
                 };
-                worker.postMessage({ type: 'pipe', id, at, limit } satisfies ToWorker);
+                const copy = expect === undefined ? null : (expect.slice().buffer as ArrayBuffer);
+                worker.postMessage(
+                  { type: 'pipe', id, at, limit, expect: copy } satisfies ToWorker,
+                  copy === null ? [] : [copy],
+                );
               }
               return {
                 extend(further) {
@@ -609,6 +679,19 @@ export function openWorkerWriter(dirs: string[], name: string): Promise<Position
       async clear() {
         seq += 1;
         await request({ type: 'clear', seq }, 0);
+      },
+      async sync() {
+        seq += 1;
+        await request({ type: 'sync', seq }, 0);
+      },
+      read(at, length) {
+        if (broken !== null) return Promise.reject(broken);
+        seq += 1;
+        const id = seq;
+        return new Promise<Uint8Array>((resolve) => {
+          reads.set(id, resolve);
+          worker.postMessage({ type: 'readAt', seq: id, at, length } satisfies ToWorker);
+        });
       },
       async close() {
         if (closed) return;

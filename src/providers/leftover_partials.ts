@@ -1,13 +1,22 @@
 // Partial files left in the download folder by a run of the app that ended mid-download.
 // At the next start each is deleted, unless its state file survived and the server still
-// serves the same file (same validator and total): then it is offered for resume.
+// serves the same file (same validator and total): then it is offered for resume (the engine
+// trusts of the partial file only what its size and bytes bear out). A file that cannot be
+// touched now (another tab holds it) is left for the next start.
 import type { RangedGet, TransferFiles } from '../transfer/transfer_ports';
 import { judgeRange } from '../transfer/transfer_plan';
-import { decodeSavedTransfer, statePathOf, type SavedTransfer } from '../transfer/transfer_state';
+import {
+  decodeSavedTransfer,
+  isUnprobed,
+  statePathOf,
+  type SavedTransfer,
+} from '../transfer/transfer_state';
 
 /** Partial files are named with this prefix; their state files add STATE_SUFFIX. */
 export const PART_PREFIX = '.part-';
 const STATE_SUFFIX = '.state';
+/** What a state write leaves when it is cut short (see the adapters' writeText). */
+const SWAP_SUFFIX = '.swap';
 const CHECK_TIMEOUT_MS = 15_000;
 
 export interface Leftover {
@@ -53,32 +62,45 @@ async function checkServer(get: RangedGet, saved: SavedTransfer): Promise<Check>
   }
 }
 
+/** Deletes a file, or leaves it for the next start when it cannot be touched now. */
+async function deleteIfFree(files: TransferFiles, path: string): Promise<void> {
+  await files.deleteFile(path).catch(() => {});
+}
+
 /** Deletes what cannot be resumed and lists what can (or whose link expired). */
 export async function sweepLeftovers(
   folder: string,
   files: TransferFiles,
   get: RangedGet,
 ): Promise<Leftover[]> {
-  const names = await files.listFiles(folder);
+  const names = await files.listFiles(folder).catch(() => [] as string[]);
   const present = new Set(names);
   const found: Leftover[] = [];
   for (const name of names) {
     if (!name.startsWith(PART_PREFIX)) continue;
     const path = folder + '/' + name;
-    if (name.endsWith(STATE_SUFFIX)) {
-      if (!present.has(name.slice(0, -STATE_SUFFIX.length))) await files.deleteFile(path);
+    if (name.endsWith(SWAP_SUFFIX)) {
+      await deleteIfFree(files, path);
       continue;
     }
-    const statePath = statePathOf(path);
-    const text = present.has(name + STATE_SUFFIX) ? await files.readText(statePath) : null;
+    // A state file whose partial file is gone is still a paused download: resuming it
+    // fetches what is missing.
+    if (name.endsWith(STATE_SUFFIX) && present.has(name.slice(0, -STATE_SUFFIX.length))) continue;
+    const partPath = name.endsWith(STATE_SUFFIX) ? path.slice(0, -STATE_SUFFIX.length) : path;
+    const statePath = statePathOf(partPath);
+    let text: string | null = null;
+    if (present.has(partPath.slice(folder.length + 1) + STATE_SUFFIX))
+      text = await files.readText(statePath).catch(() => null);
     const saved = text === null ? null : decodeSavedTransfer(text);
-    const check = saved === null ? 'changed' : await checkServer(get, saved);
+    // One stopped before it knew its file asks from the start again: nothing to check.
+    const check =
+      saved === null ? 'changed' : isUnprobed(saved) ? 'unknown' : await checkServer(get, saved);
     if (saved === null || check === 'changed' || check === 'expired') {
-      await files.deleteFile(path);
-      await files.deleteFile(statePath);
+      await deleteIfFree(files, partPath);
+      await deleteIfFree(files, statePath);
     }
     if (saved !== null && check !== 'changed')
-      found.push({ partPath: path, saved, status: check === 'expired' ? 'expired' : 'resumable' });
+      found.push({ partPath, saved, status: check === 'expired' ? 'expired' : 'resumable' });
   }
   return found;
 }

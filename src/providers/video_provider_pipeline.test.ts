@@ -335,11 +335,11 @@ describe('transfer and save failures', () => {
     expect(fixture.lines().filter((line) => line.startsWith('Errorrr: '))).toHaveLength(1);
   });
 
-  it('retries a stalled transfer, then fails once nothing arrived for two minutes', async () => {
+  it('retries a stalled transfer, then fails once six tries in a row brought nothing', async () => {
     const { provider, clock } = fixture;
     await provider.fetchData('https://youtu.be/x-stall');
     // Each connection silent for 30 s is retried from its first unwritten byte; the
-    // download fails only after two minutes without a byte over all of them.
+    // download fails once six tries in a row brought no byte.
     for (let i = 0; i < 200 && provider.downloadedVideos.length === 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
       clock.advance(10_000);
@@ -348,7 +348,7 @@ describe('transfer and save failures', () => {
     expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
     expect(folderFiles()).toEqual([]);
     expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toBe(
-      'Errorrr: TransferTimeoutError: The transfer timed out: no data arrived for 120 s',
+      'Errorrr: Error: The transfer failed 6 times in a row: No data arrived for 30 s on one connection',
     );
     const media = standIn().requests.filter((r) => r.path.startsWith('/media/x-stall.mp4'));
     expect(media.length).toBeGreaterThan(2);

@@ -15,6 +15,12 @@ class SyncHandle {
   write(bytes: Uint8Array, { at }: { at: number }): number {
     return fs.writeSync(this.fd, bytes, 0, bytes.byteLength, at);
   }
+  read(bytes: Uint8Array, { at }: { at: number }): number {
+    return fs.readSync(this.fd, bytes, 0, bytes.byteLength, at);
+  }
+  getSize(): number {
+    return fs.fstatSync(this.fd).size;
+  }
   truncate(size: number): void {
     fs.ftruncateSync(this.fd, size);
   }

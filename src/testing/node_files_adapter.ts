@@ -64,6 +64,16 @@ export class NodeFilesAdapter implements FilesAdapter {
         }
       },
       clear: () => handle.truncate(0),
+      read: async (at, length) => {
+        const bytes = new Uint8Array(length);
+        let done = 0;
+        while (done < length) {
+          const { bytesRead } = await handle.read(bytes, done, length - done, at + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return bytes.subarray(0, done);
+      },
       close: async () => {
         if (closed) return;
         closed = true;
@@ -112,7 +122,10 @@ export class NodeFilesAdapter implements FilesAdapter {
   }
 
   async writeText(file: string, text: string): Promise<void> {
-    await fs.writeFile(file, text, 'utf8');
+    // A new file moved over the old one: a reader finds one or the other, whole.
+    const swap = file + '.swap';
+    await fs.writeFile(swap, text, 'utf8');
+    await fs.rename(swap, file);
   }
 
   async listFiles(folder: string): Promise<string[]> {

@@ -7,7 +7,10 @@ interface Timer {
   callback: () => void;
 }
 
-/** A clock whose time moves only when the test says so. `delay` resolves at once and is recorded. */
+/**
+ * A clock whose time moves only when the test says so, or by a `delay`: each wait is recorded
+ * and moves the time on by its length (firing the timers on the way), then resolves.
+ */
 export class TestClock implements Clock {
   micros: number;
   readonly delays: number[] = [];
@@ -40,6 +43,7 @@ export class TestClock implements Clock {
 
   delay(ms: number): Promise<void> {
     this.delays.push(ms);
+    this.advance(ms);
     return Promise.resolve();
   }
 

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { randomSource } from '../../tools/stand-in/media_stream';
 import { startStandIn, type StandIn } from '../../tools/stand-in/server';
 import { FetchHttpClient } from '../platform/http';
-import { openWorkerWriter } from '../platform/opfs_writer';
 import { installInProcessWorker } from '../testing/in_process_worker';
 import { NodeFilesAdapter } from '../testing/node_files_adapter';
 import { nodeFetch } from '../testing/node_fetch';
+import { WorkerWriterFiles } from '../testing/worker_writer_files';
 import { TestClock } from '../testing/test_clock';
 import { startTransfer, type Transfer, type TransferOptions } from './transfer';
 import { decodeSavedTransfer, statePathOf } from './transfer_state';
@@ -31,24 +31,6 @@ beforeAll(async () => {
   standIn = await startStandIn({ key: 'k', serviceHost: 'h', chunkBytes: 8 * 1024 });
 });
 afterAll(() => standIn.close());
-
-/**
- * The browser's writer: a worker (here run in this process) that sends the requests and
- * writes the bodies itself, the engine only counting what landed.
- */
-class WorkerWriterFiles extends NodeFilesAdapter {
-  override async openWriter(file: string) {
-    const writer = await openWorkerWriter([], path.relative(this.root, file));
-    if (writer === null) throw new Error('No worker writer');
-    this.openWriters.add(file);
-    const close = writer.close.bind(writer);
-    writer.close = async () => {
-      this.openWriters.delete(file);
-      await close();
-    };
-    return writer;
-  }
-}
 
 let uninstall = () => {};
 
@@ -188,8 +170,8 @@ describe.each([
   });
 
   describe('a file that does not arrive', () => {
-    it('fails after six tries in a row without a byte, leaving nothing', async () => {
-      const { transfer } = run(mediaUrl('cut0'));
+    it('fails after six answers of 503 in a row, leaving nothing', async () => {
+      const { transfer } = run(mediaUrl('media503'));
       const outcome = await transfer.done;
       expect(outcome.kind).toBe('failed');
       expect(outcome.kind === 'failed' && outcome.error.message).toContain('6 times in a row');
@@ -204,11 +186,11 @@ describe.each([
       expect(fs.readdirSync(dir)).toEqual([]);
     });
 
-    it('retries a silent connection, then fails once nothing arrived for two minutes', async () => {
+    it('retries a silent connection, then fails once six tries in a row brought nothing', async () => {
       const { transfer } = run(mediaUrl('stall', 4000), { connections: 1 });
       const outcome = await advanceUntilSettled(transfer, 10_000, 200);
       expect(outcome.kind === 'failed' && outcome.error.message).toBe(
-        'The transfer timed out: no data arrived for 120 s',
+        'The transfer failed 6 times in a row: No data arrived for 30 s on one connection',
       );
       expect(mediaRequests().length).toBeGreaterThan(3);
       expect(fs.readdirSync(dir)).toEqual([]);

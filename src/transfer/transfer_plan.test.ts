@@ -42,6 +42,19 @@ describe('planChunks', () => {
     expect(chunks.map((c) => [c.start, c.end])).toEqual(expected);
     expect(chunks.every((c) => c.next === c.start)).toBe(true);
   });
+
+  const MIB = 1024 * 1024;
+  it.each([
+    // A Short gets a chunk per connection, none under 1 MiB; below 2 MiB it stays whole.
+    [6_000_000, 4, 4],
+    [3 * MIB, 4, 3],
+    [2 * MIB - 1, 4, 1],
+    [96 * MIB, 4, 12],
+  ])('%d bytes over %d connections: %d chunks', (total, connections, count) => {
+    const chunks = planChunks(total, 8 * MIB, connections);
+    expect(chunks).toHaveLength(count);
+    expect(chunks.at(-1)?.end).toBe(total - 1);
+  });
 });
 
 describe('backoffMs', () => {
@@ -70,6 +83,8 @@ describe('judgeProbe', () => {
     [206, {}, 'refused'],
     [206, { 'content-range': 'bytes 5-99/100' }, 'refused'],
     [200, { 'content-length': '100' }, 'whole'],
+    [416, { 'content-range': 'bytes */0' }, 'empty'],
+    [416, { 'content-range': 'bytes */100' }, 'fatal'],
     [203, {}, 'refused'],
     [403, {}, 'expired'],
     [410, {}, 'expired'],
@@ -88,11 +103,19 @@ describe('judgeProbe', () => {
 });
 
 describe('judgeRange', () => {
-  const known: FileIdentity = { validator: '"a"', etag: '"a"', total: 100 };
+  const lm = 'Wed, 21 Oct 2015 07:28:00 GMT';
+  const known: FileIdentity = { validator: '"a"', etag: '"a"', lastModified: lm, total: 100 };
   const wanted = { start: 40, end: 79 };
   it.each([
     [206, { 'content-range': 'bytes 40-79/100', etag: '"a"' }, 'ok'],
     [206, { 'content-range': 'bytes 40-99/100' }, 'ok'],
+    // A server capping its answers: taken as far as it goes.
+    [206, { 'content-range': 'bytes 40-59/100' }, 'ok'],
+    [
+      206,
+      { 'content-range': 'bytes 40-79/100', 'last-modified': 'Thu, 22 Oct 2015 07:28:00 GMT' },
+      'changed',
+    ],
     [200, {}, 'changed'],
     [206, { 'content-range': 'bytes 40-79/120' }, 'changed'],
     [206, { 'content-range': 'bytes 40-79/100', etag: '"b"' }, 'changed'],
@@ -109,7 +132,7 @@ describe('judgeRange', () => {
 describe('the state file', () => {
   const saved = {
     url: 'http://127.0.0.1:1/media/a.mp4',
-    identity: { validator: '"v"', etag: '"v"', total: 30 },
+    identity: { validator: '"v"', etag: '"v"', lastModified: null, total: 30 },
     chunks: [
       { start: 0, end: 14, next: 15 },
       { start: 15, end: 29, next: 20 },

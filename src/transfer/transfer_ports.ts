@@ -14,9 +14,17 @@ export interface RangedAnswer {
   /**
    * Where offered: the body is written into the file of the writer this answer came from
    * (`PositionalWriter.get`) without passing through here, from `at` on up to `limit`
-   * (inclusive); there it waits for `extend`. Instead of `read`, not beside it.
+   * (inclusive); there the answer is let go unless `extend` came first. Instead of `read`, not
+   * beside it. With `expect`, the body starts `expect.byteLength` bytes before `at`: those are
+   * compared with `expect`, not written, and `done` rejects with an error named
+   * "OverlapMismatch" when they differ.
    */
-  writeInto?(at: number, limit: number, onWritten: (bytes: number) => void): BodyWrite;
+  writeInto?(
+    at: number,
+    limit: number,
+    onWritten: (bytes: number) => void,
+    expect?: Uint8Array,
+  ): BodyWrite;
 }
 
 /** A body being written by the writer itself. */
@@ -39,6 +47,13 @@ export interface PositionalWriter {
   write(bytes: Uint8Array, at: number): Promise<void>;
   /** Empties the file, for a download that starts over from byte 0. */
   clear(): Promise<void>;
+  /**
+   * Where offered: `length` bytes of the file from `at`, as written so far (fewer past its
+   * end). A resumed request compares what it asks for again with these.
+   */
+  read?(at: number, length: number): Promise<Uint8Array>;
+  /** Where writes complete after `write` resolves: resolves once every write so far has. */
+  sync?(): Promise<void>;
   /** Makes what was written the file's contents and lets the file go. */
   close(): Promise<void>;
   /**
@@ -58,7 +73,7 @@ export interface TransferFiles {
   deleteFile(path: string): Promise<void>;
   /** A small text file's contents, or null when there is no file. */
   readText(path: string): Promise<string | null>;
-  /** Writes a small text file, replacing it. */
+  /** Writes a small text file, replacing it whole: a reader finds the old text or the new one. */
   writeText(path: string, text: string): Promise<void>;
   /** Names (not paths) of the files in a folder; empty when the folder is missing. */
   listFiles(folder: string): Promise<string[]>;

@@ -4,7 +4,12 @@
 //       ceiling) and against curl;
 //   (b) 64 MB with every connection capped at 8 MB/s: the app against curl on one connection;
 //   (c) 64 MB with a connection dropped every 16 MB: completes; bytes sent beyond the file's size
-//       per drop.
+//       per drop;
+//   (d) in every scenario, the bytes fetched against the file's size (at most 1 MiB more per
+//       connection and per drop);
+//   (e) 64 MB with the network away for 45 s at half the file: completes by itself, fetching at
+//       most 1 MiB again;
+//   (f) a 6 MB Short with each connection capped at 512 KB/s: the app against one curl connection.
 // In each: the saved file's SHA-256 against the source's (a stream seeded by the offset), the
 // page's heap growth, and the notification posts with notification permission granted.
 import { spawn } from 'node:child_process';
@@ -12,13 +17,14 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { launchChromiumProfile } from '../browser/chromium';
 import { startDemoServer } from '../demo/demo_server';
 import { E2E_BUILD_DIR, ensureWebBuild } from '../demo/web_build';
 import { opfsFileSha256, sourceSha256 } from '../file_hashes';
 import type { StandIn } from '../stand-in/server';
+import { HeapProbe, sampleHeapDuring, type HeapPeak, type NetworkEvent } from './heap_probe';
 import { median } from './median';
 
 const MB = 1024 * 1024;
@@ -26,7 +32,6 @@ const FILE_BYTES = Number(process.env.BENCH_BYTES ?? 256 * MB);
 const SMALL_BYTES = Number(process.env.BENCH_SMALL_BYTES ?? 64 * MB);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SERVER_CHUNK_BYTES = 256 * 1024;
-const HEAP_SAMPLE_MS = Number(process.env.BENCH_HEAP_SAMPLE_MS ?? 25);
 const CAPPED_RATE = 8 * 1000 * 1000;
 const DROP_EVERY = 16 * MB;
 const GOAL_RATIO_BARE = 0.95;
@@ -34,6 +39,12 @@ const GOAL_RATIO_CAPPED = 3.5;
 const GOAL_WASTE_PER_DROP = 1 * MB;
 const GOAL_HEAP_GROWTH = 64 * MB;
 const GOAL_POSTS = 101;
+const CONNECTIONS = 4;
+const OUTAGE_MS = 45_000;
+const SHORT_BYTES = 6 * 1000 * 1000;
+const SHORT_RATE = 512 * 1000;
+const GOAL_RATIO_SHORT = 3;
+const GOAL_REFETCH_OUTAGE = 1 * MB;
 
 interface Run {
   seconds: number;
@@ -61,148 +72,6 @@ function curlOnce(url: string, dir: string, size: number): Promise<Run> {
       else resolve({ bytes, seconds });
     });
   });
-}
-
-interface HeapSample {
-  /** V8 heap in use: the page plus its workers. */
-  used: number;
-  /** Array buffers' memory outside the V8 heaps, where the browser reports it. */
-  backing: number;
-}
-
-interface HeapUsage {
-  usedSize: number;
-  backingStorageSize?: number;
-}
-
-/** A network event of a page or a worker: what the counts of bytes fetched are made of. */
-interface NetworkEvent {
-  method: string;
-  params: { requestId: string; request?: { url: string }; dataLength?: number };
-}
-
-/**
- * Reads the heaps of a page and of every worker it starts (the download runs in one), and
- * hands on the network events of the workers started while `watchNetwork` is set (their
- * requests are not the page's). Watching a worker's network slows its reads, so only the
- * byte counts are taken that way, not the times.
- */
-class HeapProbe {
-  private readonly workers = new Set<string>();
-  private readonly pending = new Map<number, (usage: HeapUsage | null) => void>();
-  private nextId = 1;
-  watchNetwork = false;
-  onWorkerNetwork: (sessionId: string, event: NetworkEvent) => void = () => {};
-
-  private constructor(private readonly cdp: CDPSession) {
-    cdp.on('Target.attachedToTarget', (event) => {
-      if (event.targetInfo.type !== 'worker') return;
-      this.workers.add(event.sessionId);
-      if (!this.watchNetwork) return;
-      cdp
-        .send('Target.sendMessageToTarget', {
-          sessionId: event.sessionId,
-          message: JSON.stringify({ id: this.nextId++, method: 'Network.enable' }),
-        })
-        .catch(() => {});
-    });
-    cdp.on('Target.detachedFromTarget', (event) => {
-      this.workers.delete(event.sessionId);
-    });
-    cdp.on('Target.receivedMessageFromTarget', (event) => {
-      const message = JSON.parse(event.message) as {
-        id?: number;
-        result?: HeapUsage;
-        method?: string;
-        params?: NetworkEvent['params'];
-      };
-      if (message.method?.startsWith('Network.') === true && message.params !== undefined)
-        this.onWorkerNetwork(event.sessionId, { method: message.method, params: message.params });
-      if (message.id === undefined) return;
-      this.pending.get(message.id)?.(message.result ?? null);
-      this.pending.delete(message.id);
-    });
-  }
-
-  static async attach(cdp: CDPSession): Promise<HeapProbe> {
-    const probe = new HeapProbe(cdp);
-    // Unflattened, so this session can talk to the workers through messages of its own.
-    await cdp.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: false,
-      flatten: false,
-    });
-    return probe;
-  }
-
-  private workerHeap(sessionId: string): Promise<HeapUsage | null> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      setTimeout(() => {
-        if (this.pending.delete(id)) resolve(null);
-      }, 1000);
-      this.cdp
-        .send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
-        })
-        .catch(() => resolve(null));
-    });
-  }
-
-  async collectGarbage(): Promise<void> {
-    await this.cdp.send('HeapProfiler.collectGarbage');
-  }
-
-  async sample(): Promise<HeapSample> {
-    const page = (await this.cdp.send('Runtime.getHeapUsage')) as HeapUsage;
-    const workers = await Promise.all([...this.workers].map((id) => this.workerHeap(id)));
-    let used = page.usedSize;
-    let backing = page.backingStorageSize ?? 0;
-    for (const usage of workers) {
-      if (usage === null) continue;
-      used += usage.usedSize;
-      backing += usage.backingStorageSize ?? 0;
-    }
-    return { used, backing };
-  }
-}
-
-interface HeapPeak {
-  baseline: HeapSample;
-  peak: HeapSample;
-}
-
-/** Samples the heaps while `work` runs, from a collected baseline. */
-async function sampleHeapDuring(heap: HeapProbe, work: () => Promise<void>): Promise<HeapPeak> {
-  await heap.collectGarbage();
-  const baseline = await heap.sample();
-  const peak = { ...baseline };
-  let sampling = true;
-  let wake: () => void = () => {};
-  const sampler = (async () => {
-    while (sampling) {
-      const sample = await heap.sample();
-      peak.used = Math.max(peak.used, sample.used);
-      peak.backing = Math.max(peak.backing, sample.backing);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, HEAP_SAMPLE_MS);
-        wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-  })();
-  try {
-    await work();
-  } finally {
-    sampling = false;
-    wake();
-    await sampler;
-  }
-  return { baseline, peak };
 }
 
 /** Opens the app with a generated file's link (modes in the id) in the field. */
@@ -401,6 +270,16 @@ function sideGoals(measured: Measured): boolean {
   );
 }
 
+/** The goal of (d): the file's size plus 1 MiB per connection and per drop. */
+function fetchGoal(drops: number): number {
+  return (CONNECTIONS + drops) * MB;
+}
+
+function fetchedLine(name: string, beyond: number, drops: number): string {
+  const goal = fetchGoal(drops);
+  return `    (d) ${name}: fetched ${mb(beyond)} beyond the file (goal ≤ ${mb(goal)})`;
+}
+
 async function main(): Promise<void> {
   const build = await ensureWebBuild(E2E_BUILD_DIR);
   const server: StandIn = await startDemoServer({
@@ -442,6 +321,18 @@ async function main(): Promise<void> {
     await cdp.send('Network.enable');
     const receivedFor = (id: string) =>
       [...received.entries()].reduce((sum, [url, n]) => (url.includes(id) ? sum + n : sum), 0);
+    /** One more download of `id` with the worker's network watched: bytes beyond the file. */
+    const countedBeyond = async (id: string, size: number): Promise<number> => {
+      heap.watchNetwork = true;
+      try {
+        const before = receivedFor(id);
+        await prepare(page, server.origin, id);
+        await downloadOnce(page, id, size);
+        return receivedFor(id) - before - size;
+      } finally {
+        heap.watchNetwork = false;
+      }
+    };
     const rates = (runs: Run[]) => runs.map((run) => throughput(run).toFixed(0)).join(', ');
     let met = true;
 
@@ -473,6 +364,9 @@ async function main(): Promise<void> {
     console.log(`    ratio app/bare worker: ${ratioBare.toFixed(2)} (goal ≥ ${GOAL_RATIO_BARE})`);
     console.log(`    ratio app/curl: ${(appRate / curlRate).toFixed(2)}`);
     console.log(`    ${heapLine(a)}; ${postsLine(a)}`);
+    const aFetched = await countedBeyond(bigId, FILE_BYTES);
+    met &&= aFetched <= fetchGoal(0);
+    console.log(fetchedLine('(a)', aFetched, 0));
 
     // (b) every connection capped: the app's connections against curl's one.
     const cappedId = `big${SMALL_BYTES}-rate${CAPPED_RATE}`;
@@ -488,6 +382,9 @@ async function main(): Promise<void> {
     );
     console.log(`    speed-up: ${speedup.toFixed(2)}× (goal ≥ ${GOAL_RATIO_CAPPED}×)`);
     console.log(`    ${heapLine(b)}; ${postsLine(b)}`);
+    const bFetched = await countedBeyond(cappedId, SMALL_BYTES);
+    met &&= bFetched <= fetchGoal(0);
+    console.log(fetchedLine('(b)', bFetched, 0));
 
     // (c) a connection dropped every 16 MB: completes, and little is fetched twice. Counted
     // as the body bytes the browser read, and as what the server wrote (which also counts what
@@ -518,6 +415,39 @@ async function main(): Promise<void> {
     );
     console.log(`    times: ${c.runs.map((r) => r.seconds.toFixed(2) + ' s').join(', ')}`);
     console.log(`    ${heapLine(c)}; ${postsLine(c)}`);
+    met &&= fetchedBeyond <= fetchGoal(drops);
+    console.log(fetchedLine('(c)', fetchedBeyond / downloads, drops / downloads));
+
+    // (e) the network away for 45 s at half the file: the download waits and ends by itself.
+    const outageId = `big${SMALL_BYTES}-downat${SMALL_BYTES / 2}-downfor${OUTAGE_MS}`;
+    heap.watchNetwork = true;
+    await prepare(page, server.origin, outageId);
+    const outage = await downloadOnce(page, outageId, SMALL_BYTES);
+    heap.watchNetwork = false;
+    const outageBeyond = receivedFor(outageId) - SMALL_BYTES;
+    met &&= outageBeyond <= GOAL_REFETCH_OUTAGE;
+    console.log(`(e) ${mb(SMALL_BYTES)}, the network away for ${OUTAGE_MS / 1000} s at half`);
+    console.log(
+      `    completed by itself in ${outage.seconds.toFixed(1)} s; fetched ${mb(outageBeyond)} ` +
+        `again (goal ≤ ${mb(GOAL_REFETCH_OUTAGE)})`,
+    );
+    console.log(fetchedLine('(e)', outageBeyond, 1));
+
+    // (f) a Short with every connection capped: spread over the connections like a long video.
+    const shortId = `big${SHORT_BYTES}-rate${SHORT_RATE}`;
+    const shortUrl = `${server.origin}/media/${shortId}.mp4`;
+    const shortCurl = await curlOnce(shortUrl, scratch, SHORT_BYTES);
+    const f = await measureApp(page, heap, server.origin, shortId, SHORT_BYTES, 1);
+    const shortApp = median(f.runs.map((run) => run.seconds));
+    const shortSpeedup = shortCurl.seconds / shortApp;
+    const fFetched = await countedBeyond(shortId, SHORT_BYTES);
+    met &&= shortSpeedup >= GOAL_RATIO_SHORT && fFetched <= fetchGoal(0);
+    console.log(`(f) ${mb(SHORT_BYTES)}, each connection capped at ${SHORT_RATE / 1000} KB/s`);
+    console.log(
+      `    web app: ${shortApp.toFixed(2)} s; curl, one connection: ${shortCurl.seconds.toFixed(2)} s`,
+    );
+    console.log(`    speed-up: ${shortSpeedup.toFixed(2)}× (goal ≥ ${GOAL_RATIO_SHORT}×)`);
+    console.log(fetchedLine('(f)', fFetched, 0));
     console.log(`  goals ${met ? 'met' : 'NOT met'}`);
   } finally {
     await context.close().catch(() => {});

@@ -149,6 +149,10 @@ export async function streamBody(
         if (last.length > 0) {
           plan.onSent?.(last.length);
           await writeFlushed(res, last);
+        } else if (!res.headersSent) {
+          // The status line goes out first: the server answered, then broke off.
+          res.flushHeaders();
+          await new Promise((resolve) => setImmediate(resolve));
         }
         // A stall leaves the response open; the client or the server's close ends it.
         if (breakAt - sent - last.length <= 0 && plan.breakOff === 'stall' && half <= breakAt)

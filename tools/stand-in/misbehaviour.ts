@@ -30,7 +30,9 @@ export type ModeToken =
   | `dropevery${number}`
   | 'noranges'
   | `changeat${number}`
-  | 'changing';
+  | 'changing'
+  | `downat${number}`
+  | `downfor${number}`;
 
 export interface Misbehaviour {
   /** Status of the service answer. */
@@ -78,6 +80,12 @@ export interface Misbehaviour {
   changeAt: number | null;
   /** Every media request serves another version. */
   changing: boolean;
+  /**
+   * Once this name's body bytes pass this many, the network goes away for `downForMs`: its
+   * open connections are cut and every new one is closed before an answer.
+   */
+  downAt: number | null;
+  downForMs: number;
 }
 
 export const SLOW_CHUNK_BYTES = 8 * 1024;
@@ -122,6 +130,8 @@ export function parseMisbehaviour(tokens: Iterable<string>): Misbehaviour {
     noRanges: false,
     changeAt: null,
     changing: false,
+    downAt: null,
+    downForMs: 45_000,
   };
   for (const token of tokens) {
     const status = numberAfter('status', token, /^[1-5]\d\d$/);
@@ -134,12 +144,16 @@ export function parseMisbehaviour(tokens: Iterable<string>): Misbehaviour {
     const cut = numberAfter('cut', token, digits);
     const dropEvery = numberAfter('dropevery', token, digits);
     const changeAt = numberAfter('changeat', token, digits);
+    const downAt = numberAfter('downat', token, digits);
+    const downFor = numberAfter('downfor', token, digits);
     if (status !== null) m.serviceStatus = status;
     else if (rate !== null) m.bytesPerSecond = rate;
     else if (cutOnce !== null) m.cutOnceAfter = cutOnce;
     else if (cut !== null) m.cutAfter = cut;
     else if (dropEvery !== null && dropEvery > 0) m.dropEvery = dropEvery;
     else if (changeAt !== null) m.changeAt = changeAt;
+    else if (downAt !== null) m.downAt = downAt;
+    else if (downFor !== null) m.downForMs = downFor;
     else if (token === 'noranges') m.noRanges = true;
     else if (token === 'changing') m.changing = true;
     else if (mediaStatus !== null) m.mediaStatus = mediaStatus;

@@ -319,9 +319,33 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
     return { source: whole.slice(0, Math.max(0, size - 1)), length: size, etag };
   }
 
+  /** Outages per address: when the network comes back, and the answers it cuts. */
+  const outages = new Map<string, { until: number }>();
+  const openMedia = new Map<string, Set<ServerResponse>>();
+
+  /** True (and the socket closed unanswered) while this address's network is away. */
+  function refusedByOutage(key: string, req: IncomingMessage): boolean {
+    const outage = outages.get(key);
+    if (outage === undefined || Date.now() >= outage.until) return false;
+    req.socket.destroy();
+    return true;
+  }
+
+  function startOutage(key: string, m: Misbehaviour): void {
+    if (outages.has(key)) return;
+    outages.set(key, { until: Date.now() + m.downForMs });
+    for (const open of openMedia.get(key) ?? []) open.destroy();
+  }
+
   async function answerMedia(req: IncomingMessage, res: ServerResponse, url: URL) {
     const name = decodeURIComponent(url.pathname.slice('/media/'.length));
     const m = misbehaviourFor(name.replace(/\.(mp4|m4a|webm|jpg)$/, ''), url);
+    const address = url.pathname + url.search;
+    if (refusedByOutage(address, req)) return;
+    const open = openMedia.get(address) ?? new Set<ServerResponse>();
+    openMedia.set(address, open);
+    open.add(res);
+    res.on('close', () => open.delete(res));
     if (m.mediaStatus < 200 || m.mediaStatus > 299) {
       res.writeHead(m.mediaStatus, { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
       return void res.end('Stand-in media answered ' + m.mediaStatus);
@@ -365,7 +389,11 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
               const sent = mediaBytesSent.get(key) ?? 0;
               return every - (sent % every);
             },
-      onSent: (bytes) => mediaBytesSent.set(key, (mediaBytesSent.get(key) ?? 0) + bytes),
+      onSent: (bytes) => {
+        const sent = (mediaBytesSent.get(key) ?? 0) + bytes;
+        mediaBytesSent.set(key, sent);
+        if (m.downAt !== null && sent >= m.downAt) startOutage(key, m);
+      },
     });
   }
 
@@ -411,6 +439,7 @@ export function createStandInHandler(options: StandInOptions): StandInHandler {
       behaviour = { ...initial };
       mediaRequests.clear();
       mediaBytesSent.clear();
+      outages.clear();
     },
     bytesSent(prefix) {
       let sum = 0;

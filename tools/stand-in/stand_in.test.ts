@@ -177,6 +177,18 @@ describe('stand-in service', () => {
     }
   });
 
+  it('takes the network away for a while once an address has sent enough', async () => {
+    const url = standIn.origin + '/media/big-downat100000-downfor300.mp4?mode=big1000000';
+    const cut = await get(url);
+    expect(cut.broken).toBe(true);
+    expect(cut.body.length).toBeLessThan(1_000_000);
+    await expect(get(url)).rejects.toThrow(/socket hang up|ECONNRESET/);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    const back = await get(url);
+    expect(back.broken).toBe(false);
+    expect(back.body.length).toBe(1_000_000);
+  });
+
   it('closes even while a stalled media answer is open', async () => {
     const stalled = get(standIn.origin + '/media/stall.mp4');
     await new Promise((resolve) => setTimeout(resolve, 100));
