@@ -188,10 +188,11 @@ describe('Settings by keyboard', () => {
     withApp('polish-settings', async (app) => {
       const { page } = app;
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
-      await page.getByRole('radiogroup', { name: 'Download quality' }).waitFor();
+      const group = page.getByRole('radiogroup', { name: 'Download quality' });
+      await group.waitFor();
       await tabTo(app, 'radio');
       assert.equal(await focused(app, 'aria-label'), 'Automatic');
-      assert.equal(await page.locator('[role="radio"][tabindex="0"]').count(), 1);
+      assert.equal(await group.locator('[role="radio"][tabindex="0"]').count(), 1);
       await page.keyboard.press('ArrowDown');
       assert.equal(await focused(app, 'aria-label'), 'Best available');
       assert.equal(await focused(app, 'aria-checked'), 'false');
@@ -211,7 +212,12 @@ describe('Settings by keyboard', () => {
       assert.equal(await dataSaver.getAttribute('tabindex'), '0');
       // Tab leaves the group at once; Shift+Tab comes back to the chosen one.
       await page.keyboard.press('Tab');
-      assert.notEqual(await focused(app, 'role'), 'radio');
+      assert.notEqual(
+        await page.evaluate(() =>
+          document.activeElement?.closest('[role="radiogroup"]')?.getAttribute('aria-label'),
+        ),
+        'Download quality',
+      );
       await page.keyboard.press('Shift+Tab');
       assert.equal(await focused(app, 'aria-label'), 'Data saver');
       await app.shot('chosen');

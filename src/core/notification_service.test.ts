@@ -155,6 +155,31 @@ describe('NotificationService', () => {
   });
 
   it.each([
+    // words, total, received → body, percent
+    ['Queued', -1, 0, 'Queued', 0],
+    ['Waiting for Wi-Fi', 10485760, 1572864, 'Waiting for Wi-Fi · 1.5 MB / 10.0 MB (15%)', 15],
+    ['Paused', 100, 29, 'Paused · 0.0 MB / 0.0 MB (28%)', 28],
+  ])(
+    'a download "%s" says so in its notification',
+    async (words, total, received, body, percent) => {
+      const service = NotificationService.createForTest(recordingAdapter());
+      await service.showProgressState(77, words, total, received);
+      expect(events).toEqual([
+        ['channel', 'download_progress_channel'],
+        [
+          'display',
+          {
+            ...progressSettings,
+            id: 77,
+            body,
+            progress: { max: 100, current: percent, indeterminate: false },
+          },
+        ],
+      ]);
+    },
+  );
+
+  it.each([
     [29, '0.0'],
     [262143, '0.2'],
     [262144, '0.3'],

@@ -114,6 +114,23 @@ export class NotificationService {
     await this._postProgress(id, body, percent, undefined);
   }
 
+  /**
+   * A download that waits ("Queued", "Waiting for Wi-Fi", "Waiting for network", "Paused"):
+   * its progress notification says so, beside what it has so far.
+   */
+  async showProgressState(
+    id: number,
+    words: string,
+    total: number,
+    received: number,
+  ): Promise<void> {
+    const percent = progressPercent(total, received);
+    const sizes =
+      formatMegabytes(received) + ' MB / ' + formatMegabytes(total) + ' MB (' + percent + '%)';
+    const body = total > 0 ? words + ' · ' + sizes : words;
+    await this._postProgress(id, body, percent, undefined);
+  }
+
   async cancelProgressNotification(id: number): Promise<void> {
     const holder = this._serviceHolder === id;
     this._running.delete(id);

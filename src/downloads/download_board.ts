@@ -1,5 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { systemClock, type Clock } from '../platform/clock';
+import type { SaveAs } from '../providers/format_choice';
+import type { DownloadAbout } from './download_details';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { TransferControls } from './paired_transfer';
 import { SpeedMeter } from './speed_meter';
@@ -7,10 +9,11 @@ import { SpeedMeter } from './speed_meter';
 /**
  * Where a download stands: "running" (bytes coming), "paused" (stopped by the user, or left
  * by a run of the app that ended mid-download and offered for resume), "offline" (no server
- * answered: it tries again by itself), "expired" (the media address no longer answers; Retry
- * asks the service again).
+ * answered: it tries again by itself), "queued" (waits for a place under the limit of
+ * downloads at once), "wifi" (waits for an unmetered network), "expired" (the media address
+ * no longer answers; Retry asks the service again).
  */
-export type DownloadRowState = 'running' | 'paused' | 'offline' | 'expired';
+export type DownloadRowState = 'running' | 'paused' | 'offline' | 'queued' | 'wifi' | 'expired';
 
 /** One download in the download manager's list; read-only for the screens. */
 export interface DownloadRow {
@@ -28,6 +31,15 @@ export interface DownloadRow {
   readonly restored: boolean;
 }
 
+/** A new download's media: its file, or a picture and the sound joined to it; what it is. */
+export interface DownloadStart {
+  fileUrl: string;
+  saveAs: SaveAs;
+  soundUrl?: string;
+  /** What its record is to say of it (picture, length, what was saved). */
+  about?: DownloadAbout;
+}
+
 /** What the coordinator keeps per row beside the row itself. */
 export interface DownloadEntry {
   row: DownloadRow;
@@ -40,6 +52,8 @@ export interface DownloadEntry {
     /** A joined download's sound, beside its picture's state above. */
     sound?: { state: SavedTransfer; partPath: string };
   } | null;
+  /** What a download that has not started yet starts from (when it has no saved state). */
+  start?: DownloadStart;
 }
 
 /**

@@ -1,50 +1,104 @@
-// The downloads of this run of the app, by notification id: starts them through the pipeline,
-// and pauses, resumes, cancels and retries them for the download manager's rows.
+// The downloads of this run of the app, by notification id: queues them, starts them through
+// the pipeline when the scheduler gives them a turn, and pauses, resumes, cancels and retries
+// them for the download manager's rows.
 import { VideoModel } from '../models/video_model';
 import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
 import { sweepLeftovers } from '../providers/leftover_partials';
-import type { SavedTransfer } from '../transfer/transfer_state';
+import type { TransferState } from '../transfer/transfer';
 import { DownloadBoard } from './download_board';
 import { failureWords, type DownloadAbout } from './download_details';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
+import { decideRuns, type Contender, type Verdict } from './download_scheduler';
+import { QueueStore, waitingOf } from './queue_store';
+import { putRestoredRows, resumeOf, startOf } from './restored_downloads';
+import { RowStates } from './row_states';
+
+const DEFAULT_AT_ONCE = 3;
+
+/** A download's place in the queue and the user's word on it. */
+interface Turn {
+  order: number;
+  /** Paused by the user (or by the app for them): out of the queue until resumed. */
+  held: boolean;
+  startNow: boolean;
+  downloadNow: boolean;
+}
 
 export class DownloadManager {
-  /** The running, paused and restored downloads, for the download manager's rows. */
+  /** The running, waiting, paused and restored downloads, for the download manager's rows. */
   readonly board: DownloadBoard;
   private readonly _pipeline: DownloadPipeline;
+  private readonly _queue: QueueStore;
+  private readonly _rows: RowStates;
+  private readonly _turns = new Map<number, Turn>();
+  /** Why the scheduler holds a download back; its transfer, if any, is paused for it. */
+  private readonly _holds = new Map<number, Exclude<Verdict, 'run'>>();
+  /** Downloads being started: the pipeline has them, their transfer is not there yet. */
+  private readonly _starting = new Set<number>();
+  private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
+  private _nextOrder = 0;
+  private _metered = false;
+  private _disposed = false;
+  /** The system's background time is up: nothing new starts until the app is back. */
+  private _suspended = false;
   /** Downloads the system's background limit paused, to resume when the app is back. */
   private readonly _pausedByLimit = new Set<number>();
   private readonly _unsubscribe: (() => void)[] = [];
+  private readonly _settingsRead: Promise<void>;
+  private _settingsKnown: boolean;
 
   constructor(
     private readonly _deps: DownloadDeps,
     private readonly _host: DownloadHost,
   ) {
     this.board = new DownloadBoard(_deps.clock);
-    this._pipeline = new DownloadPipeline(_deps, _host, this.board);
+    this._pipeline = new DownloadPipeline(_deps, _host, this.board, (id, state) =>
+      this._transferState(id, state),
+    );
+    this._queue = new QueueStore(_deps.preferences);
+    this._rows = new RowStates(this.board, _deps.notifications);
+    const { downloadsAtOnce, wifiOnly } = _deps;
+    this._settingsKnown = downloadsAtOnce === undefined && wifiOnly === undefined;
+    this._settingsRead = Promise.all([downloadsAtOnce?.current(), wifiOnly?.current()]).then(() => {
+      this._settingsKnown = true;
+    });
     let connected = true;
     const network = _deps.network?.subscribe((status) => {
       if (status.connected && !connected) this._networkBack();
       connected = status.connected;
+      if (status.metered !== this._metered) {
+        this._metered = status.metered;
+        this._schedule();
+      }
     });
     const timeout = _deps.notifications.onServiceTimeout(() => void this._backgroundLimit());
     const foreground = _deps.lifecycle?.onForeground(() => this._resumeAfterLimit());
     for (const off of [network, timeout, foreground])
       if (off !== undefined) this._unsubscribe.push(off);
+    for (const setting of [_deps.downloadsAtOnce, _deps.wifiOnly]) {
+      if (setting === undefined) continue;
+      const changed = () => this._schedule();
+      setting.addListener(changed);
+      this._unsubscribe.push(() => setting.removeListener(changed));
+    }
   }
 
   /**
    * Stops listening and pauses every running download, its state saved and its connections
-   * closed, so that the next start offers it for resume.
+   * closed, so that the next start offers it for resume; waiting ones keep their places.
    */
   dispose(): Promise<void> {
+    this._disposed = true;
     for (const off of this._unsubscribe.splice(0)) off();
     return this._pauseAll().then(() => undefined);
   }
 
-  /** Runs a new download to its end; with a sound address, the picture and sound joined. */
-  download(
+  /**
+   * Queues a new download (with a sound address, a picture and its sound to be joined); it runs
+   * when the scheduler gives it a turn. Resolves at its end.
+   */
+  async download(
     fileUrl: string,
     title: string,
     link: string,
@@ -52,44 +106,100 @@ export class DownloadManager {
     soundUrl?: string,
     about?: DownloadAbout,
   ): Promise<void> {
-    return this._pipeline.run(fileUrl, title, link, saveAs, null, soundUrl, about);
+    let id = this._host.newNotificationId();
+    // The id keys the download's controls, so a download's id is not given twice.
+    while (this.board.get(id) !== undefined) id = this._host.newNotificationId();
+    this.board.put({
+      row: { id, title, link, received: 0, total: -1, state: 'queued', restored: false },
+      transfer: null,
+      saved: null,
+      start: {
+        fileUrl,
+        saveAs,
+        ...(soundUrl !== undefined ? { soundUrl } : {}),
+        ...(about !== undefined ? { about } : {}),
+      },
+    });
+    this._turns.set(id, this._newTurn(false));
+    const ended = this._endOf(id);
+    // At once when the settings are known, so that the start's notices come first.
+    if (!this._settingsKnown) await this._settingsRead;
+    this._schedule();
+    if (this.board.get(id)?.state === 'queued') {
+      this._host.setStatus('Queued');
+      this._host.changed();
+    }
+    return ended;
   }
 
   async pause(id: number): Promise<void> {
-    await this.board.entry(id)?.transfer?.pause();
+    const entry = this.board.entry(id);
+    const turn = this._turns.get(id);
+    if (entry === undefined || turn === undefined || this._between(id)) return;
+    turn.held = true;
+    this._holds.delete(id);
+    if (entry.transfer !== null && entry.row.state !== 'queued' && entry.row.state !== 'wifi') {
+      await entry.transfer.pause();
+      return;
+    }
+    this._rows.set(id, 'paused');
+    this._schedule();
   }
 
+  /**
+   * A paused download takes its turn again (waiting for a place when the limit is full);
+   * one waiting for the network tries at once. Resolves at once for a download this run
+   * started, and at the download's end for a row left by an earlier run.
+   */
   async resume(id: number): Promise<void> {
     const entry = this.board.entry(id);
     if (entry === undefined) return;
-    if (entry.transfer !== null) {
-      entry.transfer.resume();
+    if (entry.row.state === 'offline') {
+      entry.transfer?.resume();
       return;
     }
-    if (entry.saved === null || entry.row.state !== 'paused') return;
-    const { state, partPath, sound } = entry.saved;
-    this.board.remove(id);
-    await this._pipeline.run(state.url, entry.row.title, entry.row.link, saveAsOf(state), {
-      saved: state,
-      partPath,
-      notificationId: id,
-      sound: sound && { saved: sound.state, partPath: sound.partPath },
-    });
+    if (entry.row.state !== 'paused') return;
+    const turn = this._turns.get(id) ?? this._newTurn(false);
+    turn.held = false;
+    this._turns.set(id, turn);
+    const ended = entry.transfer === null ? this._endOf(id) : Promise.resolve();
+    this._schedule();
+    await ended;
+  }
+
+  /** "Start now": a queued download runs at once, past the limit. */
+  startNow(id: number): void {
+    const turn = this._turns.get(id);
+    if (turn === undefined || this.board.get(id)?.state !== 'queued') return;
+    turn.startNow = true;
+    turn.order = Math.min(...[...this._turns.values()].map((t) => t.order)) - 1;
+    this._schedule();
+  }
+
+  /** "Download now": a download waiting for Wi-Fi goes on over this network, this once. */
+  downloadNow(id: number): void {
+    const turn = this._turns.get(id);
+    if (turn === undefined || this.board.get(id)?.state !== 'wifi') return;
+    turn.downloadNow = true;
+    this._schedule();
   }
 
   async cancel(id: number): Promise<void> {
     const entry = this.board.entry(id);
-    if (entry === undefined) return;
+    if (entry === undefined || this._between(id)) return;
     if (entry.transfer !== null) {
       await entry.transfer.cancel();
       return;
     }
     this.board.remove(id);
+    this._forget(id);
     // An expired row has its record already; dismissing it is all.
     if (entry.row.state === 'expired') return;
-    // A restored row: nothing runs; its files go and it leaves a cancelled record.
+    // Nothing runs: its files (if any) go, its notice too, and it leaves a cancelled record.
     if (entry.saved !== null) await this._deleteSaved(entry.saved.partPath);
     if (entry.saved?.sound !== undefined) await this._deleteSaved(entry.saved.sound.partPath);
+    await this._deps.notifications.cancelProgressNotification(id).catch(() => {});
+    await this._deps.notifications.downloadEnded(id).catch(() => {});
     const record = new VideoModel();
     record.title = entry.row.title;
     record.videoUrl = entry.row.link;
@@ -100,6 +210,8 @@ export class DownloadManager {
     };
     console.log('Download cancelled for ID: ' + id);
     await this._host.addRecord(record);
+    this._schedule();
+    this._ended(id);
   }
 
   async retry(id: number): Promise<void> {
@@ -108,6 +220,157 @@ export class DownloadManager {
     this.board.remove(id);
     await this._host.fetchData(row.link);
   }
+
+  /**
+   * Partial files of an earlier run (paused, expired or waiting rows, a joined download's two
+   * as one row) and the waiting list. Joins the run left unfinished start again at once.
+   */
+  async restoreLeftovers(): Promise<void> {
+    const [leftovers, queue] = await Promise.all([
+      sweepLeftovers(this._pipeline.folder, this._deps.files, this._deps.getStream),
+      this._queue.load(),
+    ]);
+    const { paused, waiting } = await putRestoredRows(this.board, leftovers, queue, (path) =>
+      this._deleteSaved(path),
+    );
+    for (const id of paused) this._turns.set(id, this._newTurn(true));
+    // The waiting ones keep their turns, ahead of anything queued in this run meanwhile.
+    const first = Math.min(0, ...[...this._turns.values()].map((t) => t.order)) - waiting.length;
+    waiting.forEach((id, index) =>
+      this._turns.set(id, {
+        order: first + index,
+        held: false,
+        startNow: false,
+        downloadNow: false,
+      }),
+    );
+    for (const note of await this._pipeline.pendingJoins()) {
+      console.log('DEBUG: Joining again for ID: ' + note.notificationId);
+      const saveAs = note.extension === '.webm' ? webmSave : videoSave;
+      const { notificationId: id, title, link } = note;
+      void this._pipeline.run({ id, fileUrl: '', title, link, saveAs, resume: note });
+    }
+    await this._settingsRead;
+    this._schedule();
+  }
+
+  // ---- Turns ----
+
+  private _newTurn(held: boolean): Turn {
+    return { order: this._nextOrder++, held, startNow: false, downloadNow: false };
+  }
+
+  private _endOf(id: number): Promise<void> {
+    let end = this._ends.get(id);
+    if (end === undefined) {
+      let resolve = () => {};
+      const ended = new Promise<void>((r) => (resolve = r));
+      end = { ended, resolve };
+      this._ends.set(id, end);
+    }
+    return end.ended;
+  }
+
+  private _ended(id: number): void {
+    this._ends.get(id)?.resolve();
+    this._ends.delete(id);
+  }
+
+  /** Started, but its transfer is not there yet: its controls wait for it. */
+  private _between(id: number): boolean {
+    return this._starting.has(id) && this.board.entry(id)?.transfer === null;
+  }
+
+  private _forget(id: number): void {
+    this._turns.delete(id);
+    this._holds.delete(id);
+    this._starting.delete(id);
+  }
+
+  /** Asks the scheduler which downloads may run, and makes it so. */
+  private _schedule(): void {
+    if (this._disposed || this._suspended) return;
+    const contenders: Contender[] = [];
+    for (const row of this.board.rows) {
+      const turn = this._turns.get(row.id);
+      if (turn === undefined || turn.held || row.state === 'expired') continue;
+      const active = row.state === 'running' || row.state === 'offline';
+      contenders.push({ id: row.id, active, ...turn });
+    }
+    const verdicts = decideRuns({
+      limit: this._deps.downloadsAtOnce?.value ?? DEFAULT_AT_ONCE,
+      wifiOnly: this._deps.wifiOnly?.value ?? false,
+      metered: this._metered,
+      contenders,
+    });
+    for (const [id, verdict] of verdicts) this._apply(id, verdict);
+    void this._saveQueue();
+  }
+
+  private _apply(id: number, verdict: Verdict): void {
+    const entry = this.board.entry(id);
+    if (entry === undefined || this._between(id)) return;
+    const transfer = entry.transfer;
+    if (verdict === 'run') {
+      this._holds.delete(id);
+      if (transfer === null) this._start(id);
+      else if (transfer.state === 'paused') transfer.resume();
+      return;
+    }
+    const before = this._holds.get(id);
+    this._holds.set(id, verdict);
+    // A new row is "queued" from the start: its notification still has to say so.
+    if (before !== verdict && entry.row.state === verdict) this._rows.say(id, verdict);
+    else this._rows.set(id, verdict);
+    if (transfer !== null && transfer.state === 'running') void transfer.pause();
+  }
+
+  /** Runs a download that has no transfer yet, from its saved state or its start. */
+  private _start(id: number): void {
+    const entry = this.board.entry(id);
+    const from = entry === undefined ? null : startOf(entry);
+    if (entry === undefined || from === null) return;
+    this._starting.add(id);
+    this.board.update(id, { state: 'running' });
+    const { title, link } = entry.row;
+    const resume = resumeOf(entry);
+    void this._pipeline.run({ id, title, link, ...from, resume }).finally(() => {
+      // A download that failed before its transfer began leaves no row behind.
+      const left = this.board.entry(id);
+      if (left?.transfer === null && left.row.state !== 'expired') this.board.remove(id);
+      this._forget(id);
+      this._ended(id);
+      this._schedule();
+    });
+  }
+
+  /** The engine's word on a download's transfer. */
+  private _transferState(id: number, state: TransferState): void {
+    if (state === 'ended') {
+      // Its place is free as soon as its bytes are in; the rest of its road takes no place.
+      this._turns.delete(id);
+      this._holds.delete(id);
+      this._schedule();
+      return;
+    }
+    if (state !== 'paused') {
+      this._rows.set(id, state);
+      return;
+    }
+    const hold = this._holds.get(id);
+    if (hold !== undefined) this._rows.set(id, hold);
+    else if (this._turns.get(id)?.held !== false) this._rows.set(id, 'paused');
+    // Paused by the user, its place goes to the next; given its turn again while it was
+    // pausing, it goes on.
+    if (hold === undefined) this._schedule();
+  }
+
+  /** Keeps the waiting downloads (not the paused ones) in their turn order. */
+  private _saveQueue(): Promise<void> {
+    return this._queue.save(waitingOf(this.board, (id) => this._turns.get(id)?.order));
+  }
+
+  // ---- The network and the system ----
 
   /** Downloads waiting for the network try again at once. */
   private _networkBack(): void {
@@ -128,7 +391,7 @@ export class DownloadManager {
       if (transfer === undefined || transfer === null) continue;
       if (row.state !== 'running' && row.state !== 'offline') continue;
       ids.push(row.id);
-      pauses.push(transfer.pause());
+      pauses.push(this.pause(row.id));
     }
     await Promise.all(pauses);
     return ids;
@@ -137,98 +400,25 @@ export class DownloadManager {
   /** The system stopped the service that kept downloads alive: pause them until the app is back. */
   private async _backgroundLimit(): Promise<void> {
     console.log('DEBUG: Background time is up; pausing the downloads');
+    this._suspended = true;
     for (const id of await this._pauseAll()) this._pausedByLimit.add(id);
     if (this._pausedByLimit.size > 0) await this._deps.notifications.showDownloadsPaused();
   }
 
   private _resumeAfterLimit(): void {
-    if (this._pausedByLimit.size === 0) return;
+    if (!this._suspended || this._disposed) return;
+    this._suspended = false;
     const ids = [...this._pausedByLimit];
     this._pausedByLimit.clear();
-    this._deps.notifications.hideDownloadsPaused().catch(() => {});
+    if (ids.length > 0) this._deps.notifications.hideDownloadsPaused().catch(() => {});
     for (const id of ids) {
       if (this.board.get(id)?.state === 'paused') void this.resume(id);
     }
-  }
-
-  /**
-   * Partial files of an earlier run: deleted, or shown as paused (or expired) rows, a joined
-   * download's two as one row. Joins the run left unfinished start again at once.
-   */
-  async restoreLeftovers(): Promise<void> {
-    const leftovers = await sweepLeftovers(
-      this._pipeline.folder,
-      this._deps.files,
-      this._deps.getStream,
-    );
-    // The picture (or the only file) makes the row; a sound joins its picture's.
-    leftovers.sort(
-      (a, b) => Number(a.saved.meta.role === 'sound') - Number(b.saved.meta.role === 'sound'),
-    );
-    for (const { partPath, saved, status } of leftovers) {
-      const id = Number(saved.meta.notificationId);
-      const entry = Number.isSafeInteger(id) ? this.board.entry(id) : undefined;
-      if (saved.meta.role === 'sound') {
-        if (entry?.saved?.state.meta.role === 'picture' && entry.saved.sound === undefined) {
-          entry.saved.sound = { state: saved, partPath };
-          this.board.update(id, {
-            received: entry.row.received + receivedOf(saved),
-            total:
-              entry.row.total < 0 || saved.identity.total < 0
-                ? -1
-                : entry.row.total + saved.identity.total,
-            state: status === 'expired' ? 'expired' : entry.row.state,
-          });
-          if (status === 'expired') entry.saved = null;
-        } else await this._deleteSaved(partPath);
-        continue;
-      }
-      if (!Number.isSafeInteger(id) || entry !== undefined) {
-        await this._deleteSaved(partPath);
-        continue;
-      }
-      this.board.put({
-        row: {
-          id,
-          title: String(saved.meta.title ?? 'videoplayback'),
-          link: String(saved.meta.link ?? ''),
-          received: receivedOf(saved),
-          total: saved.identity.total,
-          state: status === 'expired' ? 'expired' : 'paused',
-          restored: true,
-        },
-        transfer: null,
-        saved: status === 'expired' ? null : { state: saved, partPath },
-      });
-    }
-    // A picture whose sound did not survive cannot be joined.
-    for (const row of this.board.rows) {
-      const entry = this.board.entry(row.id);
-      if (entry?.saved?.state.meta.role === 'picture' && entry.saved.sound === undefined) {
-        await this._deleteSaved(entry.saved.partPath);
-        this.board.remove(row.id);
-      }
-    }
-    for (const note of await this._pipeline.pendingJoins()) {
-      console.log('DEBUG: Joining again for ID: ' + note.notificationId);
-      const saveAs = note.extension === '.webm' ? webmSave : videoSave;
-      void this._pipeline.run('', note.title, note.link, saveAs, note);
-    }
+    this._schedule();
   }
 
   private async _deleteSaved(partPath: string): Promise<void> {
     await this._deps.files.deleteFile(partPath).catch(() => {});
     await this._deps.files.deleteFile(partPath + '.state').catch(() => {});
   }
-}
-
-function receivedOf(saved: SavedTransfer): number {
-  return saved.chunks.reduce((sum, c) => sum + (c.next - c.start), 0);
-}
-
-/** How a saved transfer's file is to be saved: as its download said, a video by default. */
-function saveAsOf(saved: SavedTransfer): SaveAs {
-  const { saveKind, extension } = saved.meta;
-  if (saveKind === 'audio' && typeof extension === 'string') return { kind: 'audio', extension };
-  return extension === '.webm' ? webmSave : videoSave;
 }

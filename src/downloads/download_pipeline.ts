@@ -4,12 +4,11 @@ import { logd } from '../core/public_functions';
 import { downloadConnections, downloadFolderName } from '../core/settings';
 import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
-import type { SaveAs } from '../providers/format_choice';
 import { PART_PREFIX } from '../providers/leftover_partials';
-import type { TransferOutcome } from '../transfer/transfer';
+import type { TransferOutcome, TransferState } from '../transfer/transfer';
 import { statePathOf, type SavedTransfer } from '../transfer/transfer_state';
-import type { DownloadBoard } from './download_board';
-import { failureWords, startingDetails, type DownloadAbout } from './download_details';
+import type { DownloadBoard, DownloadStart } from './download_board';
+import { failureWords, startingDetails } from './download_details';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { JoinStep } from './join_step';
 import { OutputPaths } from './output_paths';
@@ -21,7 +20,6 @@ import { afterDone, PairedTransfer, type TransferControls } from './paired_trans
 export interface ResumeFrom {
   saved: SavedTransfer;
   partPath: string;
-  notificationId: number;
   /** A joined download's sound, when it was paused with its picture. */
   sound?: { saved: SavedTransfer; partPath: string };
 }
@@ -32,6 +30,18 @@ export interface JoinPending {
   picture: string;
   sound: string;
 }
+
+/** One download to run: its id (which keys its controls), its media and what it goes on from. */
+export interface DownloadJob extends DownloadStart {
+  id: number;
+  title: string;
+  link: string;
+  /** A saved transfer to go on from, or two whole files to join; null for a fresh start. */
+  resume: ResumeFrom | JoinPending | null;
+}
+
+/** The transfer's states as the engine reports them (a pair's as one), "ended" included. */
+export type TransferStateListener = (id: number, state: TransferState) => void;
 
 type PipelineOutcome =
   | (TransferOutcome & { kind: Exclude<TransferOutcome['kind'], 'done'> })
@@ -70,6 +80,16 @@ function partsOf(
   return parts;
 }
 
+/** What a download started from, as the board keeps it for one held back. */
+function startPart({ fileUrl, saveAs, soundUrl, about }: DownloadStart): DownloadStart {
+  return {
+    fileUrl,
+    saveAs,
+    ...(soundUrl !== undefined ? { soundUrl } : {}),
+    ...(about !== undefined ? { about } : {}),
+  };
+}
+
 export class DownloadPipeline {
   private readonly _outputs: OutputPaths;
   private readonly _joiner: JoinStep;
@@ -80,6 +100,7 @@ export class DownloadPipeline {
     private readonly _deps: DownloadDeps,
     private readonly _host: DownloadHost,
     private readonly _board: DownloadBoard,
+    private readonly _onState: TransferStateListener,
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
     this._joiner = new JoinStep(_deps.files);
@@ -102,17 +123,10 @@ export class DownloadPipeline {
   }
 
   /** Runs one download to its end; its record is stored whatever the outcome. */
-  async run(
-    fileUrl: string,
-    title: string,
-    link: string,
-    saveAs: SaveAs,
-    resume: ResumeFrom | JoinPending | null,
-    soundUrl?: string,
-    about?: DownloadAbout,
-  ): Promise<void> {
+  async run(job: DownloadJob): Promise<void> {
     const { files, gallery, notifications, clock } = this._deps;
     const host = this._host;
+    const { fileUrl, title, link, saveAs, resume, soundUrl, about } = job;
     const record = new VideoModel();
     const details = startingDetails(about, Math.round(clock.nowMicros() / 1000));
     record.details = details;
@@ -121,10 +135,7 @@ export class DownloadPipeline {
       about?.thumbnailUrl !== undefined ? this._thumbnails.fetch(about.thumbnailUrl) : null;
     const progress = { received: 0, total: 0 };
     console.log('Downloading video...');
-    let notificationId = resume?.notificationId ?? host.newNotificationId();
-    // The id keys the download's controls, so a running download's id is not given twice.
-    while (resume === null && this._board.get(notificationId) !== undefined)
-      notificationId = host.newNotificationId();
+    const notificationId = job.id;
     host.setStatus('Starting Download!');
     record.title = title;
     record.videoUrl = link;
@@ -151,7 +162,8 @@ export class DownloadPipeline {
       // Idempotent: two downloads may find the folder missing at once.
       if (!(await files.directoryExists(folder)))
         await files.createDirectory(folder, { idempotent: true });
-      const row = { id: notificationId, title, link, saveAs };
+      const { id: _id, resume: _resume, ...start } = job;
+      const row = { ...start, id: notificationId };
       const outcome: PipelineOutcome =
         resume !== null && !('saved' in resume)
           ? { kind: 'done', partPaths: [resume.picture, resume.sound] }
@@ -227,18 +239,15 @@ export class DownloadPipeline {
     parts: TransferPart[],
     folder: string,
     onProgress: (received: number, total: number) => void,
-    row: { id: number; title: string; link: string; saveAs: SaveAs },
+    row: DownloadStart & { id: number; title: string; link: string },
   ): Promise<PipelineOutcome> {
     const { files, clock } = this._deps;
     // A relative or empty address would be resolved against the app's own origin in a browser.
     for (const { url } of parts)
       if (!/^https?:\/\/[^/?#]+/i.test(url)) throw new Error('Not a web address: "' + url + '"');
-    const partPaths = parts.map((part) => {
-      this._partCounter += 1;
-      return (
-        part.partPath ?? folder + '/' + PART_PREFIX + clock.nowMicros() + '-' + this._partCounter
-      );
-    });
+    const partPaths = parts.map(
+      (part) => part.partPath ?? this._newPartPath(folder, clock.nowMicros()),
+    );
     const board = this._board;
     // The engine is needed only once a download starts: in the browser build it is a file
     // fetched then, and a failed fetch fails this download like any other error.
@@ -271,9 +280,9 @@ export class DownloadPipeline {
           ...(part.role === 'file' ? {} : { role: part.role }),
         },
         onProgress: report,
+        // A pair's parts report one state: the pair's.
         onStateChange: () => {
-          const state = controls?.state;
-          if (state !== undefined && state !== 'ended') board.update(row.id, { state });
+          if (controls !== null) this._onState(row.id, controls.state);
         },
       }),
     );
@@ -300,6 +309,7 @@ export class DownloadPipeline {
       },
       transfer,
       saved: null,
+      start: startPart(row),
     });
     let expired = false;
     try {
@@ -320,6 +330,22 @@ export class DownloadPipeline {
         });
       else board.remove(row.id);
     }
+  }
+
+  /** A partial file's name that no waiting row of an earlier run holds. */
+  private _newPartPath(folder: string, micros: number): string {
+    const held = new Set<string>();
+    for (const row of this._board.rows) {
+      const saved = this._board.entry(row.id)?.saved;
+      if (saved?.partPath !== undefined) held.add(saved.partPath);
+      if (saved?.sound !== undefined) held.add(saved.sound.partPath);
+    }
+    let path: string;
+    do {
+      this._partCounter += 1;
+      path = folder + '/' + PART_PREFIX + micros + '-' + this._partCounter;
+    } while (held.has(path));
+    return path;
   }
 
   private async _complete(

@@ -5,6 +5,7 @@ import type { Clock } from '../platform/clock';
 import type { FilesAdapter } from '../platform/files';
 import type { GalleryAdapter } from '../platform/gallery';
 import type { NetworkAdapter } from '../platform/network';
+import type { Preferences } from '../platform/preferences';
 import type { RangedGet } from '../transfer/transfer_ports';
 
 /** The notification calls a download makes. */
@@ -12,6 +13,8 @@ export interface DownloadNotifications {
   showProgressNotification(body: string, id: number): Promise<void>;
   updateProgressNotification(id: number, total: number, received: number): Promise<void>;
   cancelProgressNotification(id: number): Promise<void>;
+  /** Re-posts the progress notification with a waiting download's state in words. */
+  showProgressState(id: number, words: string, total: number, received: number): Promise<void>;
   onCompleteDownload(body: string, id: number): Promise<void>;
   /** The download of this id has ended, whatever the outcome (keeps the app running till then). */
   downloadEnded(id: number): Promise<void>;
@@ -25,6 +28,14 @@ export interface DownloadNotifications {
 /** The ad call made after a successful download. */
 export interface InterstitialAds {
   showInterstitialAd(): Promise<void>;
+}
+
+/** A setting the downloads follow: its value now, once read, and its changes. */
+export interface FollowedSetting<T> {
+  readonly value: T;
+  current(): Promise<T>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
 }
 
 /** The device facilities one download uses. */
@@ -43,6 +54,12 @@ export interface DownloadDeps {
   network?: NetworkAdapter;
   /** Resumes what the system's limit paused once the app is on screen again. */
   lifecycle?: AppLifecycle;
+  /** Keeps the waiting downloads' places across restarts; without it they are not kept. */
+  preferences?: Preferences;
+  /** "Downloads at once"; 3 without it. */
+  downloadsAtOnce?: FollowedSetting<number>;
+  /** "Download over Wi-Fi only"; off without it. */
+  wifiOnly?: FollowedSetting<boolean>;
 }
 
 /** What the downloads need of the coordinator that owns the status line and the records. */

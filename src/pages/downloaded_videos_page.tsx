@@ -157,6 +157,8 @@ function DownloadedVideosBody({
     onResume: (id) => void provider.resumeDownload(id),
     onCancel: (id) => void provider.cancelDownload(id),
     onRetry: (id) => void provider.retryDownload(id),
+    onStartNow: (id) => provider.startDownloadNow(id),
+    onDownloadNow: (id) => provider.downloadOverMetered(id),
   };
 
   if (videos.length === 0 && running.length === 0) {

@@ -1,4 +1,4 @@
-import React, { useCallback, useSyncExternalStore } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,6 +9,8 @@ import {
   downloadQualityLabels,
   type DownloadQuality,
 } from '../providers/format_choice';
+import { QueueSettingsSections } from './queue_settings_sections';
+import { SettingsSection, settingsCardStyle, useStoredValue } from './settings_section';
 import type { RootScreenProps } from './routes';
 import { AppIcon } from '../widgets/app_icon/app_icon';
 import { PrivacyEntry } from '../widgets/privacy_entry/privacy_entry';
@@ -22,20 +24,9 @@ const descriptions: Readonly<Record<DownloadQuality, string>> = {
   ask: 'Choose from what the video offers each time.',
 };
 
-function useSettingValue(setting: DownloadQualitySetting): DownloadQuality {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      setting.addListener(onChange);
-      return () => setting.removeListener(onChange);
-    },
-    [setting],
-  );
-  return useSyncExternalStore(subscribe, () => setting.value);
-}
-
 /** The "Download quality" choices as a radio group. */
 export function DownloadQualityOptions({ setting }: { setting: DownloadQualitySetting }) {
-  const value = useSettingValue(setting);
+  const value = useStoredValue(setting);
   return (
     <RadioGroup
       label="Download quality"
@@ -70,13 +61,11 @@ export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.column}>
-        <Text style={styles.section} accessibilityRole="header">
-          Download quality
-        </Text>
-        <View style={styles.card}>
+        <SettingsSection title="Download quality" first>
           <DownloadQualityOptions setting={DownloadQualitySetting.instance} />
-        </View>
-        <PrivacyEntry style={[styles.card, styles.nextCard]} />
+        </SettingsSection>
+        <QueueSettingsSections />
+        <PrivacyEntry style={[settingsCardStyle, styles.nextCard]} />
       </ScrollView>
     </SafeAreaView>
   );
@@ -88,22 +77,5 @@ const styles = StyleSheet.create({
   backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   appBarTitle: { fontSize: 22, fontWeight: '600', color: colors.black87, marginLeft: 12 },
   column: { padding: 16 },
-  section: {
-    fontSize: 16,
-    fontWeight: '700',
-    color: colors.black87,
-    marginHorizontal: 8,
-    marginBottom: 8,
-  },
-  card: {
-    backgroundColor: '#FFFFFF',
-    borderRadius: 14,
-    overflow: 'hidden',
-    shadowColor: '#000',
-    shadowOpacity: 0.08,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
   nextCard: { marginTop: 24 },
 });

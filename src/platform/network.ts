@@ -1,4 +1,4 @@
-import NetInfo from '@react-native-community/netinfo';
+import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
 
 /** What the device's network is now. */
 export interface NetworkStatus {
@@ -13,13 +13,17 @@ export interface NetworkAdapter {
   subscribe(listener: (status: NetworkStatus) => void): () => void;
 }
 
-// NetInfo has a browser implementation over navigator.onLine and the Network Information API.
+// NetInfo has a browser implementation over navigator.onLine and the Network Information API;
+// there "expensive" is only the user's data-saver wish, so a cellular type counts as well. A
+// browser without that API reports neither, and nothing is held back.
 export const deviceNetwork: NetworkAdapter = {
   subscribe(listener) {
     return NetInfo.addEventListener((state) => {
       listener({
         connected: state.isConnected !== false,
-        metered: state.details !== null && state.details.isConnectionExpensive === true,
+        metered:
+          state.type === NetInfoStateType.cellular ||
+          (state.details !== null && state.details.isConnectionExpensive === true),
       });
     });
   },

@@ -15,6 +15,7 @@ import { openInPlayer } from '../pages/navigation_ref';
 import { askAlreadyDownloaded } from '../widgets/already_downloaded/already_downloaded_dialog';
 import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
 import { DownloadQualitySetting } from './download_quality_setting';
+import { queueSettings } from './queue_settings';
 import { serviceConfig } from './service_config';
 import { VideoProvider } from './video_provider';
 
@@ -39,5 +40,7 @@ export function createVideoProvider(): VideoProvider {
     openRecord: (record) => openInPlayer(record.localPath ?? '', record.title),
     network: deviceNetwork,
     lifecycle: appLifecycle,
+    downloadsAtOnce: queueSettings.downloadsAtOnce,
+    wifiOnly: queueSettings.wifiOnly,
   });
 }

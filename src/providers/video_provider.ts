@@ -15,7 +15,11 @@ import type { BatchPreferences } from '../platform/preferences';
 import type { DownloadBoard } from '../downloads/download_board';
 import { aboutDownload, type DownloadAbout } from '../downloads/download_details';
 import { DownloadManager } from '../downloads/download_manager';
-import type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';
+import type {
+  DownloadNotifications,
+  FollowedSetting,
+  InterstitialAds,
+} from '../downloads/download_ports';
 import {
   decideSave,
   downloadQualityLabels,
@@ -72,6 +76,10 @@ export interface VideoProviderDeps {
   network?: NetworkAdapter;
   /** Tells the downloads that the app is on screen again. */
   lifecycle?: AppLifecycle;
+  /** "Downloads at once": how many run together (3 without it). */
+  downloadsAtOnce?: FollowedSetting<number>;
+  /** "Download over Wi-Fi only": downloads wait on a metered network (off without it). */
+  wifiOnly?: FollowedSetting<boolean>;
 }
 
 export { downloadedVideosKey, unreadableVideosKey } from './video_list_store';
@@ -437,6 +445,16 @@ export class VideoProvider extends ChangeNotifier {
    */
   cancelDownload(id: number): Promise<void> {
     return this._downloads.cancel(id);
+  }
+
+  /** "Start now": a queued download runs at once, past the limit of downloads at once. */
+  startDownloadNow(id: number): void {
+    this._downloads.startNow(id);
+  }
+
+  /** "Download now": a download waiting for Wi-Fi goes on over the metered network, this once. */
+  downloadOverMetered(id: number): void {
+    this._downloads.downloadNow(id);
   }
 
   /** For a row whose link expired: drops the row and asks the service again for the link. */

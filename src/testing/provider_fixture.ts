@@ -71,6 +71,9 @@ export class RecordingNotifications implements DownloadNotifications {
   updateProgressNotification(id: number, total: number, received: number) {
     return this._record('update', id, total, received);
   }
+  showProgressState(id: number, words: string, total: number, received: number) {
+    return this._record('state', id, words, total, received);
+  }
   cancelProgressNotification(id: number) {
     return this._record('cancel', id);
   }

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../core/colors';
 import { bytesOfText, speedText, timeLeftText } from '../../core/byte_size';
 import type { DownloadRow } from '../../downloads/download_board';
+import { stateWords } from '../../downloads/row_states';
 import type { SpeedMeter } from '../../downloads/speed_meter';
 import { AppIcon } from '../app_icon/app_icon';
 
@@ -13,6 +14,10 @@ export interface RunningDownloadActions {
   onCancel(id: number): void;
   /** For a download whose address expired: ask the service again. */
   onRetry(id: number): void;
+  /** For a queued download: run it now, past the limit of downloads at once. */
+  onStartNow(id: number): void;
+  /** For a download waiting for Wi-Fi: go on over this network, this once. */
+  onDownloadNow(id: number): void;
 }
 
 /** Whole percent, never above 100; null while the total is unknown. */
@@ -39,6 +44,17 @@ function useRefresh(active: boolean): void {
   }, [active]);
 }
 
+/** What a waiting download offers in place of Pause: its way past what holds it. */
+function passControl(
+  state: DownloadRow['state'],
+  id: number,
+  actions: RunningDownloadActions,
+): { label: string; run: () => void } | null {
+  if (state === 'queued') return { label: 'Start now', run: () => actions.onStartNow(id) };
+  if (state === 'wifi') return { label: 'Download now', run: () => actions.onDownloadNow(id) };
+  return null;
+}
+
 /** One download in progress: its bar, its figures, and Pause/Resume (or Retry) and Cancel. */
 export function RunningDownloadRow({
   download,
@@ -54,18 +70,18 @@ export function RunningDownloadRow({
   // Waiting for the network: Resume tries again now.
   const paused = state === 'paused' || state === 'offline';
   const expired = state === 'expired';
+  const waiting = state === 'queued' || state === 'wifi';
+  const pass = passControl(state, id, actions);
   useRefresh(state === 'running');
+  // "Paused", "Waiting for network", "Queued", "Waiting for Wi-Fi".
   const stateText =
-    state === 'offline'
-      ? 'Waiting for network'
-      : paused
-        ? 'Paused'
-        : expired
-          ? 'Link expired'
-          : runningText(
-              speeds.speedOf(id),
-              total > 0 ? speeds.secondsLeft(id, total - received) : null,
-            );
+    stateWords[state] ??
+    (expired
+      ? 'Link expired'
+      : runningText(
+          speeds.speedOf(id),
+          total > 0 ? speeds.secondsLeft(id, total - received) : null,
+        ));
   const control = expired
     ? { label: 'Retry', icon: 'refresh' as const, run: () => actions.onRetry(id) }
     : paused
@@ -80,12 +96,16 @@ export function RunningDownloadRow({
         </Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={control.label}
+          accessibilityLabel={(pass ?? control).label}
           hitSlop={8}
-          onPress={control.run}
-          style={styles.control}
+          onPress={(pass ?? control).run}
+          style={pass !== null ? styles.pass : styles.control}
         >
-          <AppIcon name={control.icon} size={26} color={colors.accent} />
+          {pass !== null ? (
+            <Text style={styles.passText}>{pass.label}</Text>
+          ) : (
+            <AppIcon name={control.icon} size={26} color={colors.accent} />
+          )}
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -115,7 +135,7 @@ export function RunningDownloadRow({
               : state === 'running'
                 ? styles.fillUnknown
                 : styles.fillNone,
-            paused || expired ? styles.fillPaused : null,
+            paused || expired || waiting ? styles.fillPaused : null,
           ]}
         />
       </View>
@@ -144,6 +164,16 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, marginHorizontal: 12, fontSize: 16, fontWeight: '700', color: colors.black87 },
   control: { padding: 6 },
+  pass: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.accentDeep,
+    marginRight: 4,
+  },
+  // Small text: the deeper accent reads on white.
+  passText: { fontSize: 14, fontWeight: '600', color: colors.accentDeep },
   track: {
     height: 6,
     borderRadius: 3,

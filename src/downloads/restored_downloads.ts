@@ -1,0 +1,142 @@
+// The rows an earlier run of the app left: partial files with their state (paused, expired or
+// waiting their turn; a joined download's picture and sound as one row) and waiting downloads
+// that had not started yet.
+import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
+import type { Leftover } from '../providers/leftover_partials';
+import type { SavedTransfer } from '../transfer/transfer_state';
+import type { DownloadBoard, DownloadEntry, DownloadStart } from './download_board';
+import type { ResumeFrom } from './download_pipeline';
+import type { QueuedDownload } from './queue_store';
+
+/** How a saved transfer's file is to be saved: as its download said, a video by default. */
+export function saveAsOf(saved: SavedTransfer): SaveAs {
+  const { saveKind, extension } = saved.meta;
+  if (saveKind === 'audio' && typeof extension === 'string') return { kind: 'audio', extension };
+  return extension === '.webm' ? webmSave : videoSave;
+}
+
+/** What a download starts from: its saved transfer's addresses, or the ones it was given. */
+export function startOf(entry: DownloadEntry): DownloadStart | null {
+  const { saved, start } = entry;
+  if (saved === null) return start ?? null;
+  const about = start?.about;
+  return {
+    fileUrl: saved.state.url,
+    saveAs: saveAsOf(saved.state),
+    ...(saved.sound !== undefined ? { soundUrl: saved.sound.state.url } : {}),
+    ...(about !== undefined ? { about } : {}),
+  };
+}
+
+/** The saved transfer (and sound) a restored row goes on from; null for a fresh start. */
+export function resumeOf(entry: DownloadEntry): ResumeFrom | null {
+  const { saved } = entry;
+  if (saved === null) return null;
+  const { state, partPath, sound } = saved;
+  return sound === undefined
+    ? { saved: state, partPath }
+    : { saved: state, partPath, sound: { saved: sound.state, partPath: sound.partPath } };
+}
+
+function startOfQueued({ url, saveAs, soundUrl, about }: QueuedDownload): DownloadStart {
+  return {
+    fileUrl: url,
+    saveAs,
+    ...(soundUrl !== undefined ? { soundUrl } : {}),
+    ...(about !== undefined ? { about } : {}),
+  };
+}
+
+function receivedOf(saved: SavedTransfer): number {
+  return saved.chunks.reduce((sum, c) => sum + (c.next - c.start), 0);
+}
+
+/**
+ * Puts the rows on the board; a partial file whose id is missing or taken, or a picture whose
+ * sound did not survive, is deleted. Resolves with the ids of the paused rows, and of the
+ * waiting ones in their turn order.
+ */
+export async function putRestoredRows(
+  board: DownloadBoard,
+  leftovers: readonly Leftover[],
+  queue: readonly QueuedDownload[],
+  deleteSaved: (partPath: string) => Promise<void>,
+): Promise<{ paused: number[]; waiting: number[] }> {
+  const queued = new Map(queue.map((entry) => [entry.id, entry]));
+  const put: number[] = [];
+  // The picture (or the only file) makes the row; a sound joins its picture's.
+  const soundLast = [...leftovers].sort(
+    (a, b) => Number(a.saved.meta.role === 'sound') - Number(b.saved.meta.role === 'sound'),
+  );
+  for (const { partPath, saved, status } of soundLast) {
+    const id = Number(saved.meta.notificationId);
+    const entry = Number.isSafeInteger(id) ? board.entry(id) : undefined;
+    if (saved.meta.role === 'sound') {
+      if (entry?.saved?.state.meta.role === 'picture' && entry.saved.sound === undefined) {
+        entry.saved.sound = { state: saved, partPath };
+        board.update(id, {
+          received: entry.row.received + receivedOf(saved),
+          total:
+            entry.row.total < 0 || saved.identity.total < 0
+              ? -1
+              : entry.row.total + saved.identity.total,
+          state: status === 'expired' ? 'expired' : entry.row.state,
+        });
+        if (status === 'expired') entry.saved = null;
+      } else await deleteSaved(partPath);
+      continue;
+    }
+    if (!Number.isSafeInteger(id) || entry !== undefined) {
+      await deleteSaved(partPath);
+      continue;
+    }
+    const expired = status === 'expired';
+    board.put({
+      row: {
+        id,
+        title: String(saved.meta.title ?? 'videoplayback'),
+        link: String(saved.meta.link ?? ''),
+        received: receivedOf(saved),
+        total: saved.identity.total,
+        state: expired ? 'expired' : queued.has(id) ? 'queued' : 'paused',
+        restored: true,
+      },
+      transfer: null,
+      saved: expired ? null : { state: saved, partPath },
+      ...(queued.has(id) ? { start: startOfQueued(queued.get(id)!) } : {}),
+    });
+    put.push(id);
+  }
+  // A picture whose sound did not survive cannot be joined.
+  for (const id of put) {
+    const entry = board.entry(id);
+    if (entry?.saved?.state.meta.role === 'picture' && entry.saved.sound === undefined) {
+      await deleteSaved(entry.saved.partPath);
+      board.remove(id);
+    }
+  }
+  const waiting: number[] = [];
+  for (const entry of queue) {
+    const row = board.get(entry.id);
+    // Expired, or an id this run has given to a download of its own.
+    if (row !== undefined && (row.state !== 'queued' || !row.restored)) continue;
+    if (row === undefined)
+      board.put({
+        row: {
+          id: entry.id,
+          title: entry.title,
+          link: entry.link,
+          received: 0,
+          total: -1,
+          state: 'queued',
+          restored: true,
+        },
+        transfer: null,
+        saved: null,
+        start: startOfQueued(entry),
+      });
+    waiting.push(entry.id);
+  }
+  const paused = put.filter((id) => board.get(id)?.state === 'paused');
+  return { paused, waiting };
+}

@@ -1,0 +1,36 @@
+// A row's state as the user reads it: on the row, and in the download's progress notification.
+import type { DownloadBoard, DownloadRowState } from './download_board';
+import type { DownloadNotifications } from './download_ports';
+
+/** The words of a waiting row. */
+export const stateWords: Partial<Record<DownloadRowState, string>> = {
+  paused: 'Paused',
+  offline: 'Waiting for network',
+  queued: 'Queued',
+  wifi: 'Waiting for Wi-Fi',
+};
+
+export class RowStates {
+  constructor(
+    private readonly _board: DownloadBoard,
+    private readonly _notifications: DownloadNotifications,
+  ) {}
+
+  /** Changes a row's state and says it; back to running, the notification shows the sizes. */
+  set(id: number, state: DownloadRowState): void {
+    const row = this._board.get(id);
+    if (row === undefined || row.state === state) return;
+    this._board.update(id, { state });
+    if (stateWords[state] !== undefined) this.say(id, state);
+    else if (stateWords[row.state] !== undefined && row.total > 0)
+      this._notifications.updateProgressNotification(id, row.total, row.received).catch(() => {});
+  }
+
+  /** Posts the row's state in words in its progress notification. */
+  say(id: number, state: DownloadRowState): void {
+    const row = this._board.get(id);
+    const words = stateWords[state];
+    if (row === undefined || words === undefined) return;
+    this._notifications.showProgressState(id, words, row.total, row.received).catch(() => {});
+  }
+}

@@ -1,0 +1,105 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../core/colors';
+import { downloadsAtOnceChoices, queueSettings } from '../providers/queue_settings';
+import type { StoredSetting } from '../providers/stored_setting';
+import { RadioGroup } from '../widgets/radio_group/radio_group';
+import { SettingsSection, useStoredValue } from './settings_section';
+
+const atOnceNotes: Readonly<Record<number, string>> = {
+  1: 'One after the other.',
+  3: 'As Zendra starts.',
+};
+
+/** "Downloads at once": 1 to 5, as a radio group. */
+export function DownloadsAtOnceOptions({ setting }: { setting: StoredSetting<number> }) {
+  const value = useStoredValue(setting);
+  return (
+    <RadioGroup
+      label="Downloads at once"
+      options={downloadsAtOnceChoices.map((count) => ({
+        value: String(count),
+        label: String(count),
+        ...(atOnceNotes[count] !== undefined ? { description: atOnceNotes[count] } : {}),
+      }))}
+      value={String(value)}
+      onChange={(count) => void setting.set(Number(count))}
+    />
+  );
+}
+
+/**
+ * "Download over Wi-Fi only", as a switch: the whole line toggles it. Drawn here rather than
+ * taken from the toolkit, whose browser switch other screens also load.
+ */
+export function WifiOnlySwitch({ setting }: { setting: StoredSetting<boolean> }) {
+  const on = useStoredValue(setting);
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel="Download over Wi-Fi only"
+      accessibilityState={{ checked: on }}
+      aria-checked={on}
+      onPress={() => void setting.set(!on)}
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+      style={styles.switchRow}
+    >
+      <View style={styles.switchTexts}>
+        <Text style={styles.label}>Download over Wi-Fi only</Text>
+        <Text style={styles.description}>
+          On mobile data, downloads wait for Wi-Fi; each one can still go ahead.
+        </Text>
+      </View>
+      <View style={[styles.track, on ? styles.trackOn : null]}>
+        <View style={[styles.thumb, on ? styles.thumbOn : null]} />
+      </View>
+    </Pressable>
+  );
+}
+
+/** The two settings of the download queue, each its own section of the Settings screen. */
+export function QueueSettingsSections() {
+  return (
+    <>
+      <SettingsSection title="Downloads at once">
+        <Text style={[styles.description, styles.countsIntro]}>
+          More downloads wait their turn and start when one ends.
+        </Text>
+        <DownloadsAtOnceOptions setting={queueSettings.downloadsAtOnce} />
+      </SettingsSection>
+      <SettingsSection title="Network">
+        <WifiOnlySwitch setting={queueSettings.wifiOnly} />
+      </SettingsSection>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  countsIntro: { paddingHorizontal: 16, paddingTop: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
+  switchTexts: { flex: 1, paddingVertical: 10, marginRight: 12 },
+  label: { fontSize: 17, color: colors.black87 },
+  track: {
+    width: 40,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: colors.black60,
+    padding: 2,
+    justifyContent: 'center',
+  },
+  trackOn: { backgroundColor: 'rgba(228, 87, 46, 0.45)', alignItems: 'flex-end' },
+  thumb: {
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  thumbOn: { backgroundColor: colors.accent },
+  description: { fontSize: 13, color: '#616161', marginTop: 2 },
+});
