@@ -242,6 +242,8 @@ describe('a long history', () => {
         async (app) => {
           await openDownloadedTab(app);
           await app.page.getByText('Clip ' + (count - 1), { exact: true }).waitFor();
+          // One letter first, uncounted: the page's first search also compiles its code.
+          await typeAndWait(app, '1');
           const letters: number[] = [];
           for (const text of ['7', '77', '7', '']) {
             if (text !== '') letters.push(await typeAndWait(app, text));
