@@ -93,8 +93,13 @@ interface AppRun extends Run {
  */
 async function downloadOnce(page: Page, id: string, size: number): Promise<AppRun> {
   let started = 0;
+  let mediaAsked = () => {};
+  const mediaRequested = new Promise<void>((resolve) => (mediaAsked = resolve));
   const onRequest = (request: { url(): string }) => {
-    if (started === 0 && request.url().includes('/media/' + id)) started = performance.now();
+    if (started === 0 && request.url().includes('/media/' + id)) {
+      started = performance.now();
+      mediaAsked();
+    }
   };
   page.on('request', onRequest);
   const complete = page.waitForEvent('console', {
@@ -108,6 +113,17 @@ async function downloadOnce(page: Page, id: string, size: number): Promise<AppRu
   const postsBefore = await notificationPosts(page);
   try {
     await page.getByRole('button', { name: 'Download Video', exact: true }).click();
+    // The rounds download one video again and again: the app asks first after the first one.
+    const again = page
+      .getByTestId('already-downloaded')
+      .getByRole('button', { name: 'Download again', exact: true });
+    await Promise.race([
+      again.waitFor({ timeout: 60_000 }).then(
+        () => again.click(),
+        () => {},
+      ),
+      mediaRequested,
+    ]);
     const line = (await complete).text();
     const ended = performance.now();
     if (!line.startsWith('Video kaydedildi: ')) throw new Error('The download failed: ' + line);
