@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { videoSiteMainDomain, videoSiteShortDomain } from '../core/settings';
 import { toastColors, type ShowToast } from '../core/toast';
 import { parseJson, stringifyJson, type JsonValue } from '../models/json_value';
-import type { VideoModel } from '../models/video_model';
+import { missingFileMessage, type VideoModel } from '../models/video_model';
 import type { VideoResponse } from '../models/video_response';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
@@ -85,8 +85,6 @@ export interface VideoProviderDeps {
 export { downloadedVideosKey, unreadableVideosKey } from './video_list_store';
 
 export type AlreadyDownloadedAnswer = 'open' | 'again' | 'cancel';
-
-export const missingFileMessage = "This video's file is no longer on this device.";
 
 /** The longest a download's last steps wait for the store; the write goes on after that. */
 export const RECORDS_WAIT_MS = 3_000;
