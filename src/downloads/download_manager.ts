@@ -56,7 +56,7 @@ export class DownloadManager {
     this._pipeline = new DownloadPipeline(_deps, _host, this.board, (id, state) =>
       this._transferState(id, state),
     );
-    this._queue = new QueueStore(_deps.preferences);
+    this._queue = new QueueStore(_deps.preferences, _deps.clock);
     this._rows = new RowStates(this.board, _deps.notifications);
     const { downloadsAtOnce, wifiOnly } = _deps;
     this._settingsKnown = downloadsAtOnce === undefined && wifiOnly === undefined;

@@ -7,12 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { NetworkAdapter, NetworkStatus } from '../platform/network';
-import { asyncStoragePreferences } from '../platform/preferences';
+import { asyncStoragePreferences, type BatchPreferences } from '../platform/preferences';
 import { videoSave } from '../providers/format_choice';
 import { downloadsAtOnceKind, wifiOnlyKind } from '../providers/queue_settings';
 import { StoredSetting } from '../providers/stored_setting';
 import type { VideoProvider } from '../providers/video_provider';
 import { decodeSavedTransfer } from '../transfer/transfer_state';
+import { FlakyPreferences } from '../testing/flaky_preferences';
 import {
   downloadFolder,
   downloadFolderFiles,
@@ -68,7 +69,12 @@ beforeEach(async () => {
 /** A coordinator with the two settings stored as given; `files` from an earlier run, if any. */
 async function start(
   atOnce: number,
-  options: { wifiOnly?: boolean; network?: TestNetwork; after?: ProviderFixture } = {},
+  options: {
+    wifiOnly?: boolean;
+    network?: TestNetwork;
+    after?: ProviderFixture;
+    preferences?: BatchPreferences;
+  } = {},
 ) {
   const limit = new StoredSetting(downloadsAtOnceKind, asyncStoragePreferences, () => {});
   const wifiOnly = new StoredSetting(wifiOnlyKind, asyncStoragePreferences, () => {});
@@ -80,6 +86,7 @@ async function start(
     wifiOnly,
     ...(options.network !== undefined ? { network: options.network } : {}),
     ...(options.after !== undefined ? { files: options.after.files } : {}),
+    ...(options.preferences !== undefined ? { preferences: options.preferences } : {}),
   });
   fixtures.push(fixture);
   await fixture.provider.leftoversChecked;
@@ -213,6 +220,33 @@ it('after a restart, the queued downloads go on by themselves in their order', a
   await after.provider.resumeDownload(after.provider.downloads.rows[0].id);
   expect(await savedInOrder(after.provider)).toEqual(['B', 'C', 'A']);
   expect(downloadFolderFiles(before)).toEqual(['A.mp4', 'B.mp4', 'C.mp4']);
+});
+
+it.each([
+  ['one failed read', 1],
+  ['every read failing', 10],
+])('the waiting list survives %s at start: nothing is written over it', async (_, failures) => {
+  const before = await start(1);
+  void before.provider.downloadVideo(slowMedia('fA'), 'A', 'https://youtu.be/fA');
+  void before.provider.downloadVideo(slowMedia('fB'), 'B', 'https://youtu.be/fB');
+  void before.provider.downloadVideo(slowMedia('fC'), 'C', 'https://youtu.be/fC');
+  await until(() => (before.provider.downloads.rows[0]?.received ?? 0) > 0, 'A moving');
+  before.provider.dispose();
+  await until(() => before.provider.downloads.rows[0]?.state === 'paused', 'A paused');
+  const stored = await AsyncStorage.getItem(downloadQueueKey);
+
+  const flaky = new FlakyPreferences().failNext('getString', undefined, failures);
+  const after = await start(1, { after: before, preferences: flaky });
+  const titles = () => after.provider.downloads.rows.map((row) => row.title);
+  if (failures === 1) {
+    // Read again after a short wait: B and C keep their places behind A.
+    expect(titles()).toEqual(['A', 'B', 'C']);
+  } else {
+    // Not read: this run knows only A, and leaves the stored list as it was for the next.
+    expect(titles()).toEqual(['A']);
+    await after.provider.pauseDownload(after.provider.downloads.rows[0].id);
+    expect(await AsyncStorage.getItem(downloadQueueKey)).toBe(stored);
+  }
 });
 
 describe('Wi-Fi only', () => {

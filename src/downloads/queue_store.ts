@@ -2,12 +2,15 @@
 // across restarts. One waiting download that had started has its partial file and state file
 // too (found again by the leftover sweep); one that never started has only this entry.
 import type { SaveAs } from '../providers/format_choice';
+import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import type { DownloadBoard } from './download_board';
 import type { DownloadAbout } from './download_details';
 import { startOf } from './restored_downloads';
 
 export const downloadQueueKey = 'download_queue';
+/** Waits between the attempts at reading the list, when it fails. */
+const READ_RETRY_MS = [100, 400, 1600];
 
 /** One waiting download: what its row shows and what starting it needs. */
 export interface QueuedDownload {
@@ -97,27 +100,41 @@ export function waitingOf(
   return waiting.sort((a, b) => a.order - b.order).map(({ order: _order, ...entry }) => entry);
 }
 
-/** Writes the list when it changed, one write after the other. */
+/**
+ * Writes the list when it changed, one write after the other. What could not be read is never
+ * written over: a run that failed to read it leaves it as stored, for the next start.
+ */
 export class QueueStore {
   private _written: string | null = null;
   private _writes: Promise<void> = Promise.resolve();
   /** Nothing is written before the stored list has been read (and merged by the caller). */
   private _read = false;
 
-  constructor(private readonly _preferences: Preferences | undefined) {}
+  constructor(
+    private readonly _preferences: Preferences | undefined,
+    private readonly _clock: Clock,
+  ) {}
 
   async load(): Promise<QueuedDownload[]> {
-    if (this._preferences === undefined) return [];
-    try {
-      const text = await this._preferences.getString(downloadQueueKey);
-      // Nothing stored reads as an empty list: no need to write one.
-      this._written = text ?? encodeQueue([]);
-      return decodeQueue(text);
-    } catch (error) {
-      console.log('DEBUG: Could not read the download queue: ' + String(error));
-      return [];
-    } finally {
-      this._read = true;
+    const preferences = this._preferences;
+    if (preferences === undefined) return [];
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const text = await preferences.getString(downloadQueueKey);
+        // Nothing stored reads as an empty list: no need to write one.
+        this._written = text ?? encodeQueue([]);
+        this._read = true;
+        return decodeQueue(text);
+      } catch (error) {
+        if (attempt < READ_RETRY_MS.length) {
+          await this._clock.delay(READ_RETRY_MS[attempt]);
+          continue;
+        }
+        console.log(
+          'DEBUG: Could not read the download queue; it is kept as stored: ' + String(error),
+        );
+        return [];
+      }
     }
   }
 
