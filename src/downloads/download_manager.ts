@@ -13,6 +13,9 @@ import { decideRuns, type Contender, type Verdict } from './download_scheduler';
 import { QueueStore, waitingOf } from './queue_store';
 import { putRestoredRows, resumeOf, startOf } from './restored_downloads';
 import { RowStates } from './row_states';
+import { namedBy } from './completion_journal';
+import { sweepUnnamed, UNNAMED_GRACE_MS } from './folder_sweep';
+import { statePathOf } from '../transfer/transfer_state';
 
 const DEFAULT_AT_ONCE = 3;
 
@@ -21,6 +24,8 @@ interface Turn {
   order: number;
   /** Paused by the user (or by the app for them): out of the queue until resumed. */
   held: boolean;
+  /** Held by the user's Pause: it stays paused across a restart (one the app paused goes on). */
+  byUser: boolean;
   startNow: boolean;
   downloadNow: boolean;
 }
@@ -132,12 +137,15 @@ export class DownloadManager {
     return ended;
   }
 
-  async pause(id: number): Promise<void> {
+  /** Pauses a download; `byUser` false when the app pauses it (it goes on at the next start). */
+  async pause(id: number, byUser = true): Promise<void> {
     const entry = this.board.entry(id);
     const turn = this._turns.get(id);
     if (entry === undefined || turn === undefined || this._between(id)) return;
     turn.held = true;
+    turn.byUser = byUser;
     this._holds.delete(id);
+    void this._saveQueue();
     if (entry.transfer !== null && entry.row.state !== 'queued' && entry.row.state !== 'wifi') {
       await entry.transfer.pause();
       return;
@@ -161,6 +169,7 @@ export class DownloadManager {
     if (entry.row.state !== 'paused') return;
     const turn = this._turns.get(id) ?? this._newTurn(false);
     turn.held = false;
+    turn.byUser = false;
     this._turns.set(id, turn);
     const ended = entry.transfer === null ? this._endOf(id) : Promise.resolve();
     this._schedule();
@@ -226,25 +235,44 @@ export class DownloadManager {
    * as one row) and the waiting list. Joins the run left unfinished start again at once.
    */
   async restoreLeftovers(): Promise<void> {
-    const [leftovers, queue] = await Promise.all([
-      sweepLeftovers(this._pipeline.folder, this._deps.files, this._deps.getStream),
+    const { files, clock } = this._deps;
+    const folder = this._pipeline.folder;
+    // Before anything of this run is written there.
+    const seen = await files.listFiles(folder).catch(() => [] as string[]);
+    const finishing = await this._pipeline.journal.list();
+    for (const entry of finishing) this._pipeline.holdOutput(entry.output);
+    const named = new Set(finishing.flatMap(namedBy));
+    const [leftovers, kept] = await Promise.all([
+      sweepLeftovers(folder, files, this._deps.getStream, named),
       this._queue.load(),
     ]);
-    const { paused, waiting } = await putRestoredRows(this.board, leftovers, queue, (path) =>
+    for (const entry of finishing)
+      void this._pipeline.steps.carryOn(entry).catch((error: unknown) => {
+        console.log('DEBUG: Could not finish download ID ' + entry.id + ': ' + String(error));
+      });
+    const { paused, waiting } = await putRestoredRows(this.board, leftovers, kept.queue, (path) =>
       this._deleteSaved(path),
     );
-    for (const id of paused) this._turns.set(id, this._newTurn(true));
-    // The waiting ones keep their turns, ahead of anything queued in this run meanwhile.
-    const first = Math.min(0, ...[...this._turns.values()].map((t) => t.order)) - waiting.length;
-    waiting.forEach((id, index) =>
+    // The user's paused ones stay paused (all of them when that could not be read); the ones
+    // that were running when the app ended go on first, then the waiting ones in their turns,
+    // ahead of anything queued in this run meanwhile.
+    const byUser = (id: number) => kept.pausedByUser === null || kept.pausedByUser.has(id);
+    const held = paused.filter(byUser);
+    const going = [...paused.filter((id) => !byUser(id)), ...waiting];
+    for (const id of held) this._turns.set(id, { ...this._newTurn(true), byUser: true });
+    const first = Math.min(0, ...[...this._turns.values()].map((t) => t.order)) - going.length;
+    going.forEach((id, index) =>
       this._turns.set(id, {
         order: first + index,
         held: false,
+        byUser: false,
         startNow: false,
         downloadNow: false,
       }),
     );
+    const journaled = new Set(finishing.map((entry) => entry.id));
     for (const note of await this._pipeline.pendingJoins()) {
+      if (journaled.has(note.notificationId)) continue;
       console.log('DEBUG: Joining again for ID: ' + note.notificationId);
       const saveAs = note.extension === '.webm' ? webmSave : videoSave;
       const { notificationId: id, title, link } = note;
@@ -252,12 +280,32 @@ export class DownloadManager {
     }
     await this._settingsRead;
     this._schedule();
+    clock.setTimeout(() => void this.sweepUnnamed(seen), UNNAMED_GRACE_MS);
+  }
+
+  /** Deletes the files of `seen` (found at start) that nothing names by now. */
+  async sweepUnnamed(seen: readonly string[]): Promise<string[]> {
+    if (this._disposed) return [];
+    await this._host.recordsRead();
+    const named = new Set<string>(this._host.recordPaths());
+    const add = (part: string) => named.add(part).add(statePathOf(part));
+    for (const row of this.board.rows) {
+      const saved = this.board.entry(row.id)?.saved;
+      if (saved?.partPath !== undefined) add(saved.partPath);
+      if (saved?.sound !== undefined) add(saved.sound.partPath);
+    }
+    for (const part of this._pipeline.partsInUse) add(part);
+    for (const entry of await this._pipeline.journal.list()) {
+      for (const path of namedBy(entry)) named.add(path);
+      named.add(this._pipeline.journal.pathOf(entry.id));
+    }
+    return sweepUnnamed(this._deps.files, this._pipeline.folder, seen, named);
   }
 
   // ---- Turns ----
 
   private _newTurn(held: boolean): Turn {
-    return { order: this._nextOrder++, held, startNow: false, downloadNow: false };
+    return { order: this._nextOrder++, held, byUser: false, startNow: false, downloadNow: false };
   }
 
   private _endOf(id: number): Promise<void> {
@@ -365,9 +413,15 @@ export class DownloadManager {
     if (hold === undefined) this._schedule();
   }
 
-  /** Keeps the waiting downloads (not the paused ones) in their turn order. */
+  /** Keeps the waiting downloads in their turn order, and which ones the user paused. */
   private _saveQueue(): Promise<void> {
-    return this._queue.save(waitingOf(this.board, (id) => this._turns.get(id)?.order));
+    const pausedByUser: number[] = [];
+    for (const [id, turn] of this._turns)
+      if (turn.held && turn.byUser && this.board.get(id) !== undefined) pausedByUser.push(id);
+    return this._queue.save(
+      waitingOf(this.board, (id) => this._turns.get(id)?.order),
+      pausedByUser,
+    );
   }
 
   // ---- The network and the system ----
@@ -391,7 +445,7 @@ export class DownloadManager {
       if (transfer === undefined || transfer === null) continue;
       if (row.state !== 'running' && row.state !== 'offline') continue;
       ids.push(row.id);
-      pauses.push(this.pause(row.id));
+      pauses.push(this.pause(row.id, false));
     }
     await Promise.all(pauses);
     return ids;

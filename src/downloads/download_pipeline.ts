@@ -6,11 +6,14 @@ import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
 import { PART_PREFIX } from '../providers/leftover_partials';
 import type { TransferOutcome, TransferState } from '../transfer/transfer';
-import { statePathOf, type SavedTransfer } from '../transfer/transfer_state';
+import type { SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadStart } from './download_board';
 import { failureWords, startingDetails } from './download_details';
 import type { DownloadDeps, DownloadHost } from './download_ports';
-import { JoinStep } from './join_step';
+import { CompletionJournal, type FinishEntry } from './completion_journal';
+import { CompletionSteps } from './completion_steps';
+import { FinishingControls } from './finishing_controls';
+import { JoinCancelled, JoinStep } from './join_step';
 import { OutputPaths } from './output_paths';
 import { ThumbnailFetcher } from './thumbnail_fetcher';
 import { dropParts, keepingFinishedState, markFinished } from './finished_part';
@@ -93,6 +96,19 @@ function startPart({ fileUrl, saveAs, soundUrl, about }: DownloadStart): Downloa
 export class DownloadPipeline {
   private readonly _outputs: OutputPaths;
   private readonly _joiner: JoinStep;
+  readonly journal: CompletionJournal;
+  readonly steps: CompletionSteps;
+  /** Partial files of the transfers this run started, which no new one may take. */
+  private readonly _partsInUse = new Set<string>();
+
+  get partsInUse(): ReadonlySet<string> {
+    return this._partsInUse;
+  }
+
+  /** A name the completion journal gave a file that is not there yet: no download takes it. */
+  holdOutput(path: string): void {
+    this._outputs.hold(path);
+  }
   private readonly _thumbnails: ThumbnailFetcher;
   private _partCounter = 0;
 
@@ -104,6 +120,8 @@ export class DownloadPipeline {
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
     this._joiner = new JoinStep(_deps.files);
+    this.journal = new CompletionJournal(_deps.files, () => this.folder);
+    this.steps = new CompletionSteps(_deps, _host, this.journal, this._joiner, this._outputs);
     this._thumbnails = new ThumbnailFetcher(
       _deps.getStream,
       _deps.files,
@@ -134,6 +152,9 @@ export class DownloadPipeline {
     const thumbnail =
       about?.thumbnailUrl !== undefined ? this._thumbnails.fetch(about.thumbnailUrl) : null;
     const progress = { received: 0, total: 0 };
+    /** Set once the bytes are whole: from then on every step is in the journal first. */
+    let entry: FinishEntry | null = null;
+    let finishing: FinishingControls | null = null;
     console.log('Downloading video...');
     const notificationId = job.id;
     host.setStatus('Starting Download!');
@@ -188,24 +209,28 @@ export class DownloadPipeline {
           throw outcome.error;
         case 'done': {
           host.setStatus('Downloading!');
-          const outputPath = await this._outputs.reserve(folder, title, saveAs.extension);
-          try {
-            const [picture, sound] = outcome.partPaths;
-            if (sound === undefined) await files.move(picture, outputPath);
-            else
-              await this._joiner.join(
-                { picture, sound, saveAs, notificationId, title, link },
-                outputPath,
-              );
-          } finally {
-            this._outputs.release(outputPath);
-          }
+          // The row stays while the file is moved or joined and saved: Cancel stops a join.
+          finishing = this._finishingRow(row, progress);
+          entry = await this.steps.begin(
+            {
+              id: notificationId,
+              title,
+              link,
+              saveAs,
+              startedAtMs: details.startedAtMs ?? 0,
+              ...(about !== undefined ? { about } : {}),
+              parts: outcome.partPaths,
+            },
+            folder,
+          );
+          if (resume !== null && !('saved' in resume))
+            await this._joiner.dropNote(folder, notificationId);
+          entry = await this.steps.place(entry, finishing.signal);
+          finishing.tooLate();
+          const outputPath = entry.output;
           record.localPath = outputPath;
           details.sizeBytes = (await files.fileSize(outputPath)) ?? undefined;
-          const saved = await (saveAs.kind === 'audio'
-            ? gallery.saveAudio(outputPath)
-            : gallery.saveVideo(outputPath));
-          if (!saved) throw new Error('The gallery did not save the video');
+          entry = await this.steps.save(entry);
           await this._complete(record, title, notificationId, outputPath);
           console.log('Downloading video...');
           console.log('Video downloaded successfully');
@@ -214,12 +239,21 @@ export class DownloadPipeline {
       }
       host.changed();
     } catch (error) {
-      console.log('Errorrr: ' + String(error));
-      details.failure ??= failureWords({ kind: 'error', error }, progress);
-      host.setStatus('Download Failed!');
-      record.downloadStatus = 'Download Failed!';
-      this._briefToast('Download failed! Try Again!');
-      host.changed();
+      if (error instanceof JoinCancelled) {
+        console.log('Download cancelled for ID: ' + notificationId);
+        details.failure = failureWords({ kind: 'cancelled' }, progress);
+        host.setStatus('Download cancelled');
+        record.downloadStatus = 'Download cancelled';
+        await notifications.cancelProgressNotification(notificationId).catch(() => {});
+        host.changed();
+      } else {
+        console.log('Errorrr: ' + String(error));
+        details.failure ??= failureWords({ kind: 'error', error }, progress);
+        host.setStatus('Download Failed!');
+        record.downloadStatus = 'Download Failed!';
+        this._briefToast('Download failed! Try Again!');
+        host.changed();
+      }
     }
     await notifications.downloadEnded(notificationId).catch(() => {});
     let thumbnailPath = thumbnail === null ? null : await thumbnail;
@@ -228,7 +262,37 @@ export class DownloadPipeline {
       thumbnailPath = record.localPath ? await this._thumbnails.frameOf(record.localPath) : null;
     if (thumbnailPath !== null) details.thumbnailPath = thumbnailPath;
     logd('ADDED');
-    await host.addRecord(record);
+    try {
+      if (entry === null) await host.addRecord(record);
+      else await this.steps.end(entry, record);
+    } finally {
+      if (finishing !== null) {
+        this._board.remove(notificationId);
+        finishing.ended(record.downloadStatus === 'Download cancelled');
+      }
+    }
+  }
+
+  /** Puts the row back with controls for the steps after the last byte. */
+  private _finishingRow(
+    row: { id: number; title: string; link: string },
+    progress: { received: number; total: number },
+  ): FinishingControls {
+    const controls = new FinishingControls(progress.received, progress.total, row.id);
+    this._board.put({
+      row: {
+        id: row.id,
+        title: row.title,
+        link: row.link,
+        received: progress.received,
+        total: progress.total,
+        state: 'running',
+        restored: false,
+      },
+      transfer: controls,
+      saved: null,
+    });
+    return controls;
   }
 
   /**
@@ -248,6 +312,21 @@ export class DownloadPipeline {
     const partPaths = parts.map(
       (part) => part.partPath ?? this._newPartPath(folder, clock.nowMicros()),
     );
+    for (const path of partPaths) this._partsInUse.add(path);
+    try {
+      return await this._transferInto(parts, partPaths, onProgress, row);
+    } finally {
+      for (const path of partPaths) this._partsInUse.delete(path);
+    }
+  }
+
+  private async _transferInto(
+    parts: TransferPart[],
+    partPaths: string[],
+    onProgress: (received: number, total: number) => void,
+    row: DownloadStart & { id: number; title: string; link: string },
+  ): Promise<PipelineOutcome> {
+    const { files, clock } = this._deps;
     const board = this._board;
     // The engine is needed only once a download starts: in the browser build it is a file
     // fetched then, and a failed fetch fails this download like any other error.
@@ -265,9 +344,9 @@ export class DownloadPipeline {
         url: part.url,
         partPath: partPaths[index],
         get: this._deps.getStream,
-        files: joined
-          ? keepingFinishedState(files, partPaths[index], () => totals[index]())
-          : files,
+        // A whole part keeps its state until the journal names it: a kill in between leaves
+        // a resumable row, not a partial file without a state.
+        files: keepingFinishedState(files, partPaths[index], () => totals[index]()),
         clock,
         connections: downloadConnections,
         saved: part.saved,
@@ -287,15 +366,12 @@ export class DownloadPipeline {
       }),
     );
     transfers.forEach((part, index) => (totals[index] = () => part.total));
-    const transfer: TransferControls = joined
-      ? new PairedTransfer(
-          transfers.map((part, index) =>
-            afterDone(part, async (outcome) => {
-              if (outcome.kind === 'done') await markFinished(files, partPaths[index]);
-            }),
-          ),
-        )
-      : transfers[0];
+    const marked = transfers.map((part, index) =>
+      afterDone(part, async (outcome) => {
+        if (outcome.kind === 'done') await markFinished(files, partPaths[index]);
+      }),
+    );
+    const transfer: TransferControls = joined ? new PairedTransfer(marked) : marked[0];
     controls = transfer;
     board.put({
       row: {
@@ -312,13 +388,13 @@ export class DownloadPipeline {
       start: startPart(row),
     });
     let expired = false;
+    let finished = false;
     try {
       const outcome = await transfer.done;
       expired = outcome.kind === 'expired';
-      // A finished part outlives a cancelled or failed partner; the states go with the join.
-      if (joined && outcome.kind !== 'done') await dropParts(files, partPaths);
-      if (joined && outcome.kind === 'done')
-        for (const path of partPaths) await files.deleteFile(statePathOf(path));
+      finished = outcome.kind === 'done';
+      // A finished part outlives a cancelled or failed partner.
+      if (!finished) await dropParts(files, partPaths);
       return outcome.kind === 'done' ? { kind: 'done', partPaths } : outcome;
     } finally {
       // An expired link keeps its row, which offers Retry (asking the service again).
@@ -328,13 +404,14 @@ export class DownloadPipeline {
           transfer: null,
           saved: null,
         });
-      else board.remove(row.id);
+      // A finished one's row stays for the steps after the last byte.
+      else if (!finished) board.remove(row.id);
     }
   }
 
   /** A partial file's name that no waiting row of an earlier run holds. */
   private _newPartPath(folder: string, micros: number): string {
-    const held = new Set<string>();
+    const held = new Set<string>(this._partsInUse);
     for (const row of this._board.rows) {
       const saved = this._board.entry(row.id)?.saved;
       if (saved?.partPath !== undefined) held.add(saved.partPath);

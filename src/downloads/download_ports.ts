@@ -70,6 +70,14 @@ export interface DownloadHost {
   changed(): void;
   /** Appends a record and stores the list. */
   addRecord(record: VideoModel): Promise<void>;
+  /** Resolves once the stored records have been read (so a record is not written twice). */
+  recordsRead(): Promise<void>;
+  /** True when a record of the list meets `test`. */
+  hasRecord(test: (record: VideoModel) => boolean): boolean;
+  /** True once a completed write of the store holds `record` (or it was deleted). */
+  isStored(record: VideoModel): boolean;
+  /** Resolves once a write of the store holds `record` (or it was deleted meanwhile). */
+  recordStored(record: VideoModel): Promise<void>;
   /** The files the records point at: a new download never takes one of them. */
   recordPaths(): Iterable<string>;
   /** Asks the service again for a link, through the request gate. */

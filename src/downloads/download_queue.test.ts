@@ -207,18 +207,16 @@ it('after a restart, the queued downloads go on by themselves in their order', a
   expect(stored.map((entry) => entry.title)).toEqual(['B', 'C']);
 
   const after = await start(1, { after: before });
-  // A was running when the app went away: it waits for the user, as a paused download does.
-  expect(states(after.provider)).toBe('A paused, B running, C queued');
-  await until(() => after.provider.downloadedVideos.length === 2, 'B and C saved');
-  expect(await savedInOrder(after.provider)).toEqual(['B', 'C']);
-  expect(after.provider.downloadedVideos[0].details).toMatchObject({
+  // A was running when the app went away: it goes on first, the others keep their places.
+  expect(states(after.provider)).toBe('A running, B queued, C queued');
+  await until(() => after.provider.downloadedVideos.length === 3, 'A, B and C saved');
+  expect(await savedInOrder(after.provider)).toEqual(['A', 'B', 'C']);
+  expect(after.provider.downloadedVideos[1].details).toMatchObject({
     videoId: 'rB',
     lengthSeconds: 12,
     savedAs: '720p',
   });
   expect(JSON.parse((await AsyncStorage.getItem(downloadQueueKey)) ?? 'null')).toEqual([]);
-  await after.provider.resumeDownload(after.provider.downloads.rows[0].id);
-  expect(await savedInOrder(after.provider)).toEqual(['B', 'C', 'A']);
   expect(downloadFolderFiles(before)).toEqual(['A.mp4', 'B.mp4', 'C.mp4']);
 });
 

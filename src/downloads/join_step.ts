@@ -1,6 +1,7 @@
-// The join of a downloaded picture and its sound into the saved file. Before it starts, the
-// two inputs take names of their own beside a small note, so that a restart in the middle
-// finds them whole (the sweep of partial files passes them by) and joins again.
+// The join of a downloaded picture and its sound into the saved file. The completion journal
+// names its inputs and its output, so a restart in the middle finds them and joins again.
+// Joins an earlier version left with a note of their own (".join-ID.json" beside the two
+// inputs) are still found and finished.
 import type { FilesAdapter } from '../platform/files';
 import type { SaveAs } from '../providers/format_choice';
 import type { JoinedContainer } from '../providers/joined_choice';
@@ -16,15 +17,6 @@ export interface JoinNote {
   extension: string;
 }
 
-export interface JoinInputs {
-  picture: string;
-  sound: string;
-  saveAs: SaveAs;
-  notificationId: number;
-  title: string;
-  link: string;
-}
-
 function pathsOf(folder: string, id: number) {
   const base = folder + '/' + JOIN_PREFIX + id;
   return {
@@ -35,62 +27,40 @@ function pathsOf(folder: string, id: number) {
   };
 }
 
-function folderOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
-}
-
 export function containerOf(saveAs: SaveAs): JoinedContainer {
   return saveAs.extension === '.webm' ? 'webm' : 'mp4';
 }
 
-/** Where a joined download's finished picture or sound waits for its partner. */
-export function keptPath(folder: string, id: number, role: 'picture' | 'sound'): string {
-  return pathsOf(folder, id)[role];
+/** Raised inside a join that was cancelled. */
+export class JoinCancelled extends Error {
+  constructor() {
+    super('The join was cancelled');
+    this.name = 'JoinCancelled';
+  }
 }
 
 export class JoinStep {
   constructor(private readonly _files: FilesAdapter) {}
 
   /**
-   * Moves a finished input to its waiting name at once: a partial file without its state is
-   * swept at the next start, and this one is whole.
+   * Joins the two inputs into `outputPath` through `scratch`, which takes the output's name
+   * only when whole; the inputs stay for the caller. A cancel stops it at the next write.
    */
-  async keep(partPath: string, id: number, role: 'picture' | 'sound'): Promise<string> {
-    const kept = keptPath(folderOf(partPath), id, role);
-    if (kept === partPath) return kept;
-    await this._files.deleteFile(kept);
-    await this._files.move(partPath, kept);
-    return kept;
-  }
-
-  /** Deletes whatever a joined download of this id left. */
-  async discard(folder: string, id: number): Promise<void> {
-    const paths = pathsOf(folder, id);
-    for (const path of [paths.output, paths.picture, paths.sound, paths.note])
-      await this._files.deleteFile(path).catch(() => {});
-  }
-
-  /** Joins the two inputs into `outputPath`; the inputs are gone afterwards, whatever the outcome. */
-  async join(inputs: JoinInputs, outputPath: string): Promise<void> {
+  async join(
+    inputs: { picture: string; sound: string; saveAs: SaveAs },
+    scratch: string,
+    outputPath: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const files = this._files;
-    const paths = pathsOf(folderOf(inputs.picture), inputs.notificationId);
-    if (!(await files.fileExists(paths.note))) {
-      await this.keep(inputs.picture, inputs.notificationId, 'picture');
-      await this.keep(inputs.sound, inputs.notificationId, 'sound');
-      const note: JoinNote = {
-        notificationId: inputs.notificationId,
-        title: inputs.title,
-        link: inputs.link,
-        extension: inputs.saveAs.extension,
-      };
-      await files.writeText(paths.note, JSON.stringify(note));
-    }
+    await files.deleteFile(scratch);
     try {
-      await files.deleteFile(paths.output);
-      await this._copy(paths.picture, paths.sound, paths.output, containerOf(inputs.saveAs));
-      await files.move(paths.output, outputPath);
-    } finally {
-      await this.discard(folderOf(inputs.picture), inputs.notificationId);
+      await this._copy(inputs.picture, inputs.sound, scratch, containerOf(inputs.saveAs), signal);
+      if (signal?.aborted === true) throw new JoinCancelled();
+      await files.move(scratch, outputPath);
+    } catch (error) {
+      await files.deleteFile(scratch).catch(() => {});
+      throw signal?.aborted === true ? new JoinCancelled() : error;
     }
   }
 
@@ -99,6 +69,7 @@ export class JoinStep {
     soundPath: string,
     outputPath: string,
     container: JoinedContainer,
+    signal: AbortSignal | undefined,
   ): Promise<void> {
     const files = this._files;
     // Loaded with the first join: the library is large and most downloads never need it.
@@ -107,7 +78,14 @@ export class JoinStep {
     try {
       const sound = await files.openReader(soundPath);
       try {
-        const output = await files.openWriter(outputPath);
+        const writer = await files.openWriter(outputPath);
+        const output = {
+          ...writer,
+          write: (bytes: Uint8Array, at: number) => {
+            if (signal?.aborted === true) return Promise.reject(new JoinCancelled());
+            return writer.write(bytes, at);
+          },
+        };
         try {
           const summary = await joinPictureAndSound({ picture, sound, output, container });
           console.log(
@@ -118,7 +96,7 @@ export class JoinStep {
               ' sound packets',
           );
         } finally {
-          await output.close();
+          await writer.close();
         }
       } finally {
         await sound.close();
@@ -126,6 +104,11 @@ export class JoinStep {
     } finally {
       await picture.close();
     }
+  }
+
+  /** Deletes the note of a join an earlier version left, once the journal has taken it over. */
+  async dropNote(folder: string, id: number): Promise<void> {
+    await this._files.deleteFile(pathsOf(folder, id).note).catch(() => {});
   }
 
   /** Joins a restart left half done, with their inputs; anything else of a join is deleted. */

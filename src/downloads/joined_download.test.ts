@@ -170,7 +170,7 @@ describe('a joined download', () => {
     expect(downloadFolderFiles(fixture)).toEqual([]);
   });
 
-  it('left paused by a restart comes back as one row, and resumes into one joined file', async () => {
+  it('cut off by a restart comes back as one row, and goes on by itself into one joined file', async () => {
     const { provider } = fixture;
     void downloadPair(provider, 'pairrestart-rate100000', 'mp4');
     await until(() => (provider.downloads.rows[0]?.received ?? 0) > 20_000, 'progress');
@@ -180,10 +180,10 @@ describe('a joined download', () => {
     await next.provider.leftoversChecked;
     const rows = next.provider.downloads.rows;
     expect(rows.map((r) => [r.title, r.state])).toEqual([
-      ['Pair pairrestart-rate100000', 'paused'],
+      ['Pair pairrestart-rate100000', 'running'],
     ]);
     expect(rows[0].total).toBe(size(PAIRS.mp4.picture[2]) + size(PAIRS.mp4.sound[2]));
-    await next.provider.resumeDownload(rows[0].id);
+    await until(() => next.provider.downloadedVideos.length === 1, 'the record');
     const [record] = next.provider.downloadedVideos;
     expect(record.downloadStatus).toBe('Download successful!');
     expect(await tracksOf(record.localPath ?? '')).toBe('video avc 60, audio aac 109');

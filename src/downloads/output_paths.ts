@@ -28,6 +28,11 @@ export class OutputPaths {
     }
   }
 
+  /** Keeps a name chosen in an earlier run, until `release`. */
+  hold(path: string): void {
+    this._reserved.add(path);
+  }
+
   /** The file is in place (or its download gave up on it): the name is the disk's to guard. */
   release(path: string): void {
     this._reserved.delete(path);

@@ -9,6 +9,8 @@ import type { DownloadAbout } from './download_details';
 import { startOf } from './restored_downloads';
 
 export const downloadQueueKey = 'download_queue';
+/** The ids of the downloads the user paused. */
+export const pausedDownloadsKey = 'downloads_paused_by_user';
 /** Waits between the attempts at reading the list, when it fails. */
 const READ_RETRY_MS = [100, 400, 1600];
 
@@ -101,55 +103,98 @@ export function waitingOf(
 }
 
 /**
- * Writes the list when it changed, one write after the other. What could not be read is never
- * written over: a run that failed to read it leaves it as stored, for the next start.
+ * One kept value, written when it changed, one write after the other. What could not be read
+ * is never written over: a run that failed to read it leaves it as stored, for the next start.
  */
-export class QueueStore {
+class KeptText {
   private _written: string | null = null;
   private _writes: Promise<void> = Promise.resolve();
-  /** Nothing is written before the stored list has been read (and merged by the caller). */
+  /** Nothing is written before the stored value has been read (and merged by the caller). */
   private _read = false;
 
   constructor(
     private readonly _preferences: Preferences | undefined,
     private readonly _clock: Clock,
+    private readonly _key: string,
+    /** What the value is when nothing is stored. */
+    private readonly _empty: string,
   ) {}
 
-  async load(): Promise<QueuedDownload[]> {
+  /** The stored text (or the empty value); null when it could not be read. */
+  async load(): Promise<string | null> {
     const preferences = this._preferences;
-    if (preferences === undefined) return [];
+    if (preferences === undefined) return this._empty;
     for (let attempt = 0; ; attempt++) {
       try {
-        const text = await preferences.getString(downloadQueueKey);
-        // Nothing stored reads as an empty list: no need to write one.
-        this._written = text ?? encodeQueue([]);
+        const text = (await preferences.getString(this._key)) ?? this._empty;
+        this._written = text;
         this._read = true;
-        return decodeQueue(text);
+        return text;
       } catch (error) {
         if (attempt < READ_RETRY_MS.length) {
           await this._clock.delay(READ_RETRY_MS[attempt]);
           continue;
         }
-        console.log(
-          'DEBUG: Could not read the download queue; it is kept as stored: ' + String(error),
-        );
-        return [];
+        console.log('DEBUG: Could not read ' + this._key + '; it is kept as stored: ' + error);
+        return null;
       }
     }
   }
 
-  save(queue: readonly QueuedDownload[]): Promise<void> {
+  save(text: string): Promise<void> {
     const preferences = this._preferences;
-    const text = encodeQueue(queue);
     if (preferences === undefined || !this._read || text === this._written) return this._writes;
     this._written = text;
     this._writes = this._writes
-      .then(() => preferences.setString(downloadQueueKey, text))
+      .then(() => preferences.setString(this._key, text))
       .catch((error: unknown) => {
-        // Kept in memory; the next change writes the whole list again.
+        // Kept in memory; the next change writes the whole value again.
         this._written = null;
-        console.log('DEBUG: Could not store the download queue: ' + String(error));
+        console.log('DEBUG: Could not store ' + this._key + ': ' + String(error));
       });
     return this._writes;
+  }
+}
+
+/** What an earlier run kept of its downloads' turns. */
+export interface KeptTurns {
+  queue: QueuedDownload[];
+  /** The downloads the user paused; null when that could not be read. */
+  pausedByUser: Set<number> | null;
+}
+
+/**
+ * The waiting list, and the ids of the downloads the user paused (a download the app paused,
+ * or one that was running when the app ended, goes on by itself at the next start).
+ */
+export class QueueStore {
+  private readonly _queue: KeptText;
+  private readonly _paused: KeptText;
+
+  constructor(preferences: Preferences | undefined, clock: Clock) {
+    this._queue = new KeptText(preferences, clock, downloadQueueKey, encodeQueue([]));
+    this._paused = new KeptText(preferences, clock, pausedDownloadsKey, '[]');
+  }
+
+  async load(): Promise<KeptTurns> {
+    const [queue, paused] = await Promise.all([this._queue.load(), this._paused.load()]);
+    return { queue: decodeQueue(queue), pausedByUser: paused === null ? null : idsOf(paused) };
+  }
+
+  save(queue: readonly QueuedDownload[], pausedByUser: readonly number[]): Promise<void> {
+    return Promise.all([
+      this._queue.save(encodeQueue(queue)),
+      this._paused.save(JSON.stringify([...pausedByUser].sort((a, b) => a - b))),
+    ]).then(() => undefined);
+  }
+}
+
+function idsOf(text: string): Set<number> {
+  try {
+    const raw: unknown = JSON.parse(text);
+    if (!Array.isArray(raw)) return new Set();
+    return new Set(raw.filter((id): id is number => Number.isSafeInteger(id)));
+  } catch {
+    return new Set();
   }
 }

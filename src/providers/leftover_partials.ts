@@ -72,6 +72,8 @@ export async function sweepLeftovers(
   folder: string,
   files: TransferFiles,
   get: RangedGet,
+  /** Whole parts the completion journal names: they are its to finish, with their states. */
+  finishing: ReadonlySet<string> = new Set(),
 ): Promise<Leftover[]> {
   const names = await files.listFiles(folder).catch(() => [] as string[]);
   const present = new Set(names);
@@ -79,6 +81,8 @@ export async function sweepLeftovers(
   for (const name of names) {
     if (!name.startsWith(PART_PREFIX)) continue;
     const path = folder + '/' + name;
+    const part = name.endsWith(STATE_SUFFIX) ? path.slice(0, -STATE_SUFFIX.length) : path;
+    if (finishing.has(part)) continue;
     if (name.endsWith(SWAP_SUFFIX)) {
       await deleteIfFree(files, path);
       continue;

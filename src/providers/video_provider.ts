@@ -119,6 +119,11 @@ export class VideoProvider extends ChangeNotifier {
   private _loading: Promise<void> | null = null;
   private _recordsRetryTimer: unknown = null;
   private _recordsRetryMs = RECORDS_RETRY_FIRST_MS;
+  /** Settles once the stored list has been read. */
+  private readonly _recordsRead: Promise<void>;
+  private _markRead: () => void = () => {};
+  /** Records appended and not yet in a completed write of the store, with who waits for it. */
+  private readonly _unstored = new Map<VideoModel, (() => void)[]>();
   private readonly _downloads: DownloadManager;
 
   /**
@@ -138,6 +143,7 @@ export class VideoProvider extends ChangeNotifier {
     this._requestTimestamps = [];
     this.downloadedVideos = [];
     this._store = new VideoListStore(deps.preferences, deps.clock, () => this.downloadedVideos);
+    this._recordsRead = new Promise((resolve) => (this._markRead = resolve));
     this._downloads = new DownloadManager(
       { ...deps, getStream: deps.http.getStream },
       {
@@ -146,6 +152,10 @@ export class VideoProvider extends ChangeNotifier {
         },
         changed: () => this.notifyListeners(),
         addRecord: (record) => this._addRecord(record),
+        recordsRead: () => this._recordsRead,
+        hasRecord: (test) => this.downloadedVideos.some(test),
+        recordStored: (record) => this._whenStored(record),
+        isStored: (record) => !this._unstored.has(record),
         recordPaths: () => this._recordPaths(),
         fetchData: (link) => this.fetchData(link),
         newNotificationId: () => this.generateNotificationId(),
@@ -469,8 +479,21 @@ export class VideoProvider extends ChangeNotifier {
 
   private async _addRecord(record: VideoModel): Promise<void> {
     this.downloadedVideos.push(record);
+    this._unstored.set(record, []);
     await this._cacheVideos();
     this.notifyListeners();
+  }
+
+  private _whenStored(record: VideoModel): Promise<void> {
+    const waiting = this._unstored.get(record);
+    if (waiting === undefined) return Promise.resolve();
+    return new Promise((resolve) => waiting.push(resolve));
+  }
+
+  private _stored(record: VideoModel): void {
+    const waiting = this._unstored.get(record);
+    this._unstored.delete(record);
+    for (const resolve of waiting ?? []) resolve();
   }
 
   private *_recordPaths(): Iterable<string> {
@@ -498,6 +521,7 @@ export class VideoProvider extends ChangeNotifier {
     const going = new Set(records.filter((record) => this.downloadedVideos.includes(record)));
     if (going.size === 0) return;
     this.downloadedVideos = this.downloadedVideos.filter((video) => !going.has(video));
+    for (const record of going) this._stored(record);
     const written = this._storeRecords(() => this._store.deleteRecords([...going]));
     this.notifyListeners();
     for (const record of going) {
@@ -517,6 +541,7 @@ export class VideoProvider extends ChangeNotifier {
 
   async _loadCachedVideos(): Promise<void> {
     const stored = await this._store.load();
+    this._markRead();
     if (stored === null) return;
     // Records appended while the load was under way follow the stored ones.
     this.downloadedVideos = [...stored, ...this.downloadedVideos];
@@ -536,7 +561,10 @@ export class VideoProvider extends ChangeNotifier {
   private async _storeRecords(write: () => Promise<void>): Promise<boolean> {
     try {
       await this._readStoredList();
+      // Every record in the list now is in the write that follows.
+      const covered = [...this._unstored.keys()];
       await write();
+      for (const record of covered) this._stored(record);
       this._recordsRetryMs = RECORDS_RETRY_FIRST_MS;
       return true;
     } catch (error) {

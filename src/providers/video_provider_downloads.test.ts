@@ -181,7 +181,7 @@ describe('partial files left by an earlier run', () => {
     fs.writeFileSync(path.join(folder(), name + '.state'), encodeSavedTransfer(state));
   }
 
-  it('are deleted, except those the server still serves the same, which become paused rows', async () => {
+  it('are deleted, except those the server still serves the same, which go on by themselves', async () => {
     const url = `${standIn().origin}/media/left-big${SIZE}.mp4`;
     leave('.part-1', url, `"gen-${SIZE}-v0"`);
     leave('.part-22', url, '"another"');
@@ -196,12 +196,11 @@ describe('partial files left by an earlier run', () => {
     await next.provider.leftoversChecked;
     expect(folderFiles()).toEqual(['.part-1', '.part-1.state', 'kept.mp4']);
     expect(next.provider.downloads.rows.map((r) => [r.title, r.state, r.restored])).toEqual([
-      ['Left .part-1', 'paused', true],
+      ['Left .part-1', 'running', true],
       ['Left .part-333', 'expired', true],
     ]);
 
-    const id = next.provider.downloads.rows[0].id;
-    await next.provider.resumeDownload(id);
+    await until(() => next.provider.downloadedVideos.length === 1, 'the record');
     const [record] = next.provider.downloadedVideos;
     expect(record.downloadStatus).toBe('Download successful!');
     expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
@@ -254,20 +253,26 @@ describe('the system ending the background time', () => {
   });
 });
 
-it('dispose pauses a running download, so the next start offers it for resume', async () => {
+it('a download running when the app ends goes on by itself at the next start; one the user paused stays paused', async () => {
   const { provider } = fixture;
-  void provider.downloadVideo(slowMedia('dispose'), 'Disposed', 'https://youtu.be/dispose');
-  await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
+  void provider.downloadVideo(slowMedia('dispose'), 'Running', 'https://youtu.be/dispose');
+  void provider.downloadVideo(slowMedia('held'), 'Paused', 'https://youtu.be/held');
+  await until(() => provider.downloads.rows.every((row) => row.received > 0), 'progress');
+  await provider.pauseDownload(provider.downloads.rows[1].id);
   provider.dispose();
   await until(() => provider.downloads.rows[0]?.state === 'paused', 'paused');
   const next = makeProvider({ service: standInService(standIn()), files: fixture.files });
   await next.provider.leftoversChecked;
-  expect(next.provider.downloads.rows.map((r) => [r.title, r.state])).toEqual([
-    ['Disposed', 'paused'],
+  const rows = () => next.provider.downloads.rows.map((r) => [r.title, r.state]);
+  expect(rows()).toEqual([
+    ['Running', 'running'],
+    ['Paused', 'paused'],
   ]);
-  await next.provider.resumeDownload(next.provider.downloads.rows[0].id);
+  await until(() => next.provider.downloadedVideos.length === 1, 'the running one saved');
   const [record] = next.provider.downloadedVideos;
+  expect(record.title).toBe('Running');
   expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
+  expect(rows()).toEqual([['Paused', 'paused']]);
   next.provider.dispose();
 });
 
