@@ -142,7 +142,7 @@ export class DownloadPipeline {
 
   /** Runs one download to its end; its record is stored whatever the outcome. */
   async run(job: DownloadJob): Promise<void> {
-    const { files, gallery, notifications, clock } = this._deps;
+    const { files, notifications, clock } = this._deps;
     const host = this._host;
     const { fileUrl, title, link, saveAs, resume, soundUrl, about } = job;
     const record = new VideoModel();
@@ -305,7 +305,7 @@ export class DownloadPipeline {
     onProgress: (received: number, total: number) => void,
     row: DownloadStart & { id: number; title: string; link: string },
   ): Promise<PipelineOutcome> {
-    const { files, clock } = this._deps;
+    const { clock } = this._deps;
     // A relative or empty address would be resolved against the app's own origin in a browser.
     for (const { url } of parts)
       if (!/^https?:\/\/[^/?#]+/i.test(url)) throw new Error('Not a web address: "' + url + '"');
