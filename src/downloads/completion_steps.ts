@@ -95,7 +95,14 @@ export class CompletionSteps {
    */
   async end(entry: FinishEntry, record: VideoModel, carried = false): Promise<void> {
     const { files } = this._deps;
-    await this._journal.write({ ...entry, step: 'ended', record });
+    try {
+      await this._journal.write({ ...entry, step: 'ended', record });
+    } catch (error) {
+      // The entry of the step before stays: the next start finds this record stored.
+      console.log('DEBUG: Could not note the end of download ID ' + entry.id + ': ' + error);
+      await this._store(entry.id, record, carried, false);
+      return;
+    }
     this._outputs.release(entry.output);
     const keeps = record.localPath === entry.output;
     for (const path of [...entry.parts, joinOutputOf(entry), ...(keeps ? [] : [entry.output])])
@@ -104,10 +111,16 @@ export class CompletionSteps {
   }
 
   /** Stores the record; one carried on from an earlier run may be in the store already. */
-  private async _store(id: number, record: VideoModel, carried: boolean): Promise<void> {
+  private async _store(
+    id: number,
+    record: VideoModel,
+    carried: boolean,
+    noted = true,
+  ): Promise<void> {
     if (carried) await this._host.recordsRead();
     if (!carried || !this._host.hasRecord((stored) => sameDownload(stored, record)))
       await this._host.addRecord(record);
+    if (!noted) return;
     const remove = () => this._journal.remove(id).catch(() => {});
     if (this._host.isStored(record)) await remove();
     // The store is slow or refused it: the entry stays until a write holds the record.

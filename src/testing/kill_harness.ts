@@ -1,0 +1,246 @@
+// Seeded kills of the whole app over one download (a single file, or a picture and its sound
+// joined): the app dies at one file, store or gallery call of its way, and starts again over
+// the same folder and store (sometimes dying once more while it carries on). At the end the
+// folder and the records must agree: one record for the download (or nothing, when it died
+// before its first byte was kept), its file whole where it says so, no second copy, nothing
+// left over that nothing names.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { downloadFolderName } from '../core/settings';
+import type { FilesAdapter } from '../platform/files';
+import type { GalleryAdapter } from '../platform/gallery';
+import { FetchHttpClient } from '../platform/http';
+import type { BatchPreferences } from '../platform/preferences';
+import { videoSave } from '../providers/format_choice';
+import { VideoProvider } from '../providers/video_provider';
+import type { StandIn } from '../../tools/stand-in/server';
+import { MemoryPreferences } from './memory_preferences';
+import { NodeFilesAdapter } from './node_files_adapter';
+import { nodeFetch } from './node_fetch';
+import { RecordingNotifications, testServiceHost, testServiceKey } from './provider_fixture';
+import { TestClock } from './test_clock';
+import { UNNAMED_GRACE_MS } from '../downloads/folder_sweep';
+
+/** mulberry32: small, fast, and the same on every machine. */
+export function randomOf(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export type KillKind = 'single' | 'pair';
+
+class Killed extends Error {
+  constructor() {
+    super('The app was killed');
+  }
+}
+
+const FILE_CALLS = [
+  'directoryExists',
+  'createDirectory',
+  'fileExists',
+  'openWriter',
+  'openReader',
+  'fileSize',
+  'readText',
+  'writeText',
+  'listFiles',
+  'move',
+  'deleteFile',
+] as const;
+const STORE_CALLS = ['getString', 'setString', 'allKeys', 'getStrings', 'setStrings', 'removeKeys'];
+
+/** One life of the app: every call of its ports is counted; at `killAt` it dies. */
+class Life {
+  dead = false;
+  calls = 0;
+  /** The call number at which the last byte had come (the transfer ended). */
+  readonly clock = new TestClock(1_700_000_000_000_000);
+  readonly files: FilesAdapter;
+  readonly preferences: BatchPreferences;
+  readonly gallery: GalleryAdapter;
+  readonly notifications = new RecordingNotifications();
+  private readonly _controllers = new Set<AbortController>();
+  readonly provider: VideoProvider;
+
+  constructor(
+    root: string,
+    store: MemoryPreferences,
+    galleryCopies: string[],
+    standIn: StandIn,
+    private readonly _killAt: number,
+    /** Whether the call the app dies in takes effect. */
+    private readonly _lastCallLands: boolean,
+  ) {
+    const base = new NodeFilesAdapter(root);
+    const life = this;
+    const guard = async <T>(run: () => Promise<T>): Promise<T> => {
+      if (life.dead) throw new Killed();
+      life.calls += 1;
+      if (life.calls < life._killAt) return run();
+      life.kill();
+      if (life._lastCallLands) await run().catch(() => {});
+      throw new Killed();
+    };
+    const files = Object.create(base) as FilesAdapter;
+    for (const name of FILE_CALLS) {
+      const call = (base[name] as (...args: unknown[]) => Promise<unknown>).bind(base);
+      (files as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+        guard(() => call(...args));
+    }
+    const openWriter = files.openWriter;
+    files.openWriter = async (file) => {
+      const writer = await openWriter(file);
+      return {
+        write: (bytes, at) => guard(() => writer.write(bytes, at)),
+        read: (at, length) => guard(() => writer.read!(at, length)),
+        clear: () => guard(() => writer.clear()),
+        // Closing only lets the descriptor go: the bytes written are the kernel's already.
+        close: () => writer.close(),
+      };
+    };
+    this.files = files;
+    const preferences = Object.create(store) as BatchPreferences;
+    for (const name of STORE_CALLS) {
+      const call = (store as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[
+        name
+      ].bind(store);
+      (preferences as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+        guard(() => call(...args));
+    }
+    this.preferences = preferences;
+    const save = (file: string) =>
+      guard(async () => {
+        galleryCopies.push(fs.readFileSync(file).toString('base64'));
+        return true;
+      });
+    this.gallery = { saveVideo: save, saveAudio: save };
+    const http = new FetchHttpClient(nodeFetch);
+    const getStream = (url: string, headers: Record<string, string>, signal: AbortSignal) => {
+      if (life.dead) return new Promise<never>(() => {});
+      const controller = new AbortController();
+      signal.addEventListener('abort', () => controller.abort(), { once: true });
+      life._controllers.add(controller);
+      return http.getStream(url, headers, controller.signal);
+    };
+    this.provider = new VideoProvider({
+      service: { baseUrl: standIn.origin, host: testServiceHost, key: testServiceKey },
+      http: { getText: (url, headers, ms) => http.getText(url, headers, ms), getStream },
+      files: this.files,
+      gallery: this.gallery,
+      preferences: this.preferences,
+      permissions: { async requestStorageAndNotifications() {} },
+      notifications: this.notifications,
+      ads: { async showInterstitialAd() {} },
+      clock: this.clock,
+      showToast: () => {},
+      random: () => 0.25,
+    });
+  }
+
+  kill(): void {
+    this.dead = true;
+    for (const controller of this._controllers) controller.abort();
+  }
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
+
+export interface KillRun {
+  /** The calls the life that lived made from its start to its end. */
+  calls: number;
+  /** The folder's names when the first life died (empty when it lived). */
+  atFirstDeath: string[];
+  files: string[];
+  records: { status: string | undefined; file: string | null }[];
+  galleryCopies: string[];
+}
+
+export interface KillScenario {
+  seed: number;
+  kind: KillKind;
+  /** The call of the first life it dies at, and of the second (0: it lives). */
+  kills: [number, number];
+  lands: [boolean, boolean];
+}
+
+/** Media of a few kilobytes from the stand-in: one file, or a picture and its sound. */
+function addresses(standIn: StandIn, kind: KillKind, seed: number) {
+  const base = standIn.origin + '/media/kill' + seed;
+  return kind === 'single'
+    ? { file: base + '.mp4?itag=17', sound: undefined }
+    : { file: base + '.mp4?itag=160', sound: base + '.m4a?itag=140' };
+}
+
+/** Runs lives until one lives to the end of the download and its start's sweep. */
+export async function runKills(
+  scenario: KillScenario,
+  standIn: StandIn,
+  root: string,
+): Promise<KillRun> {
+  const store = new MemoryPreferences();
+  const galleryCopies: string[] = [];
+  const { file, sound } = addresses(standIn, scenario.kind, scenario.seed);
+  const kills = [...scenario.kills, 0];
+  const lands = [...scenario.lands, false];
+  let calls = 0;
+  let atFirstDeath: string[] = [];
+  let life: Life | null = null;
+  const folder = path.join(root, downloadFolderName);
+  const names = () => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
+  for (let n = 0; n < kills.length; n++) {
+    life = new Life(root, store, galleryCopies, standIn, kills[n] || Infinity, lands[n]);
+    const current = life;
+    const { provider } = current;
+    const began = Date.now();
+    const check = (what: string) => {
+      if (Date.now() - began > 10_000)
+        throw new Error(`seed ${scenario.seed}: life ${n + 1} never ${what}`);
+    };
+    await provider.leftoversChecked;
+    if (n === 0)
+      void provider
+        .downloadVideo(file, 'Kill ' + scenario.seed, 'https://youtu.be/k' + scenario.seed, videoSave, sound)
+        .catch(() => {});
+    // Until the download has ended (no row, no journal entry) or the app died.
+    const busy = () =>
+      provider.downloads.rows.length > 0 ||
+      (fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.startsWith('.finish-')));
+    await tick();
+    while (!current.dead && busy()) {
+      check('ended its download');
+      await tick();
+    }
+    if (current.dead) {
+      if (n === 0) atFirstDeath = names();
+      continue;
+    }
+    // The start's sweep, after its grace.
+    current.clock.advance(UNNAMED_GRACE_MS + 1000);
+    for (let i = 0; i < 20; i++) await tick();
+    calls = current.calls;
+    break;
+  }
+  // One more start over what is left finds nothing to do, and reads the records as stored.
+  const last = new Life(root, store, galleryCopies, standIn, Infinity, false);
+  await last.provider.leftoversChecked;
+  for (let i = 0; i < 20; i++) await tick();
+  const { provider } = last;
+  return {
+    calls,
+    atFirstDeath,
+    files: names(),
+    records: provider.downloadedVideos.map((record) => ({
+      status: record.downloadStatus,
+      file: record.localPath ?? null,
+    })),
+    galleryCopies,
+  };
+}
