@@ -27,7 +27,9 @@ async function run(scenario: KillScenario) {
   try {
     const result = await runKills(scenario, standIn(), root);
     const folder = path.join(root, downloadFolderName);
-    const saved = result.records.map((r) => (r.file === null ? null : path.relative(folder, r.file)));
+    const saved = result.records.map((r) =>
+      r.file === null ? null : path.relative(folder, r.file),
+    );
     const bytes = result.records.map((r) =>
       r.file !== null && fs.existsSync(r.file) ? fs.readFileSync(r.file) : null,
     );
@@ -77,7 +79,9 @@ it(`keeps one record and one file over ${seeds.length} seeded kills`, async () =
       `seed ${seed} (${scenario.kind}, killed at ${scenario.kills.join(' and ')}, ` +
       `landing ${scenario.lands.join('/')}; folder at death ${result.atFirstDeath.join(' ')}): ` +
       `${what}; records ${JSON.stringify(result.records)}, files ${result.files.join(' ')}`;
-    const kept = result.atFirstDeath.some((name) => !name.endsWith('.swap') && !name.startsWith('.part-') || name.endsWith('.state'));
+    const kept = result.atFirstDeath.some(
+      (name) => (!name.endsWith('.swap') && !name.startsWith('.part-')) || name.endsWith('.state'),
+    );
     if (result.records.length > 1) throw new Error(why('more than one record'));
     if (result.records.length === 0) {
       // Nothing was kept of it before it died: nothing may be left of it either.

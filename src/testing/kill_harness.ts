@@ -207,7 +207,13 @@ export async function runKills(
     await provider.leftoversChecked;
     if (n === 0)
       void provider
-        .downloadVideo(file, 'Kill ' + scenario.seed, 'https://youtu.be/k' + scenario.seed, videoSave, sound)
+        .downloadVideo(
+          file,
+          'Kill ' + scenario.seed,
+          'https://youtu.be/k' + scenario.seed,
+          videoSave,
+          sound,
+        )
         .catch(() => {});
     // Until the download has ended (no row, no journal entry) or the app died.
     const busy = () =>
