@@ -86,6 +86,9 @@ export const expoFilesAdapter: FilesAdapter = {
     let handle = openHandle(file);
     let closed = false;
     return {
+      // The handle offers no flush (its channel's force() is not exposed): once writeBytes
+      // returns the bytes are the kernel's, so they outlive the app being killed, but a power
+      // cut may lose what the disk had not taken yet.
       async write(bytes, at) {
         handle.offset = at;
         handle.writeBytes(bytes);

@@ -6,6 +6,8 @@ type Message = Record<string, unknown>;
 class FakeFileHandle {
   bytes = new Uint8Array(0);
   closed = false;
+  /** The file's bytes as each flush found them. */
+  readonly flushed: number[][] = [];
   async createSyncAccessHandle() {
     return {
       write: (chunk: Uint8Array, { at }: { at: number }) => {
@@ -18,7 +20,9 @@ class FakeFileHandle {
       truncate: (size: number) => {
         this.bytes = this.bytes.slice(0, size);
       },
-      flush: () => {},
+      flush: () => {
+        this.flushed.push([...this.bytes]);
+      },
       close: () => {
         this.closed = true;
       },
@@ -71,6 +75,18 @@ it('writes pieces at their offsets, also those sent before the file was open', a
     { type: 'done', seq: 2 },
     { type: 'done', seq: 3 },
   ]);
+});
+
+it('flushes the file to disk before it answers a sync', async () => {
+  const file = new FakeFileHandle();
+  const { posted, send } = startWorker(file, { cache: true });
+  send({ type: 'open', dirs: ['cache'], name: 'a' });
+  send({ type: 'write', seq: 1, at: 0, buffer: buffer([7, 8]), offset: 0, length: 2 });
+  send({ type: 'sync', seq: 2 });
+  await settle();
+  // The state that claims these bytes is written only after this answer.
+  expect(file.flushed).toEqual([[7, 8]]);
+  expect(posted.at(-1)).toEqual({ type: 'done', seq: 2 });
 });
 
 it('reports a file it cannot open, and fails what follows', async () => {

@@ -354,7 +354,9 @@ export function writerWorkerMain(scope: WriterScope): void {
       } else if (message.type === 'clear') {
         access.truncate(0);
       } else if (message.type === 'sync') {
-        // Messages are handled in order: every earlier write is done.
+        // Messages are handled in order: every earlier write is done. The flush puts them on
+        // disk, so a state file written after this answer never claims bytes a power cut loses.
+        access.flush();
       } else if (message.type === 'readAt') {
         const size = access.getSize();
         const length = Math.max(0, Math.min(message.length, size - message.at));
