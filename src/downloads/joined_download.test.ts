@@ -4,11 +4,13 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { BufferSource, EncodedPacketSink, Input, MP4, WEBM, type InputTrack } from 'mediabunny';
 
 import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
+import { NodeFilesAdapter } from '../testing/node_files_adapter';
 import {
   downloadFolder,
   downloadFolderFiles,
@@ -147,6 +149,60 @@ describe('a joined download', () => {
     await run;
     expect(provider.downloadedVideos.map((v) => v.downloadStatus)).toEqual(['Download cancelled']);
     expect(downloadFolderFiles(fixture)).toEqual([]);
+  });
+
+  it('cancelled while joining saves nothing and deletes its inputs; while saving, it is too late', async () => {
+    fixture.provider.dispose();
+    let releaseJoin = () => {};
+    const joinGate = new Promise<void>((resolve) => (releaseJoin = resolve));
+    let joining = false;
+    class GatedFiles extends NodeFilesAdapter {
+      override async openWriter(file: string) {
+        if (path.basename(file).startsWith('.join-')) {
+          joining = true;
+          await joinGate;
+        }
+        return super.openWriter(file);
+      }
+    }
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zendra-join-'));
+    const folder = path.join(root, 'velro_video_downloader');
+    const folderFiles = () => fs.readdirSync(folder).sort();
+    fixture = makeProvider({ service: standInService(standIn()), files: new GatedFiles(root) });
+    const { provider, gallery } = fixture;
+    const run = downloadPair(provider, 'joincancel', 'mp4');
+    await until(() => joining, 'the join');
+    const [row] = provider.downloads.rows;
+    const cancelled = provider.cancelDownload(row.id);
+    releaseJoin();
+    await cancelled;
+    await run;
+    expect(provider.downloadedVideos.map((v) => [v.downloadStatus, v.details?.failure])).toEqual([
+      ['Download cancelled', 'Cancelled at 100 %.'],
+    ]);
+    expect(gallery.saved).toEqual([]);
+    expect(folderFiles()).toEqual([]);
+
+    // Once the file has its name, Cancel waits for the save to end.
+    let releaseSave = () => {};
+    const saveGate = new Promise<void>((resolve) => (releaseSave = resolve));
+    const save = gallery.saveVideo.bind(gallery);
+    gallery.saveVideo = async (file) => {
+      await saveGate;
+      return save(file);
+    };
+    const second = downloadPair(provider, 'savecancel', 'mp4');
+    await until(() => fs.existsSync(path.join(folder, 'Pair savecancel.mp4')), 'saving');
+    const late = provider.cancelDownload(provider.downloads.rows[0].id);
+    await provider.pauseDownload(provider.downloads.rows[0].id);
+    releaseSave();
+    await Promise.all([late, second]);
+    expect(provider.downloadedVideos.map((v) => v.downloadStatus)).toEqual([
+      'Download cancelled',
+      'Download successful!',
+    ]);
+    expect(folderFiles()).toEqual(['Pair savecancel.mp4']);
+    fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('that fails to join saves nothing, records "Download Failed!" and leaves no file', async () => {

@@ -142,3 +142,33 @@ describe('killed between the last byte and the record, then started again', () =
     expect(gallery.saved.length + next.gallery.saved.length).toBeGreaterThanOrEqual(1);
   });
 });
+
+it('deletes at start, after a grace period, the files nothing names, never one of this run', async () => {
+  const before = makeProvider({ service: standInService(standIn()) });
+  fixtures.push(before);
+  await before.provider.downloadVideo(
+    standIn().origin + '/media/kept.mp4?itag=17',
+    'Kept',
+    'https://youtu.be/kept',
+  );
+  before.provider.dispose();
+  const folder = path.join(before.files.root, 'velro_video_downloader');
+  // What a kill in an older version left: a video no record lists, half a join.
+  fs.writeFileSync(path.join(folder, 'Orphan.mp4'), 'a video nothing lists');
+  fs.writeFileSync(path.join(folder, '.join-5.out'), 'half a join');
+
+  const next = makeProvider({ service: standInService(standIn()), files: before.files });
+  fixtures.push(next);
+  await next.provider.leftoversChecked;
+  await until(() => next.provider.downloadedVideos.length === 1, 'the records');
+  const run = next.provider.downloadVideo(
+    standIn().origin + '/media/new.mp4?itag=17',
+    'New',
+    'https://youtu.be/new',
+  );
+  expect(downloadFolderFiles(before)).toContain('Orphan.mp4');
+  await run;
+  next.clock.advance(60_000);
+  await until(() => !downloadFolderFiles(before).includes('Orphan.mp4'), 'the sweep');
+  expect(downloadFolderFiles(before)).toEqual(['Kept.mp4', 'New.mp4']);
+});
