@@ -14,8 +14,7 @@ import { QueueStore, waitingOf } from './queue_store';
 import { putRestoredRows, resumeOf, startOf } from './restored_downloads';
 import { RowStates } from './row_states';
 import { namedBy } from './completion_journal';
-import { sweepUnnamed, UNNAMED_GRACE_MS } from './folder_sweep';
-import { statePathOf } from '../transfer/transfer_state';
+import { namedPaths, sweepUnnamed, UNNAMED_GRACE_MS } from './folder_sweep';
 
 const DEFAULT_AT_ONCE = 3;
 
@@ -287,18 +286,13 @@ export class DownloadManager {
   async sweepUnnamed(seen: readonly string[]): Promise<string[]> {
     if (this._disposed) return [];
     await this._host.recordsRead();
-    const named = new Set<string>(this._host.recordPaths());
-    const add = (part: string) => named.add(part).add(statePathOf(part));
+    const parts = [...this._pipeline.partsInUse];
     for (const row of this.board.rows) {
       const saved = this.board.entry(row.id)?.saved;
-      if (saved?.partPath !== undefined) add(saved.partPath);
-      if (saved?.sound !== undefined) add(saved.sound.partPath);
+      if (saved?.partPath !== undefined) parts.push(saved.partPath);
+      if (saved?.sound !== undefined) parts.push(saved.sound.partPath);
     }
-    for (const part of this._pipeline.partsInUse) add(part);
-    for (const entry of await this._pipeline.journal.list()) {
-      for (const path of namedBy(entry)) named.add(path);
-      named.add(this._pipeline.journal.pathOf(entry.id));
-    }
+    const named = await namedPaths(this._host.recordPaths(), parts, this._pipeline.journal);
     return sweepUnnamed(this._deps.files, this._pipeline.folder, seen, named);
   }
 

@@ -1,12 +1,10 @@
 // One download from its media address to the gallery: the transfer (with a row on the board),
-// the move to its own name, the gallery save, the notifications and the record.
+// then, each step written in the completion journal first, the move to its own name (or the
+// join), the gallery save, the notifications and the record.
 import { logd } from '../core/public_functions';
-import { downloadConnections, downloadFolderName } from '../core/settings';
+import { downloadFolderName } from '../core/settings';
 import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
-import { PART_PREFIX } from '../providers/leftover_partials';
-import type { TransferOutcome, TransferState } from '../transfer/transfer';
-import type { SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadStart } from './download_board';
 import { failureWords, startingDetails } from './download_details';
 import type { DownloadDeps, DownloadHost } from './download_ports';
@@ -16,16 +14,13 @@ import { FinishingControls } from './finishing_controls';
 import { JoinCancelled, JoinStep } from './join_step';
 import { OutputPaths } from './output_paths';
 import { ThumbnailFetcher } from './thumbnail_fetcher';
-import { dropParts, keepingFinishedState, markFinished } from './finished_part';
-import { afterDone, PairedTransfer, type TransferControls } from './paired_transfer';
-
-/** A resumed download's saved transfer and the partial file it belongs to. */
-export interface ResumeFrom {
-  saved: SavedTransfer;
-  partPath: string;
-  /** A joined download's sound, when it was paused with its picture. */
-  sound?: { saved: SavedTransfer; partPath: string };
-}
+import {
+  partsOf,
+  PipelineTransfer,
+  type PipelineOutcome,
+  type ResumeFrom,
+  type TransferStateListener,
+} from './pipeline_transfer';
 
 /** A joined download whose two files were whole when the app stopped: it joins again. */
 export interface JoinPending {
@@ -43,74 +38,23 @@ export interface DownloadJob extends DownloadStart {
   resume: ResumeFrom | JoinPending | null;
 }
 
-/** The transfer's states as the engine reports them (a pair's as one), "ended" included. */
-export type TransferStateListener = (id: number, state: TransferState) => void;
-
-type PipelineOutcome =
-  | (TransferOutcome & { kind: Exclude<TransferOutcome['kind'], 'done'> })
-  /** The picture's (or the only) file first, then the sound's. */
-  | { kind: 'done'; partPaths: string[] };
-
-/** One file the transfer engine fetches: a download has one, a joined download two. */
-interface TransferPart {
-  url: string;
-  saved?: SavedTransfer;
-  partPath?: string;
-  role: 'file' | 'picture' | 'sound';
-}
-
-function partsOf(
-  fileUrl: string,
-  soundUrl: string | undefined,
-  resume: ResumeFrom | null,
-): TransferPart[] {
-  const joined = soundUrl !== undefined || resume?.sound !== undefined;
-  const parts: TransferPart[] = [
-    {
-      url: fileUrl,
-      saved: resume?.saved,
-      partPath: resume?.partPath,
-      role: joined ? 'picture' : 'file',
-    },
-  ];
-  if (joined)
-    parts.push({
-      url: resume?.sound?.saved.url ?? soundUrl ?? '',
-      saved: resume?.sound?.saved,
-      partPath: resume?.sound?.partPath,
-      role: 'sound',
-    });
-  return parts;
-}
-
-/** What a download started from, as the board keeps it for one held back. */
-function startPart({ fileUrl, saveAs, soundUrl, about }: DownloadStart): DownloadStart {
-  return {
-    fileUrl,
-    saveAs,
-    ...(soundUrl !== undefined ? { soundUrl } : {}),
-    ...(about !== undefined ? { about } : {}),
-  };
-}
-
 export class DownloadPipeline {
   private readonly _outputs: OutputPaths;
   private readonly _joiner: JoinStep;
   readonly journal: CompletionJournal;
   readonly steps: CompletionSteps;
-  /** Partial files of the transfers this run started, which no new one may take. */
-  private readonly _partsInUse = new Set<string>();
+  private readonly _thumbnails: ThumbnailFetcher;
+  private readonly _transfers: PipelineTransfer;
 
+  /** Partial files of the transfers this run started. */
   get partsInUse(): ReadonlySet<string> {
-    return this._partsInUse;
+    return this._transfers.partsInUse;
   }
 
   /** A name the completion journal gave a file that is not there yet: no download takes it. */
   holdOutput(path: string): void {
     this._outputs.hold(path);
   }
-  private readonly _thumbnails: ThumbnailFetcher;
-  private _partCounter = 0;
 
   constructor(
     private readonly _deps: DownloadDeps,
@@ -122,6 +66,7 @@ export class DownloadPipeline {
     this._joiner = new JoinStep(_deps.files);
     this.journal = new CompletionJournal(_deps.files, () => this.folder);
     this.steps = new CompletionSteps(_deps, _host, this.journal, this._joiner, this._outputs);
+    this._transfers = new PipelineTransfer(_deps, _board, _onState);
     this._thumbnails = new ThumbnailFetcher(
       _deps.getStream,
       _deps.files,
@@ -188,7 +133,7 @@ export class DownloadPipeline {
       const outcome: PipelineOutcome =
         resume !== null && !('saved' in resume)
           ? { kind: 'done', partPaths: [resume.picture, resume.sound] }
-          : await this._transfer(partsOf(fileUrl, soundUrl, resume), folder, onProgress, row);
+          : await this._transfers.run(partsOf(fileUrl, soundUrl, resume), folder, onProgress, row);
       switch (outcome.kind) {
         case 'refused':
           details.failure = failureWords(outcome, progress);
@@ -293,136 +238,6 @@ export class DownloadPipeline {
       saved: null,
     });
     return controls;
-  }
-
-  /**
-   * Runs the transfer engine into a partial file per part inside the folder, with one row on
-   * the download board while they run. Only a "done" outcome leaves files (the partial ones).
-   */
-  private async _transfer(
-    parts: TransferPart[],
-    folder: string,
-    onProgress: (received: number, total: number) => void,
-    row: DownloadStart & { id: number; title: string; link: string },
-  ): Promise<PipelineOutcome> {
-    const { clock } = this._deps;
-    // A relative or empty address would be resolved against the app's own origin in a browser.
-    for (const { url } of parts)
-      if (!/^https?:\/\/[^/?#]+/i.test(url)) throw new Error('Not a web address: "' + url + '"');
-    const partPaths = parts.map(
-      (part) => part.partPath ?? this._newPartPath(folder, clock.nowMicros()),
-    );
-    for (const path of partPaths) this._partsInUse.add(path);
-    try {
-      return await this._transferInto(parts, partPaths, onProgress, row);
-    } finally {
-      for (const path of partPaths) this._partsInUse.delete(path);
-    }
-  }
-
-  private async _transferInto(
-    parts: TransferPart[],
-    partPaths: string[],
-    onProgress: (received: number, total: number) => void,
-    row: DownloadStart & { id: number; title: string; link: string },
-  ): Promise<PipelineOutcome> {
-    const { files, clock } = this._deps;
-    const board = this._board;
-    // The engine is needed only once a download starts: in the browser build it is a file
-    // fetched then, and a failed fetch fails this download like any other error.
-    const { startTransfer } = await import('../transfer/transfer');
-    let controls: TransferControls | null = null;
-    const report = () => {
-      if (controls === null) return;
-      board.update(row.id, { received: controls.received, total: controls.total });
-      onProgress(controls.received, controls.total);
-    };
-    const joined = parts.length > 1;
-    const totals: (() => number)[] = [];
-    const transfers = parts.map((part, index) =>
-      startTransfer({
-        url: part.url,
-        partPath: partPaths[index],
-        get: this._deps.getStream,
-        // A whole part keeps its state until the journal names it: a kill in between leaves
-        // a resumable row, not a partial file without a state.
-        files: keepingFinishedState(files, partPaths[index], () => totals[index]()),
-        clock,
-        connections: downloadConnections,
-        saved: part.saved,
-        meta: {
-          title: row.title,
-          link: row.link,
-          notificationId: row.id,
-          saveKind: row.saveAs.kind,
-          extension: row.saveAs.extension,
-          ...(part.role === 'file' ? {} : { role: part.role }),
-        },
-        onProgress: report,
-        // A pair's parts report one state: the pair's.
-        onStateChange: () => {
-          if (controls !== null) this._onState(row.id, controls.state);
-        },
-      }),
-    );
-    transfers.forEach((part, index) => (totals[index] = () => part.total));
-    const marked = transfers.map((part, index) =>
-      afterDone(part, async (outcome) => {
-        if (outcome.kind === 'done') await markFinished(files, partPaths[index]);
-      }),
-    );
-    const transfer: TransferControls = joined ? new PairedTransfer(marked) : marked[0];
-    controls = transfer;
-    board.put({
-      row: {
-        id: row.id,
-        title: row.title,
-        link: row.link,
-        received: transfer.received,
-        total: transfer.total,
-        state: 'running',
-        restored: false,
-      },
-      transfer,
-      saved: null,
-      start: startPart(row),
-    });
-    let expired = false;
-    let finished = false;
-    try {
-      const outcome = await transfer.done;
-      expired = outcome.kind === 'expired';
-      finished = outcome.kind === 'done';
-      // A finished part outlives a cancelled or failed partner.
-      if (!finished) await dropParts(files, partPaths);
-      return outcome.kind === 'done' ? { kind: 'done', partPaths } : outcome;
-    } finally {
-      // An expired link keeps its row, which offers Retry (asking the service again).
-      if (expired)
-        board.put({
-          row: { ...board.get(row.id)!, state: 'expired' },
-          transfer: null,
-          saved: null,
-        });
-      // A finished one's row stays for the steps after the last byte.
-      else if (!finished) board.remove(row.id);
-    }
-  }
-
-  /** A partial file's name that no waiting row of an earlier run holds. */
-  private _newPartPath(folder: string, micros: number): string {
-    const held = new Set<string>(this._partsInUse);
-    for (const row of this._board.rows) {
-      const saved = this._board.entry(row.id)?.saved;
-      if (saved?.partPath !== undefined) held.add(saved.partPath);
-      if (saved?.sound !== undefined) held.add(saved.sound.partPath);
-    }
-    let path: string;
-    do {
-      this._partCounter += 1;
-      path = folder + '/' + PART_PREFIX + micros + '-' + this._partCounter;
-    } while (held.has(path));
-    return path;
   }
 
   private async _complete(

@@ -4,6 +4,8 @@
 // the app started and is still unnamed after a grace period, so a file of this run is never
 // taken for one.
 import type { FilesAdapter } from '../platform/files';
+import { statePathOf } from '../transfer/transfer_state';
+import { namedBy, type CompletionJournal } from './completion_journal';
 
 export const UNNAMED_GRACE_MS = 60_000;
 
@@ -28,4 +30,20 @@ export async function sweepUnnamed(
   }
   if (deleted.length > 0) console.log('DEBUG: Deleted files nothing names: ' + deleted.join(', '));
   return deleted;
+}
+
+/** The paths something names: the records' files, the partial files with their states, and
+ * what the journal's entries still need (the entries included). */
+export async function namedPaths(
+  recordPaths: Iterable<string>,
+  partPaths: Iterable<string>,
+  journal: CompletionJournal,
+): Promise<Set<string>> {
+  const named = new Set<string>(recordPaths);
+  for (const part of partPaths) named.add(part).add(statePathOf(part));
+  for (const entry of await journal.list()) {
+    for (const path of namedBy(entry)) named.add(path);
+    named.add(journal.pathOf(entry.id));
+  }
+  return named;
 }

@@ -96,7 +96,7 @@ describe('killed between the last byte and the record, then started again', () =
       service: standInService(standIn()),
       files: freezingFiles(root, kill.files ?? (() => false)) as NodeFilesAdapter,
       gallery,
-      ...(kill.interstitial === true ? { ads: { shown: 0, showInterstitialAd: never } } : {}),
+      ...(kill.interstitial === true ? { ads: { showInterstitialAd: never } } : {}),
     });
     fixtures.push(dying);
     await dying.provider.leftoversChecked;

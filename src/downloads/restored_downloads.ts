@@ -5,7 +5,7 @@ import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
 import type { Leftover } from '../providers/leftover_partials';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadEntry, DownloadStart } from './download_board';
-import type { ResumeFrom } from './download_pipeline';
+import type { ResumeFrom } from './pipeline_transfer';
 import type { QueuedDownload } from './queue_store';
 
 /** How a saved transfer's file is to be saved: as its download said, a video by default. */

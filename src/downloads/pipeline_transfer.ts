@@ -1,0 +1,210 @@
+// The transfer of one download's parts (its file, or a picture and its sound side by side)
+// through the engine, with one row on the download board while they run.
+import { downloadConnections } from '../core/settings';
+import { PART_PREFIX } from '../providers/leftover_partials';
+import type { TransferOutcome, TransferState } from '../transfer/transfer';
+import type { SavedTransfer } from '../transfer/transfer_state';
+import type { DownloadBoard, DownloadStart } from './download_board';
+import type { DownloadDeps } from './download_ports';
+import { dropParts, keepingFinishedState, markFinished } from './finished_part';
+import { afterDone, PairedTransfer, type TransferControls } from './paired_transfer';
+
+/** A resumed download's saved transfer and the partial file it belongs to. */
+export interface ResumeFrom {
+  saved: SavedTransfer;
+  partPath: string;
+  /** A joined download's sound, when it was paused with its picture. */
+  sound?: { saved: SavedTransfer; partPath: string };
+}
+
+/** The transfer's states as the engine reports them (a pair's as one), "ended" included. */
+export type TransferStateListener = (id: number, state: TransferState) => void;
+
+export type PipelineOutcome =
+  | (TransferOutcome & { kind: Exclude<TransferOutcome['kind'], 'done'> })
+  /** The picture's (or the only) file first, then the sound's. */
+  | { kind: 'done'; partPaths: string[] };
+
+/** One file the transfer engine fetches: a download has one, a joined download two. */
+export interface TransferPart {
+  url: string;
+  saved?: SavedTransfer;
+  partPath?: string;
+  role: 'file' | 'picture' | 'sound';
+}
+
+export function partsOf(
+  fileUrl: string,
+  soundUrl: string | undefined,
+  resume: ResumeFrom | null,
+): TransferPart[] {
+  const joined = soundUrl !== undefined || resume?.sound !== undefined;
+  const parts: TransferPart[] = [
+    {
+      url: fileUrl,
+      saved: resume?.saved,
+      partPath: resume?.partPath,
+      role: joined ? 'picture' : 'file',
+    },
+  ];
+  if (joined)
+    parts.push({
+      url: resume?.sound?.saved.url ?? soundUrl ?? '',
+      saved: resume?.sound?.saved,
+      partPath: resume?.sound?.partPath,
+      role: 'sound',
+    });
+  return parts;
+}
+
+/** What a download started from, as the board keeps it for one held back. */
+function startPart({ fileUrl, saveAs, soundUrl, about }: DownloadStart): DownloadStart {
+  return {
+    fileUrl,
+    saveAs,
+    ...(soundUrl !== undefined ? { soundUrl } : {}),
+    ...(about !== undefined ? { about } : {}),
+  };
+}
+
+export class PipelineTransfer {
+  /** Partial files of the transfers this run started, which no new one may take. */
+  readonly partsInUse = new Set<string>();
+  private _partCounter = 0;
+
+  constructor(
+    private readonly _deps: DownloadDeps,
+    private readonly _board: DownloadBoard,
+    private readonly _onState: TransferStateListener,
+  ) {}
+
+  /**
+   * Runs the transfer engine into a partial file per part inside the folder, with one row on
+   * the download board while they run. Only a "done" outcome leaves files (the partial ones).
+   */
+  async run(
+    parts: TransferPart[],
+    folder: string,
+    onProgress: (received: number, total: number) => void,
+    row: DownloadStart & { id: number; title: string; link: string },
+  ): Promise<PipelineOutcome> {
+    const { clock } = this._deps;
+    // A relative or empty address would be resolved against the app's own origin in a browser.
+    for (const { url } of parts)
+      if (!/^https?:\/\/[^/?#]+/i.test(url)) throw new Error('Not a web address: "' + url + '"');
+    const partPaths = parts.map(
+      (part) => part.partPath ?? this._newPartPath(folder, clock.nowMicros()),
+    );
+    for (const path of partPaths) this.partsInUse.add(path);
+    try {
+      return await this._transferInto(parts, partPaths, onProgress, row);
+    } finally {
+      for (const path of partPaths) this.partsInUse.delete(path);
+    }
+  }
+
+  private async _transferInto(
+    parts: TransferPart[],
+    partPaths: string[],
+    onProgress: (received: number, total: number) => void,
+    row: DownloadStart & { id: number; title: string; link: string },
+  ): Promise<PipelineOutcome> {
+    const { files, clock } = this._deps;
+    const board = this._board;
+    // The engine is needed only once a download starts: in the browser build it is a file
+    // fetched then, and a failed fetch fails this download like any other error.
+    const { startTransfer } = await import('../transfer/transfer');
+    let controls: TransferControls | null = null;
+    const report = () => {
+      if (controls === null) return;
+      board.update(row.id, { received: controls.received, total: controls.total });
+      onProgress(controls.received, controls.total);
+    };
+    const joined = parts.length > 1;
+    const totals: (() => number)[] = [];
+    const transfers = parts.map((part, index) =>
+      startTransfer({
+        url: part.url,
+        partPath: partPaths[index],
+        get: this._deps.getStream,
+        // A whole part keeps its state until the journal names it: a kill in between leaves
+        // a resumable row, not a partial file without a state.
+        files: keepingFinishedState(files, partPaths[index], () => totals[index]()),
+        clock,
+        connections: downloadConnections,
+        saved: part.saved,
+        meta: {
+          title: row.title,
+          link: row.link,
+          notificationId: row.id,
+          saveKind: row.saveAs.kind,
+          extension: row.saveAs.extension,
+          ...(part.role === 'file' ? {} : { role: part.role }),
+        },
+        onProgress: report,
+        // A pair's parts report one state: the pair's.
+        onStateChange: () => {
+          if (controls !== null) this._onState(row.id, controls.state);
+        },
+      }),
+    );
+    transfers.forEach((part, index) => (totals[index] = () => part.total));
+    const marked = transfers.map((part, index) =>
+      afterDone(part, async (outcome) => {
+        if (outcome.kind === 'done') await markFinished(files, partPaths[index]);
+      }),
+    );
+    const transfer: TransferControls = joined ? new PairedTransfer(marked) : marked[0];
+    controls = transfer;
+    board.put({
+      row: {
+        id: row.id,
+        title: row.title,
+        link: row.link,
+        received: transfer.received,
+        total: transfer.total,
+        state: 'running',
+        restored: false,
+      },
+      transfer,
+      saved: null,
+      start: startPart(row),
+    });
+    let expired = false;
+    let finished = false;
+    try {
+      const outcome = await transfer.done;
+      expired = outcome.kind === 'expired';
+      finished = outcome.kind === 'done';
+      // A finished part outlives a cancelled or failed partner.
+      if (!finished) await dropParts(files, partPaths);
+      return outcome.kind === 'done' ? { kind: 'done', partPaths } : outcome;
+    } finally {
+      // An expired link keeps its row, which offers Retry (asking the service again).
+      if (expired)
+        board.put({
+          row: { ...board.get(row.id)!, state: 'expired' },
+          transfer: null,
+          saved: null,
+        });
+      // A finished one's row stays for the steps after the last byte.
+      else if (!finished) board.remove(row.id);
+    }
+  }
+
+  /** A partial file's name that no waiting row of an earlier run holds. */
+  private _newPartPath(folder: string, micros: number): string {
+    const held = new Set<string>(this.partsInUse);
+    for (const row of this._board.rows) {
+      const saved = this._board.entry(row.id)?.saved;
+      if (saved?.partPath !== undefined) held.add(saved.partPath);
+      if (saved?.sound !== undefined) held.add(saved.sound.partPath);
+    }
+    let path: string;
+    do {
+      this._partCounter += 1;
+      path = folder + '/' + PART_PREFIX + micros + '-' + this._partCounter;
+    } while (held.has(path));
+    return path;
+  }
+}
