@@ -200,6 +200,34 @@ describe('the download manager', () => {
       }),
   );
 
+  it('reloaded during the gallery save, ends with one record and one file', SCENARIO, () =>
+    withApp('reload-saving', async (app) => {
+      const id = 'savingClip1';
+      await typeLink(app, 'https://www.youtube.com/shorts/' + id);
+      // The gallery save is the browser's download of the file: the page goes as it starts.
+      const saving = app.page.waitForEvent('download');
+      await downloadButton(app).click();
+      await saving;
+      await app.page.reload();
+      await waitForStoredRecord(app, id);
+      await openDownloadedTab(app);
+      const title = 'Stand-in clip ' + id;
+      await app.page.getByText(title, { exact: true }).waitFor();
+      // The step's note goes once the record is stored.
+      const deadline = Date.now() + 15_000;
+      while ((await downloadFolderEntries(app)).length > 1 && Date.now() < deadline)
+        await app.page.waitForTimeout(100);
+      assert.deepEqual(await downloadFolderEntries(app), [title + '.mp4']);
+      const stored = Object.entries(await app.storedValues())
+        .filter(([key]) => /^downloaded_videos(\.\d+)?$/.test(key))
+        .flatMap(([, value]) => JSON.parse(value) as { videoUrl: string | null }[])
+        .filter((record) => record.videoUrl?.includes(id));
+      assert.equal(stored.length, 1);
+      assert.equal(await app.page.getByText(title, { exact: true }).count(), 1);
+      await app.shot('one-record');
+    }),
+  );
+
   it('cancels a download: no file is left, and the row says "Download cancelled"', SCENARIO, () =>
     withApp('cancel', async (app) => {
       const id = `big${4 * 1024 * 1024}-rate100000-cancelClip1`;
