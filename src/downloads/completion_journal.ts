@@ -108,14 +108,19 @@ export class CompletionJournal {
     return this._files.deleteFile(this.pathOf(id));
   }
 
-  /** Every readable entry; one that does not read is deleted (its files go with the sweep). */
+  /**
+   * Every entry; one that does not decode is deleted (its files go with the sweep). Rejects
+   * when the folder or an entry cannot be read now: nothing may then be taken for unnamed.
+   */
   async list(): Promise<FinishEntry[]> {
-    const names = await this._files.listFiles(this._folder()).catch(() => [] as string[]);
+    const names = await this._files.listFiles(this._folder());
     const entries: FinishEntry[] = [];
     for (const name of names) {
       if (!name.startsWith(FINISH_PREFIX) || !name.endsWith(ENTRY_SUFFIX)) continue;
       const path = this._folder() + '/' + name;
-      const entry = decodeEntry(await this._files.readText(path).catch(() => null));
+      const text = await this._files.readText(path);
+      if (text === null) continue;
+      const entry = decodeEntry(text);
       if (entry !== null && this.pathOf(entry.id) === path) entries.push(entry);
       else {
         console.log('DEBUG: Dropped an unreadable completion entry: ' + name);

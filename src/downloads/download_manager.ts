@@ -238,14 +238,18 @@ export class DownloadManager {
     const folder = this._pipeline.folder;
     // Before anything of this run is written there.
     const seen = await files.listFiles(folder).catch(() => [] as string[]);
-    const finishing = await this._pipeline.journal.list();
-    for (const entry of finishing) this._pipeline.holdOutput(entry.output);
-    const named = new Set(finishing.flatMap(namedBy));
+    const finishing = await this._pipeline.journal.list().catch((error: unknown) => {
+      // Without the journal nothing in the folder can be told unnamed: this start sweeps none.
+      console.log('DEBUG: Could not read the completion journal: ' + String(error));
+      return null;
+    });
+    for (const entry of finishing ?? []) this._pipeline.holdOutput(entry.output);
+    const named = new Set((finishing ?? []).flatMap(namedBy));
     const [leftovers, kept] = await Promise.all([
-      sweepLeftovers(folder, files, this._deps.getStream, named),
+      finishing === null ? [] : sweepLeftovers(folder, files, this._deps.getStream, named),
       this._queue.load(),
     ]);
-    for (const entry of finishing)
+    for (const entry of finishing ?? [])
       void this._pipeline.steps.carryOn(entry).catch((error: unknown) => {
         console.log('DEBUG: Could not finish download ID ' + entry.id + ': ' + String(error));
       });
@@ -269,7 +273,7 @@ export class DownloadManager {
         downloadNow: false,
       }),
     );
-    const journaled = new Set(finishing.map((entry) => entry.id));
+    const journaled = new Set((finishing ?? []).map((entry) => entry.id));
     for (const note of await this._pipeline.pendingJoins()) {
       if (journaled.has(note.notificationId)) continue;
       console.log('DEBUG: Joining again for ID: ' + note.notificationId);
@@ -279,7 +283,8 @@ export class DownloadManager {
     }
     await this._settingsRead;
     this._schedule();
-    clock.setTimeout(() => void this.sweepUnnamed(seen), UNNAMED_GRACE_MS);
+    if (finishing !== null)
+      clock.setTimeout(() => void this.sweepUnnamed(seen).catch(() => []), UNNAMED_GRACE_MS);
   }
 
   /** Deletes the files of `seen` (found at start) that nothing names by now. */
