@@ -29,6 +29,8 @@ export interface FinishEntry {
   output: string;
   /** With "ended": the record to store. */
   record?: VideoModel;
+  /** The record's picture, when it was fetched before the entry was written. */
+  picture?: string;
 }
 
 /** Where a join writes before its output takes its name. */
@@ -76,6 +78,7 @@ function decodeEntry(text: string | null): FinishEntry | null {
       output,
     };
     if (about !== null && typeof about === 'object') entry.about = about as DownloadAbout;
+    if (typeof o.picture === 'string') entry.picture = o.picture;
     if (o.record !== undefined) {
       const record = VideoModel.fromJson(o.record as never);
       record.details = detailsFromJson(o.details);

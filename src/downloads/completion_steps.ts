@@ -151,6 +151,8 @@ export class CompletionSteps {
       record.details.sizeBytes = (await files.fileSize(step.output)) ?? undefined;
       if (step.step === 'placed') step = await this.save(step);
       record.downloadStatus = 'Download successful!';
+      if (step.picture !== undefined && (await files.fileExists(step.picture)))
+        record.details.thumbnailPath = step.picture;
       await notifications.cancelProgressNotification(entry.id).catch(() => {});
       await notifications.onCompleteDownload(entry.title, entry.id).catch(() => {});
     } catch (error) {

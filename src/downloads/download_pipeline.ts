@@ -175,7 +175,9 @@ export class DownloadPipeline {
           const outputPath = entry.output;
           record.localPath = outputPath;
           details.sizeBytes = (await files.fileSize(outputPath)) ?? undefined;
-          entry = await this.steps.save(entry);
+          // The picture, when it is in by now, goes into the note for a record carried on.
+          const picture = await Promise.race([thumbnail ?? Promise.resolve(null), null]);
+          entry = await this.steps.save(picture === null ? entry : { ...entry, picture });
           await this._complete(record, title, notificationId, outputPath);
           console.log('Downloading video...');
           console.log('Video downloaded successfully');

@@ -172,3 +172,37 @@ it('deletes at start, after a grace period, the files nothing names, never one o
   await until(() => !downloadFolderFiles(before).includes('Orphan.mp4'), 'the sweep');
   expect(downloadFolderFiles(before)).toEqual(['Kept.mp4', 'New.mp4']);
 });
+
+it('carries on a step whose bytes are gone with a record that says why', async () => {
+  const before = makeProvider({ service: standInService(standIn()) });
+  fixtures.push(before);
+  before.provider.dispose();
+  const folder = path.join(before.files.root, 'velro_video_downloader');
+  fs.mkdirSync(folder, { recursive: true });
+  // The parts were whole when the step was written; the system cleared the cache since.
+  fs.writeFileSync(
+    path.join(folder, '.finish-77.json'),
+    JSON.stringify({
+      id: 77,
+      title: 'Lost',
+      link: 'https://youtu.be/lost',
+      saveAs: { kind: 'video', extension: '.mp4' },
+      startedAtMs: 1_700_000_000_000,
+      step: 'fetched',
+      parts: [path.join(folder, '.part-1'), path.join(folder, '.part-2')],
+      output: path.join(folder, 'Lost.mp4'),
+    }),
+  );
+  const next = makeProvider({ service: standInService(standIn()), files: before.files });
+  fixtures.push(next);
+  await next.provider.leftoversChecked;
+  await until(() => next.provider.downloadedVideos.length === 1, 'the record');
+  const [record] = next.provider.downloadedVideos;
+  expect([record.title, record.downloadStatus, record.details?.failure, record.localPath]).toEqual([
+    'Lost',
+    'Download Failed!',
+    'The file was lost before it was saved.',
+    undefined,
+  ]);
+  await until(() => downloadFolderFiles(before).length === 0, 'the entry gone');
+});
