@@ -11,6 +11,7 @@ import type { DownloadDeps, DownloadHost } from './download_ports';
 import { CompletionJournal, type FinishEntry } from './completion_journal';
 import { CompletionSteps } from './completion_steps';
 import { FinishingControls } from './finishing_controls';
+import { dropParts } from './finished_part';
 import { JoinCancelled, JoinStep } from './join_step';
 import { OutputPaths } from './output_paths';
 import { ThumbnailFetcher } from './thumbnail_fetcher';
@@ -100,6 +101,8 @@ export class DownloadPipeline {
     /** Set once the bytes are whole: from then on every step is in the journal first. */
     let entry: FinishEntry | null = null;
     let finishing: FinishingControls | null = null;
+    /** The whole parts, until the journal has them. */
+    let whole: string[] = [];
     console.log('Downloading video...');
     const notificationId = job.id;
     host.setStatus('Starting Download!');
@@ -156,6 +159,7 @@ export class DownloadPipeline {
           host.setStatus('Downloading!');
           // The row stays while the file is moved or joined and saved: Cancel stops a join.
           finishing = this._finishingRow(row, progress);
+          whole = outcome.partPaths;
           entry = await this.steps.begin(
             {
               id: notificationId,
@@ -195,6 +199,8 @@ export class DownloadPipeline {
         host.changed();
       } else {
         console.log('Errorrr: ' + String(error));
+        // Not in the journal: whole parts kept now would come back as a second download.
+        if (entry === null) await dropParts(files, whole);
         details.failure ??= failureWords({ kind: 'error', error }, progress);
         host.setStatus('Download Failed!');
         record.downloadStatus = 'Download Failed!';
