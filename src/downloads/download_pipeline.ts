@@ -215,14 +215,13 @@ export class DownloadPipeline {
       thumbnailPath = record.localPath ? await this._thumbnails.frameOf(record.localPath) : null;
     if (thumbnailPath !== null) details.thumbnailPath = thumbnailPath;
     logd('ADDED');
+    // The row goes as its record comes.
+    if (finishing !== null) this._board.remove(notificationId);
     try {
       if (entry === null) await host.addRecord(record);
       else await this.steps.end(entry, record);
     } finally {
-      if (finishing !== null) {
-        this._board.remove(notificationId);
-        finishing.ended(record.downloadStatus === 'Download cancelled');
-      }
+      finishing?.ended(record.downloadStatus === 'Download cancelled');
     }
   }
 

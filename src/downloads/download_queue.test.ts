@@ -17,6 +17,7 @@ import { FlakyPreferences } from '../testing/flaky_preferences';
 import {
   downloadFolder,
   downloadFolderFiles,
+  settledFolderFiles,
   makeProvider,
   sharedStandIn,
   standInService,
@@ -217,7 +218,7 @@ it('after a restart, the queued downloads go on by themselves in their order', a
     savedAs: '720p',
   });
   expect(JSON.parse((await AsyncStorage.getItem(downloadQueueKey)) ?? 'null')).toEqual([]);
-  expect(downloadFolderFiles(before)).toEqual(['A.mp4', 'B.mp4', 'C.mp4']);
+  expect(await settledFolderFiles(before)).toEqual(['A.mp4', 'B.mp4', 'C.mp4']);
 });
 
 it.each([

@@ -14,6 +14,7 @@ import { NodeFilesAdapter } from '../testing/node_files_adapter';
 import {
   downloadFolder,
   downloadFolderFiles,
+  settledFolderFiles,
   makeProvider,
   standInService,
   sharedStandIn,
@@ -116,7 +117,7 @@ describe('a joined download', () => {
       expect(path.basename(record.localPath ?? '')).toBe('Pair ' + id + '.' + kind);
       expect(await tracksOf(record.localPath ?? '')).toBe(tracks);
       // The inputs are gone; only the saved file stays.
-      expect(downloadFolderFiles(fixture)).toEqual(['Pair ' + id + '.' + kind]);
+      expect(await settledFolderFiles(fixture)).toEqual(['Pair ' + id + '.' + kind]);
     },
   );
 
@@ -148,7 +149,7 @@ describe('a joined download', () => {
     await provider.cancelDownload(provider.downloads.rows[0].id);
     await run;
     expect(provider.downloadedVideos.map((v) => v.downloadStatus)).toEqual(['Download cancelled']);
-    expect(downloadFolderFiles(fixture)).toEqual([]);
+    expect(await settledFolderFiles(fixture)).toEqual([]);
   });
 
   it('cancelled while joining saves nothing and deletes its inputs; while saving, it is too late', async () => {
@@ -181,7 +182,7 @@ describe('a joined download', () => {
       ['Download cancelled', 'Cancelled at 100 %.'],
     ]);
     expect(gallery.saved).toEqual([]);
-    expect(folderFiles()).toEqual([]);
+    expect(await folderFiles()).toEqual([]);
 
     // Once the file has its name, Cancel waits for the save to end.
     let releaseSave = () => {};
@@ -201,7 +202,7 @@ describe('a joined download', () => {
       'Download cancelled',
       'Download successful!',
     ]);
-    expect(folderFiles()).toEqual(['Pair savecancel.mp4']);
+    expect(await folderFiles()).toEqual(['Pair savecancel.mp4']);
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -223,7 +224,7 @@ describe('a joined download', () => {
       'Download failed! Try Again!',
     ]);
     expect(fixture.lines()).toContain('Errorrr: Error: The picture file holds no video track');
-    expect(downloadFolderFiles(fixture)).toEqual([]);
+    expect(await settledFolderFiles(fixture)).toEqual([]);
   });
 
   it('cut off by a restart comes back as one row, and goes on by itself into one joined file', async () => {
@@ -243,7 +244,7 @@ describe('a joined download', () => {
     const [record] = next.provider.downloadedVideos;
     expect(record.downloadStatus).toBe('Download successful!');
     expect(await tracksOf(record.localPath ?? '')).toBe('video avc 60, audio aac 109');
-    expect(downloadFolderFiles(fixture)).toEqual(['Pair pairrestart-rate100000.mp4']);
+    expect(await settledFolderFiles(fixture)).toEqual(['Pair pairrestart-rate100000.mp4']);
     next.provider.dispose();
   });
 
@@ -286,7 +287,7 @@ describe('a joined download', () => {
     expect(record.title).toBe('Rejoined');
     expect(next.gallery.saved).toEqual([record.localPath]);
     expect(await tracksOf(record.localPath ?? '')).toBe('video vp9 60, audio opus 251');
-    expect(downloadFolderFiles(fixture)).toEqual(['Rejoined.webm']);
+    expect(await settledFolderFiles(fixture)).toEqual(['Rejoined.webm']);
     next.provider.dispose();
   });
 });

@@ -79,9 +79,12 @@ it(`keeps one record and one file over ${seeds.length} seeded kills`, async () =
       `seed ${seed} (${scenario.kind}, killed at ${scenario.kills.join(' and ')}, ` +
       `landing ${scenario.lands.join('/')}; folder at death ${result.atFirstDeath.join(' ')}): ` +
       `${what}; records ${JSON.stringify(result.records)}, files ${result.files.join(' ')}`;
-    const kept = result.atFirstDeath.some(
-      (name) => (!name.endsWith('.swap') && !name.startsWith('.part-')) || name.endsWith('.state'),
-    );
+    // What a restart can go on from: a note of the last steps, a named file, or each part's
+    // state (a pair is one row only with both).
+    const states = result.atFirstDeath.filter((name) => name.endsWith('.state')).length;
+    const kept =
+      result.atFirstDeath.some((name) => name.startsWith('.finish-') || !name.startsWith('.')) ||
+      states >= (scenario.kind === 'pair' ? 2 : 1);
     if (result.records.length > 1) throw new Error(why('more than one record'));
     if (result.records.length === 0) {
       // Nothing was kept of it before it died: nothing may be left of it either.

@@ -11,6 +11,7 @@ import { videoSave } from '../providers/format_choice';
 import { NodeFilesAdapter } from '../testing/node_files_adapter';
 import {
   downloadFolderFiles,
+  settledFolderFiles,
   FakeGallery,
   makeProvider,
   sharedStandIn,
@@ -134,7 +135,7 @@ describe('killed between the last byte and the record, then started again', () =
     const records = next.provider.downloadedVideos.map((r) => [r.downloadStatus, r.localPath]);
     const file = path.join(root, 'velro_video_downloader', 'Killed ' + kind + '.mp4');
     expect(records).toEqual([['Download successful!', file]]);
-    expect(downloadFolderFiles(first)).toEqual(['Killed ' + kind + '.mp4']);
+    expect(await settledFolderFiles(first)).toEqual(['Killed ' + kind + '.mp4']);
     if (kind === 'single')
       expect(
         fs.readFileSync(file).equals(fs.readFileSync(path.join(MEDIA, 'sample_144p.mp4'))),
@@ -166,11 +167,11 @@ it('deletes at start, after a grace period, the files nothing names, never one o
     'New',
     'https://youtu.be/new',
   );
-  expect(downloadFolderFiles(before)).toContain('Orphan.mp4');
+  expect(await settledFolderFiles(before)).toContain('Orphan.mp4');
   await run;
   next.clock.advance(60_000);
   await until(() => !downloadFolderFiles(before).includes('Orphan.mp4'), 'the sweep');
-  expect(downloadFolderFiles(before)).toEqual(['Kept.mp4', 'New.mp4']);
+  expect(await settledFolderFiles(before)).toEqual(['Kept.mp4', 'New.mp4']);
 });
 
 it('carries on a step whose bytes are gone with a record that says why', async () => {

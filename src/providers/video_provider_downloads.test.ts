@@ -10,7 +10,7 @@ import { randomSource } from '../../tools/stand-in/media_stream';
 import type { NetworkStatus } from '../platform/network';
 import {
   downloadFolder,
-  downloadFolderFiles,
+  settledFolderFiles,
   makeProvider,
   standInService,
   sharedStandIn,
@@ -40,7 +40,7 @@ afterEach(() => {
 });
 
 const folder = () => downloadFolder(fixture);
-const folderFiles = () => downloadFolderFiles(fixture);
+const folderFiles = () => settledFolderFiles(fixture);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(check: () => boolean, what: string) {
@@ -85,12 +85,12 @@ it('pauses and resumes a download by its id; the file is whole', async () => {
   const id = provider.downloads.rows[0].id;
   await provider.pauseDownload(id);
   expect(provider.downloads.get(id)?.state).toBe('paused');
-  expect(folderFiles().filter((name) => name.endsWith('.state'))).toHaveLength(1);
+  expect((await folderFiles()).filter((name) => name.endsWith('.state'))).toHaveLength(1);
   await provider.resumeDownload(id);
   await run;
   const file = provider.downloadedVideos[0].localPath ?? '';
   expect(fs.readFileSync(file).equals(await bytesOf(SIZE))).toBe(true);
-  expect(folderFiles()).toEqual(['Paused.mp4']);
+  expect(await folderFiles()).toEqual(['Paused.mp4']);
 });
 
 it('cancels a download: no partial file, notification cancelled, a "Download cancelled" record', async () => {
@@ -100,7 +100,7 @@ it('cancels a download: no partial file, notification cancelled, a "Download can
   const id = provider.downloads.rows[0].id;
   await provider.cancelDownload(id);
   await run;
-  expect(folderFiles()).toEqual([]);
+  expect(await folderFiles()).toEqual([]);
   expect(notifications.calls.map((c) => c[0])).toEqual([
     'show',
     ...notifications.calls.slice(1, -2).map(() => 'update'),
@@ -143,7 +143,7 @@ it('says the link expired and does not ask again', async () => {
     'Errorrr: LinkExpiredError: The download link has expired (HTTP 410)',
   );
   expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
-  expect(folderFiles()).toEqual([]);
+  expect(await folderFiles()).toEqual([]);
   // Its row stays, offering Retry; dismissing it drops only the row.
   const [row] = provider.downloads.rows;
   expect(row).toMatchObject({ title: 'E', state: 'expired' });
@@ -163,7 +163,7 @@ it('two downloads that find the download folder missing at once both succeed', a
     'Download successful!',
     'Download successful!',
   ]);
-  expect(folderFiles()).toEqual(['One.mp4', 'Two.mp4']);
+  expect(await folderFiles()).toEqual(['One.mp4', 'Two.mp4']);
 });
 
 describe('partial files left by an earlier run', () => {
@@ -194,7 +194,7 @@ describe('partial files left by an earlier run', () => {
       files: fixture.files,
     });
     await next.provider.leftoversChecked;
-    expect(folderFiles()).toEqual(['.part-1', '.part-1.state', 'kept.mp4']);
+    expect(await folderFiles()).toEqual(['.part-1', '.part-1.state', 'kept.mp4']);
     expect(next.provider.downloads.rows.map((r) => [r.title, r.state, r.restored])).toEqual([
       ['Left .part-1', 'running', true],
       ['Left .part-333', 'expired', true],
@@ -204,7 +204,7 @@ describe('partial files left by an earlier run', () => {
     const [record] = next.provider.downloadedVideos;
     expect(record.downloadStatus).toBe('Download successful!');
     expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
-    expect(folderFiles()).toEqual(['Left .part-1.mp4', 'kept.mp4']);
+    expect(await folderFiles()).toEqual(['Left .part-1.mp4', 'kept.mp4']);
     next.provider.dispose();
   });
 });
@@ -243,7 +243,7 @@ describe('the system ending the background time', () => {
     notifications.serviceTimedOut();
     await until(() => provider.downloads.rows[0]?.state === 'paused', 'paused');
     await until(() => notifications.calls.some((c) => c[0] === 'downloadsPaused'), 'the notice');
-    expect(folderFiles().filter((name) => name.endsWith('.state'))).toHaveLength(1);
+    expect((await folderFiles()).filter((name) => name.endsWith('.state'))).toHaveLength(1);
     onForeground();
     await run;
     expect(notifications.calls.some((c) => c[0] === 'hideDownloadsPaused')).toBe(true);

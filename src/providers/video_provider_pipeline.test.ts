@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import {
   downloadFolder,
-  downloadFolderFiles,
+  settledFolderFiles,
   makeProvider,
   standInService,
   sharedStandIn,
@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 const folder = () => downloadFolder(fixture);
-const folderFiles = () => downloadFolderFiles(fixture);
+const folderFiles = () => settledFolderFiles(fixture);
 
 /** Waits until the coordinator has stored `count` records. */
 async function recordsStored(count: number) {
@@ -79,7 +79,7 @@ describe('a usable answer', () => {
         localPath: file,
       },
     ]);
-    expect(folderFiles()).toEqual(['Stand-in clip clipA.mp4']);
+    expect(await folderFiles()).toEqual(['Stand-in clip clipA.mp4']);
     expect(gallery.saved).toEqual([file]);
     expect(provider.statusText).toBe('Download successful!');
     expect(toastTexts()).toEqual(['Started Downloading!', 'Video saved to Gallery!']);
@@ -159,7 +159,7 @@ describe('a usable answer', () => {
     await recordsStored(2);
     await provider.fetchData('https://youtu.be/same');
     await recordsStored(3);
-    expect(folderFiles()).toEqual([
+    expect(await folderFiles()).toEqual([
       'Stand-in clip same (1).mp4',
       'Stand-in clip same (2).mp4',
       'Stand-in clip same.mp4',
@@ -296,7 +296,7 @@ describe('transfer and save failures', () => {
     expect(record.localPath ?? null).toBeNull();
     expect(provider.statusText).toBe('Download Failed!');
     expect(toastTexts()).toEqual(['Started Downloading!', failed]);
-    expect(folderFiles()).toEqual([]);
+    expect(await folderFiles()).toEqual([]);
     expect(notifications.calls.map((call) => call[0])).not.toContain('cancel');
     expect(ads.shown).toBe(0);
     expect(fixture.lines().some((line) => line.startsWith('Errorrr: '))).toBe(logged);
@@ -328,7 +328,7 @@ describe('transfer and save failures', () => {
     const [record] = provider.downloadedVideos;
     expect(record.downloadStatus).toBe('Download Failed!');
     expect(record.localPath).toBe(path.join(folder(), 'Stand-in clip galleryfail.mp4'));
-    expect(folderFiles()).toEqual(['Stand-in clip galleryfail.mp4']);
+    expect(await folderFiles()).toEqual(['Stand-in clip galleryfail.mp4']);
     expect(toastTexts()).toEqual(['Started Downloading!', failed]);
     expect(notifications.calls.map((call) => call[0])).not.toContain('complete');
     expect(ads.shown).toBe(0);
@@ -346,7 +346,7 @@ describe('transfer and save failures', () => {
     }
     await recordsStored(1);
     expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
-    expect(folderFiles()).toEqual([]);
+    expect(await folderFiles()).toEqual([]);
     expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toBe(
       'Errorrr: Error: The transfer failed 6 times in a row: No data arrived for 30 s on one connection',
     );

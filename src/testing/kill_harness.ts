@@ -84,10 +84,12 @@ class Life {
     const guard = async <T>(run: () => Promise<T>): Promise<T> => {
       if (life.dead) throw new Killed();
       life.calls += 1;
-      if (life.calls < life._killAt) return run();
-      life.kill();
-      if (life._lastCallLands) await run().catch(() => {});
-      throw new Killed();
+      if (life.calls >= life._killAt) {
+        life.kill();
+        if (life._lastCallLands) await life._track(run()).catch(() => {});
+        throw new Killed();
+      }
+      return life._track(run());
     };
     const files = Object.create(base) as FilesAdapter;
     for (const name of FILE_CALLS) {
@@ -148,6 +150,21 @@ class Life {
   kill(): void {
     this.dead = true;
     for (const controller of this._controllers) controller.abort();
+  }
+
+  /** Calls under way: a process's calls are done or not when it dies, none lands later. */
+  private readonly _inFlight = new Set<Promise<unknown>>();
+
+  private _track<T>(call: Promise<T>): Promise<T> {
+    this._inFlight.add(call);
+    const settled = () => this._inFlight.delete(call);
+    call.then(settled, settled);
+    return call;
+  }
+
+  /** Resolves once every call the life had under way has settled. */
+  async settled(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.allSettled([...this._inFlight]);
   }
 }
 
@@ -225,6 +242,7 @@ export async function runKills(
       await tick();
     }
     if (current.dead) {
+      await current.settled();
       if (n === 0) atFirstDeath = names();
       continue;
     }

@@ -55,6 +55,18 @@ export function downloadFolderFiles(fixture: ProviderFixture): string[] {
   return fs.existsSync(folder) ? fs.readdirSync(folder).sort() : [];
 }
 
+/**
+ * The names once no completion note is left: a download's note goes only after its record is
+ * in the store, a moment after the record shows.
+ */
+export async function settledFolderFiles(fixture: ProviderFixture): Promise<string[]> {
+  await until(
+    () => !downloadFolderFiles(fixture).some((name) => name.startsWith('.finish-')),
+    'no completion note left',
+  );
+  return downloadFolderFiles(fixture);
+}
+
 /** Records every notification call in order. */
 export class RecordingNotifications implements DownloadNotifications {
   readonly calls: (string | number)[][] = [];
