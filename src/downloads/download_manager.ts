@@ -41,6 +41,8 @@ export class DownloadManager {
   /** Downloads being started: the pipeline has them, their transfer is not there yet. */
   private readonly _starting = new Set<number>();
   private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
+  /** Downloads of an earlier run whose last steps this start carries on (their ids are taken). */
+  private readonly _finishing = new Set<number>();
   private _nextOrder = 0;
   private _metered = false;
   private _disposed = false;
@@ -112,7 +114,8 @@ export class DownloadManager {
   ): Promise<void> {
     let id = this._host.newNotificationId();
     // The id keys the download's controls, so a download's id is not given twice.
-    while (this.board.get(id) !== undefined) id = this._host.newNotificationId();
+    while (this.board.get(id) !== undefined || this._finishing.has(id))
+      id = this._host.newNotificationId();
     this.board.put({
       row: { id, title, link, received: 0, total: -1, state: 'queued', restored: false },
       transfer: null,
@@ -249,10 +252,15 @@ export class DownloadManager {
       finishing === null ? [] : sweepLeftovers(folder, files, this._deps.getStream, named),
       this._queue.load(),
     ]);
-    for (const entry of finishing ?? [])
-      void this._pipeline.steps.carryOn(entry).catch((error: unknown) => {
-        console.log('DEBUG: Could not finish download ID ' + entry.id + ': ' + String(error));
-      });
+    for (const entry of finishing ?? []) {
+      this._finishing.add(entry.id);
+      void this._pipeline.steps
+        .carryOn(entry)
+        .catch((error: unknown) => {
+          console.log('DEBUG: Could not finish download ID ' + entry.id + ': ' + String(error));
+        })
+        .finally(() => this._finishing.delete(entry.id));
+    }
     const { paused, waiting } = await putRestoredRows(this.board, leftovers, kept.queue, (path) =>
       this._deleteSaved(path),
     );
