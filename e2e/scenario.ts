@@ -125,8 +125,20 @@ export function mediaRequests(id: string): string[] {
   );
 }
 
-/** Names in the app's download folder in OPFS. */
+/**
+ * Names in the app's download folder in OPFS, once no completion note is left there (a
+ * download's note goes a moment after its record is stored).
+ */
 export async function downloadFolderEntries(app: AppPage): Promise<string[]> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const names = await folderNames(app);
+    if (!names.some((name) => name.startsWith('.finish-')) || Date.now() > deadline) return names;
+    await app.page.waitForTimeout(100);
+  }
+}
+
+function folderNames(app: AppPage): Promise<string[]> {
   return app.page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const cache = await root.getDirectoryHandle('cache');

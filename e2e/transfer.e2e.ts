@@ -169,6 +169,8 @@ describe('the download manager', () => {
         await app.shot('resumed');
         const path = (await saved).slice('Video kaydedildi: '.length);
         assert.equal((await opfsFileSha256(app.page, path)).hex, await sourceSha256(size));
+        // The row stays until the record is there.
+        await runningRow(app).waitFor({ state: 'detached', timeout: 15_000 });
         await app.page.getByText('Stand-in clip ' + id, { exact: true }).waitFor();
         assert.deepEqual(await downloadFolderEntries(app), [`Stand-in clip ${id}.mp4`]);
       }),
@@ -194,10 +196,33 @@ describe('the download manager', () => {
         await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
         const path = (await saved).slice('Video kaydedildi: '.length);
         assert.equal((await opfsFileSha256(app.page, path)).hex, await sourceSha256(size));
+        // The row stays until the record is there.
+        await runningRow(app).waitFor({ state: 'detached', timeout: 15_000 });
         await app.page.getByText('Stand-in clip ' + id, { exact: true }).waitFor();
         assert.deepEqual(await downloadFolderEntries(app), [`Stand-in clip ${id}.mp4`]);
         await app.shot('resumed-after-reload');
       }),
+  );
+
+  it('goes on by itself after a reload mid-download, to a byte-identical file', SCENARIO, () =>
+    withApp('running-restart', async (app) => {
+      const size = 3 * 1024 * 1024;
+      const id = `big${size}-rate300000-runningClip1`;
+      await startOnTheList(app, id);
+      while ((await runningPercent(app)) < 3) await app.page.waitForTimeout(200);
+      await app.page.reload();
+      const saved = app.waitForConsole((line) => line.startsWith('Video kaydedildi: '), 80_000);
+      saved.catch(() => {});
+      // Nobody paused it: no Resume needed.
+      await runningRow(app)
+        .getByText(/ (KB|MB)\/s( · .+ left)?$/)
+        .waitFor({ timeout: 15_000 });
+      await app.shot('running-after-reload');
+      const path = (await saved).slice('Video kaydedildi: '.length);
+      assert.equal((await opfsFileSha256(app.page, path)).hex, await sourceSha256(size));
+      await runningRow(app).waitFor({ state: 'detached', timeout: 15_000 });
+      await app.page.getByText('Stand-in clip ' + id, { exact: true }).waitFor();
+    }),
   );
 
   it('reloaded during the gallery save, ends with one record and one file', SCENARIO, () =>
@@ -213,10 +238,6 @@ describe('the download manager', () => {
       await openDownloadedTab(app);
       const title = 'Stand-in clip ' + id;
       await app.page.getByText(title, { exact: true }).waitFor();
-      // The step's note goes once the record is stored.
-      const deadline = Date.now() + 15_000;
-      while ((await downloadFolderEntries(app)).length > 1 && Date.now() < deadline)
-        await app.page.waitForTimeout(100);
       assert.deepEqual(await downloadFolderEntries(app), [title + '.mp4']);
       const stored = Object.entries(await app.storedValues())
         .filter(([key]) => /^downloaded_videos(\.\d+)?$/.test(key))
