@@ -9,7 +9,7 @@ import type { CompletionJournal, FinishEntry } from './completion_journal';
 import { joinOutputOf } from './completion_journal';
 import { failureWords, startingDetails } from './download_details';
 import type { DownloadDeps, DownloadHost } from './download_ports';
-import type { JoinStep } from './join_step';
+import { JoinCancelled, type JoinStep } from './join_step';
 import type { OutputPaths } from './output_paths';
 
 /** What a record says of a download whose bytes were gone before it was saved. */
@@ -59,6 +59,7 @@ export class CompletionSteps {
     try {
       // Already there: the move (or the join's last step) was taken before the kill.
       if (!(await files.fileExists(entry.output))) {
+        if (signal?.aborted === true) throw new JoinCancelled();
         if (sound === undefined) await files.move(picture, entry.output);
         else
           await this._joiner.join(

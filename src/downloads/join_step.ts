@@ -31,7 +31,7 @@ export function containerOf(saveAs: SaveAs): JoinedContainer {
   return saveAs.extension === '.webm' ? 'webm' : 'mp4';
 }
 
-/** Raised inside a join that was cancelled. */
+/** Raised inside a join (or the move of a single file) that was cancelled. */
 export class JoinCancelled extends Error {
   constructor() {
     super('The join was cancelled');
