@@ -169,7 +169,7 @@ describe('the download manager', () => {
         await app.shot('resumed');
         const path = (await saved).slice('Video kaydedildi: '.length);
         assert.equal((await opfsFileSha256(app.page, path)).hex, await sourceSha256(size));
-        // The row stays until the record is there.
+        // Its row goes once the file has its name, before the record shows.
         await runningRow(app).waitFor({ state: 'detached', timeout: 15_000 });
         await app.page.getByText('Stand-in clip ' + id, { exact: true }).waitFor();
         assert.deepEqual(await downloadFolderEntries(app), [`Stand-in clip ${id}.mp4`]);
@@ -196,7 +196,7 @@ describe('the download manager', () => {
         await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
         const path = (await saved).slice('Video kaydedildi: '.length);
         assert.equal((await opfsFileSha256(app.page, path)).hex, await sourceSha256(size));
-        // The row stays until the record is there.
+        // Its row goes once the file has its name, before the record shows.
         await runningRow(app).waitFor({ state: 'detached', timeout: 15_000 });
         await app.page.getByText('Stand-in clip ' + id, { exact: true }).waitFor();
         assert.deepEqual(await downloadFolderEntries(app), [`Stand-in clip ${id}.mp4`]);

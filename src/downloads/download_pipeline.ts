@@ -157,7 +157,7 @@ export class DownloadPipeline {
           throw outcome.error;
         case 'done': {
           host.setStatus('Downloading!');
-          // The row stays while the file is moved or joined and saved: Cancel stops a join.
+          // The row stays while the file is moved or joined: Cancel stops a join.
           finishing = this._finishingRow(row, progress);
           whole = outcome.partPaths;
           entry = await this.steps.begin(
@@ -175,7 +175,9 @@ export class DownloadPipeline {
           if (resume !== null && !('saved' in resume))
             await this._joiner.dropNote(folder, notificationId);
           entry = await this.steps.place(entry, finishing.signal);
+          // The file has its name: too late to cancel, and the row goes as it used to.
           finishing.tooLate();
+          this._board.remove(notificationId);
           const outputPath = entry.output;
           record.localPath = outputPath;
           details.sizeBytes = (await files.fileSize(outputPath)) ?? undefined;
@@ -215,8 +217,9 @@ export class DownloadPipeline {
       thumbnailPath = record.localPath ? await this._thumbnails.frameOf(record.localPath) : null;
     if (thumbnailPath !== null) details.thumbnailPath = thumbnailPath;
     logd('ADDED');
-    // The row goes as its record comes.
-    if (finishing !== null) this._board.remove(notificationId);
+    // A join that failed or was cancelled: its row goes as its record comes.
+    if (finishing !== null && this._board.entry(notificationId)?.transfer === finishing)
+      this._board.remove(notificationId);
     try {
       if (entry === null) await host.addRecord(record);
       else await this.steps.end(entry, record);

@@ -1,6 +1,6 @@
-// The controls of a download whose bytes are all in, while its file is moved or joined and
-// then saved: Cancel stops a join (nothing is saved, its inputs go); once the file has its
-// name it is too late, and the download ends as it would have. Pause has nothing to hold.
+// The controls of a download whose bytes are all in, while its file is moved or joined: Cancel
+// stops it (nothing is saved, its inputs go); once the file has its name it is too late, and
+// the download ends as it would have. Pause has nothing to hold.
 import type { TransferOutcome, TransferState } from '../transfer/transfer';
 import type { TransferControls } from './paired_transfer';
 

@@ -152,7 +152,7 @@ describe('a joined download', () => {
     expect(await settledFolderFiles(fixture)).toEqual([]);
   });
 
-  it('cancelled while joining saves nothing and deletes its inputs; while saving, it is too late', async () => {
+  it('cancelled while joining saves nothing and deletes its inputs; once saving, it is too late', async () => {
     fixture.provider.dispose();
     let releaseJoin = () => {};
     const joinGate = new Promise<void>((resolve) => (releaseJoin = resolve));
@@ -184,7 +184,7 @@ describe('a joined download', () => {
     expect(gallery.saved).toEqual([]);
     expect(await folderFiles()).toEqual([]);
 
-    // Once the file has its name, Cancel waits for the save to end.
+    // Once the file has its name it is too late: its row is gone, the save goes on.
     let releaseSave = () => {};
     const saveGate = new Promise<void>((resolve) => (releaseSave = resolve));
     const save = gallery.saveVideo.bind(gallery);
@@ -194,15 +194,15 @@ describe('a joined download', () => {
     };
     const second = downloadPair(provider, 'savecancel', 'mp4');
     await until(() => fs.existsSync(path.join(folder, 'Pair savecancel.mp4')), 'saving');
-    const late = provider.cancelDownload(provider.downloads.rows[0].id);
-    await provider.pauseDownload(provider.downloads.rows[0].id);
+    await until(() => provider.downloads.rows.length === 0, 'the row gone');
+    expect(gallery.saved).toEqual([]);
     releaseSave();
-    await Promise.all([late, second]);
+    await second;
     expect(provider.downloadedVideos.map((v) => v.downloadStatus)).toEqual([
       'Download cancelled',
       'Download successful!',
     ]);
-    expect(await folderFiles()).toEqual(['Pair savecancel.mp4']);
+    expect(folderFiles()).toEqual(['Pair savecancel.mp4']);
     fs.rmSync(root, { recursive: true, force: true });
   });
 
