@@ -157,8 +157,10 @@ export class DownloadPipeline {
           throw outcome.error;
         case 'done': {
           host.setStatus('Downloading!');
-          // The row stays while the file is moved or joined: Cancel stops a join.
-          finishing = this._finishingRow(row, progress);
+          // A pair's row stays while it is joined, where Cancel stops the join; a single
+          // file's goes with its last byte, as it always has.
+          if (outcome.partPaths.length > 1) finishing = this._finishingRow(row, progress);
+          else this._board.remove(notificationId);
           whole = outcome.partPaths;
           entry = await this.steps.begin(
             {
@@ -172,11 +174,12 @@ export class DownloadPipeline {
             },
             folder,
           );
+          this._transfers.release(whole);
           if (resume !== null && !('saved' in resume))
             await this._joiner.dropNote(folder, notificationId);
-          entry = await this.steps.place(entry, finishing.signal);
-          // The file has its name: too late to cancel, and the row goes as it used to.
-          finishing.tooLate();
+          entry = await this.steps.place(entry, finishing?.signal);
+          // The file has its name: too late to cancel.
+          finishing?.tooLate();
           this._board.remove(notificationId);
           const outputPath = entry.output;
           record.localPath = outputPath;
@@ -210,6 +213,8 @@ export class DownloadPipeline {
         host.changed();
       }
     }
+    // Named by the journal by now, or dropped.
+    this._transfers.release(whole);
     await notifications.downloadEnded(notificationId).catch(() => {});
     let thumbnailPath = thumbnail === null ? null : await thumbnail;
     // No picture in the answer: a frame of the saved video, where the platform can take one.

@@ -96,11 +96,20 @@ export class PipelineTransfer {
       (part) => part.partPath ?? this._newPartPath(folder, clock.nowMicros()),
     );
     for (const path of partPaths) this.partsInUse.add(path);
+    let done = false;
     try {
-      return await this._transferInto(parts, partPaths, onProgress, row);
+      const outcome = await this._transferInto(parts, partPaths, onProgress, row);
+      done = outcome.kind === 'done';
+      return outcome;
     } finally {
-      for (const path of partPaths) this.partsInUse.delete(path);
+      // Whole parts stay in use until the completion journal names them (see `release`).
+      if (!done) this.release(partPaths);
     }
+  }
+
+  /** The parts are the journal's now, or gone. */
+  release(partPaths: readonly string[]): void {
+    for (const path of partPaths) this.partsInUse.delete(path);
   }
 
   private async _transferInto(

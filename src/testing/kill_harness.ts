@@ -176,7 +176,7 @@ export interface KillRun {
   /** The folder's names when the first life died (empty when it lived). */
   atFirstDeath: string[];
   files: string[];
-  records: { status: string | undefined; file: string | null }[];
+  records: { status: string | undefined; file: string | null; failure?: string }[];
   galleryCopies: string[];
 }
 
@@ -264,6 +264,7 @@ export async function runKills(
     records: provider.downloadedVideos.map((record) => ({
       status: record.downloadStatus,
       file: record.localPath ?? null,
+      ...(record.details?.failure !== undefined ? { failure: record.details.failure } : {}),
     })),
     galleryCopies,
   };
