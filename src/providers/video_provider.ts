@@ -27,9 +27,9 @@ import {
   type DownloadQuality,
   type SaveAs,
   type SaveChoice,
-} from './format_choice';
-import { successfulStatus } from './record_filter';
-import { VideoListStore } from './video_list_store';
+} from '../downloads/format_choice';
+import { successfulStatus } from '../history/record_filter';
+import { VideoListStore } from '../history/video_list_store';
 
 export type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';
 
@@ -82,7 +82,7 @@ export interface VideoProviderDeps {
   wifiOnly?: FollowedSetting<boolean>;
 }
 
-export { downloadedVideosKey, unreadableVideosKey } from './video_list_store';
+export { downloadedVideosKey, unreadableVideosKey } from '../history/video_list_store';
 
 export type AlreadyDownloadedAnswer = 'open' | 'again' | 'cancel';
 
