@@ -96,12 +96,9 @@ function DownloadedVideosBody({
   const [selected, setSelected] = useState<ReadonlySet<VideoModel> | null>(null);
   const videos = provider.downloadedVideos;
   const { filter, sort } = listView.value;
-  const version = provider.version;
   const shown = useMemo(
     () => findRecords(videos, query, filter, sort),
-    // The list is changed in place: its version says when.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [videos, version, query, filter, sort],
+    [videos, query, filter, sort],
   );
   const chosen = selected === null ? [] : videos.filter((video) => selected.has(video));
   const leaveSelection = useCallback(() => setSelected(null), [setSelected]);
