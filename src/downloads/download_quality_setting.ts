@@ -2,7 +2,7 @@ import { showToast, type ShowToast } from '../core/toast';
 import { preferencesAdapter } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
 import { downloadQualities, type DownloadQuality } from './format_choice';
-import { StoredSetting } from './stored_setting';
+import { StoredSetting } from '../core/stored_setting';
 
 export const downloadQualityKey = 'download_quality';
 
