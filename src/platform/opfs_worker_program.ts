@@ -6,41 +6,9 @@
 // Function.prototype.toString (see opfs_writer.ts), so it is one self-contained function. It
 // may import nothing and close over nothing from outside its own body: no module values, no
 // helpers a compiler might add (it sticks to plain functions, promises and index loops). Only
-// types live outside it; they are erased before it runs.
-
-/** Messages from the page. */
-export type ToWorker =
-  | { type: 'open'; dirs: string[]; name: string }
-  | { type: 'write'; seq: number; at: number; buffer: ArrayBuffer; offset: number; length: number }
-  | { type: 'clear'; seq: number }
-  /** Acknowledged once every earlier write is done. */
-  | { type: 'sync'; seq: number }
-  | { type: 'readAt'; seq: number; at: number; length: number }
-  | { type: 'close'; seq: number }
-  | { type: 'get'; id: number; url: string; headers: Record<string, string> }
-  /**
-   * Writes the body of answer `id` from `at` up to `limit` (inclusive), then lets it go; the
-   * body's first bytes are compared with `expect` (the bytes before `at`) instead.
-   */
-  | { type: 'pipe'; id: number; at: number; limit: number; expect: ArrayBuffer | null }
-  | { type: 'extend'; id: number; limit: number }
-  /** The next piece of the body, posted back (for a reader on the page). */
-  | { type: 'read'; id: number }
-  | { type: 'cancel'; id: number };
-
-/** Messages from the worker; `seq` acknowledges the request of that number. */
-export type FromWorker =
-  | { type: 'unsupported' }
-  | { type: 'opened' }
-  | { type: 'done'; seq: number }
-  | { type: 'bytes'; seq: number; buffer: ArrayBuffer }
-  | { type: 'failed'; seq: number; name: string; message: string }
-  | { type: 'answer'; id: number; status: number; headers: [string, string][] }
-  /** The request or its body broke. */
-  | { type: 'broke'; id: number; name: string; message: string }
-  | { type: 'wrote'; id: number; bytes: number }
-  | { type: 'piece'; id: number; buffer: ArrayBuffer | null }
-  | { type: 'ended'; id: number };
+// types come from outside (the messages, opfs_worker_messages.ts); they are erased before it
+// runs.
+import type { FromWorker, ToWorker } from './opfs_worker_messages';
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;

@@ -14,7 +14,8 @@ import type {
   RangedAnswer,
   RangedGet,
 } from '../transfer/transfer_ports';
-import { writerWorkerMain, type FromWorker, type ToWorker } from './opfs_worker_program';
+import type { FromWorker, ToWorker } from './opfs_worker_messages';
+import { writerWorkerMain } from './opfs_worker_program';
 
 let workerUrl: string | null = null;
 
