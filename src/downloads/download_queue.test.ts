@@ -8,9 +8,9 @@ import path from 'node:path';
 
 import type { NetworkAdapter, NetworkStatus } from '../platform/network';
 import { asyncStoragePreferences } from '../platform/preferences';
-import { videoSave } from '../providers/format_choice';
-import { downloadsAtOnceKind, wifiOnlyKind } from '../providers/queue_settings';
-import { StoredSetting } from '../providers/stored_setting';
+import { videoSave } from './format_choice';
+import { downloadsAtOnceKind, wifiOnlyKind } from './queue_settings';
+import { StoredSetting } from '../core/stored_setting';
 import type { VideoProvider } from '../providers/video_provider';
 import { decodeSavedTransfer } from '../transfer/transfer_state';
 import {

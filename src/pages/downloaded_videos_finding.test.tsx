@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import type { RecordDetails } from '../models/record_details';
 import { VideoModel } from '../models/video_model';
 import { asyncStoragePreferences } from '../platform/preferences';
-import { listViewKey, ListViewSetting } from '../providers/list_view_setting';
+import { listViewKey, ListViewSetting } from '../history/list_view_setting';
 import { listPageFixture } from '../testing/list_page_fixture';
 import { bulkDeleteText } from '../widgets/selection_bar/selection_bar';
 

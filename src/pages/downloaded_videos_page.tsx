@@ -9,8 +9,8 @@ import { showToast, toastColors } from '../core/toast';
 import { useNotifier } from '../core/use_notifier';
 import { missingFileMessage, type VideoModel } from '../models/video_model';
 import { expoShare, type ShareAdapter } from '../platform/share';
-import { ListViewSetting } from '../providers/list_view_setting';
-import { findRecords } from '../providers/record_filter';
+import { ListViewSetting } from '../history/list_view_setting';
+import { findRecords } from '../history/record_filter';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
 import { ListControls } from '../widgets/list_controls/list_controls';
 import { RecordMenu } from '../widgets/record_menu/record_menu';
@@ -96,12 +96,9 @@ function DownloadedVideosBody({
   const [selected, setSelected] = useState<ReadonlySet<VideoModel> | null>(null);
   const videos = provider.downloadedVideos;
   const { filter, sort } = listView.value;
-  const version = provider.version;
   const shown = useMemo(
     () => findRecords(videos, query, filter, sort),
-    // The list is changed in place: its version says when.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [videos, version, query, filter, sort],
+    [videos, query, filter, sort],
   );
   const chosen = selected === null ? [] : videos.filter((video) => selected.has(video));
   const leaveSelection = useCallback(() => setSelected(null), [setSelected]);

@@ -12,8 +12,8 @@ import {
   sharedStandIn,
   type ProviderFixture,
 } from '../testing/provider_fixture';
-import { DownloadQualitySetting } from './download_quality_setting';
-import { choiceLine, type DownloadQuality, type SaveChoice } from './format_choice';
+import { DownloadQualitySetting } from '../downloads/download_quality_setting';
+import { choiceLine, type DownloadQuality, type SaveChoice } from '../downloads/format_choice';
 import type { VideoProviderDeps } from './video_provider';
 
 jest.setTimeout(20_000);

@@ -25,7 +25,7 @@ import {
 } from 'mediabunny';
 
 import type { PositionalReader } from '../../platform/files';
-import type { JoinedContainer } from '../../providers/joined_choice';
+import type { JoinedContainer } from '../joined_choice';
 import type { PositionalWriter } from '../../transfer/transfer_ports';
 import { requireWebStreams } from './web_streams';
 

@@ -14,10 +14,10 @@ import { devicePreferences } from '../platform/preferences';
 import { openInPlayer } from '../pages/navigation_ref';
 import { askAlreadyDownloaded } from '../widgets/already_downloaded/already_downloaded_dialog';
 import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
-import { DownloadQualitySetting } from './download_quality_setting';
-import { queueSettings } from './queue_settings';
-import { serviceConfig } from './service_config';
-import { VideoProvider } from './video_provider';
+import { DownloadQualitySetting } from '../downloads/download_quality_setting';
+import { queueSettings } from '../downloads/queue_settings';
+import { serviceConfig } from '../providers/service_config';
+import { VideoProvider } from '../providers/video_provider';
 
 /** The coordinator over the device's real facilities. */
 export function createVideoProvider(): VideoProvider {

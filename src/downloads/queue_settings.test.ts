@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { asyncStoragePreferences } from '../platform/preferences';
-import { StoredSetting, type SettingKind } from './stored_setting';
+import { StoredSetting, type SettingKind } from '../core/stored_setting';
 import { downloadsAtOnceKind, wifiOnlyKind } from './queue_settings';
 
 describe('the queue settings', () => {

@@ -1,7 +1,7 @@
 import { showToast, type ShowToast } from '../core/toast';
 import { devicePreferences, type Preferences } from '../platform/preferences';
 import { downloadQualities, type DownloadQuality } from './format_choice';
-import { StoredSetting } from './stored_setting';
+import { StoredSetting } from '../core/stored_setting';
 
 export const downloadQualityKey = 'download_quality';
 

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../core/change_notifier';
-import { toastColors, type ShowToast } from '../core/toast';
+import { ChangeNotifier } from './change_notifier';
+import { toastColors, type ShowToast } from './toast';
 import type { Preferences } from '../platform/preferences';
 
 /** How a setting's value is kept as text; `decode` gives null for a text it does not know. */
