@@ -327,6 +327,12 @@ export class VideoProvider extends ChangeNotifier {
     this.batch.add(videos.map(({ videoId, link }) => ({ videoId, link, quality })));
   }
 
+  async batchAsksQuality(): Promise<boolean> {
+    const { downloadQuality, askSaveChoice } = this._deps;
+    if (downloadQuality === undefined || askSaveChoice === undefined) return false;
+    return (await downloadQuality.current()) === 'ask';
+  }
+
   /** A link given while a batch is under way waits its turn behind the batch's links. */
   private async _joinBatch(link: string): Promise<void> {
     const videoId = this.extractVideoId(link);
