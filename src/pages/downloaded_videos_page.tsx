@@ -8,7 +8,8 @@ import { colors } from '../core/colors';
 import { showToast, toastColors } from '../core/toast';
 import { useNotifier } from '../core/use_notifier';
 import { missingFileMessage, type VideoModel } from '../models/video_model';
-import { expoShare, type ShareAdapter } from '../platform/share';
+import { shareAdapter } from '../platform/share';
+import type { ShareAdapter } from '../platform/share.types';
 import { ListViewSetting } from '../history/list_view_setting';
 import { findRecords } from '../history/record_filter';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
@@ -38,7 +39,7 @@ const retryableStatuses = new Set(['Download Failed!', 'Download cancelled']);
 
 /** The second tab: downloads in progress, then every download attempt, newest first. */
 export function DownloadedVideosPage({
-  share = expoShare,
+  share = shareAdapter,
   listView = ListViewSetting.instance,
 }: DownloadedVideosPageProps) {
   return (
