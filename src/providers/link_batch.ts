@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { downloadQualities, type DownloadQuality } from '../downloads/format_choice';
 import type { Clock } from '../platform/clock';
 import { HttpStatusError } from '../models/http_status_error';
-import type { Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences.types';
 
 export const linkBatchKey = 'download_batch';
 
@@ -25,6 +25,8 @@ export interface BatchLine extends ChangeNotifier {
   /** Answers in so far, and the links of this run of the batch in all. */
   readonly asked: number;
   readonly total: number;
+  /** A batch is under way: links wait, or one is being asked. */
+  readonly isActive: boolean;
   /** Whole seconds until the gate lets the next link through; null when it is not waiting. */
   nextInSeconds(): number | null;
   cancel(key: number): void;

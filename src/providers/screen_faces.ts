@@ -5,7 +5,7 @@ import type { DownloadBoard } from '../downloads/download_board';
 import type { DownloadQuality } from '../downloads/format_choice';
 import type { VideoModel } from '../models/video_model';
 import type { BatchLine } from './link_batch';
-import type { ListedVideo } from './video_links';
+import type { ListedVideo } from '../core/video_links';
 
 /** The Download buttons: the request gate and the way in for a link. */
 export interface LinkRequests {

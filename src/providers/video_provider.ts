@@ -31,7 +31,7 @@ import { waitText } from './wait_text';
 import { successfulStatus } from '../history/record_filter';
 import { AnswerSave } from './answer_save';
 import { LinkBatch, serviceFailureWords, type BatchLink } from './link_batch';
-import { videoIdOf, type ListedVideo } from './video_links';
+import { videoIdOf, type ListedVideo } from '../core/video_links';
 import { StoredRecords } from '../history/stored_records';
 
 export type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';

@@ -5,7 +5,7 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { GalleryAdapter } from '../platform/gallery';
+import type { GalleryAdapter } from '../platform/gallery.types';
 import {
   makeProvider,
   sharedStandIn,
@@ -14,7 +14,7 @@ import {
   until,
 } from '../testing/provider_fixture';
 import { linkBatchKey } from './link_batch';
-import { readLinks } from './video_links';
+import { readLinks } from '../core/video_links';
 
 jest.setTimeout(30_000);
 

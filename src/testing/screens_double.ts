@@ -6,7 +6,7 @@ import type { VideoModel } from '../models/video_model';
 import type { DownloadQuality } from '../downloads/format_choice';
 import { LinkBatch } from '../providers/link_batch';
 import type { ScreensFace } from '../providers/screen_faces';
-import type { ListedVideo } from '../providers/video_links';
+import type { ListedVideo } from '../core/video_links';
 import { systemClock } from '../platform/clock';
 
 export class ScreensDouble extends ChangeNotifier implements ScreensFace {

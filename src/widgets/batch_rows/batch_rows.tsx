@@ -9,7 +9,11 @@ import { AppIcon } from '../app_icon/app_icon';
 /** "Asking the service: 5 of 12 · next in 42 s" */
 export function batchLineText(asked: number, total: number, nextIn: number | null): string {
   return (
-    'Asking the service: ' + asked + ' of ' + total + (nextIn === null ? '' : ' · next in ' + nextIn + ' s')
+    'Asking the service: ' +
+    asked +
+    ' of ' +
+    total +
+    (nextIn === null ? '' : ' · next in ' + nextIn + ' s')
   );
 }
 

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../core/colors';
 import { downloadQualityLabels, type DownloadQuality } from '../../downloads/format_choice';
-import type { LinkList, ListedVideo } from '../../providers/video_links';
+import type { LinkList, ListedVideo } from '../../core/video_links';
 import { AppIcon } from '../app_icon/app_icon';
 import { RadioGroup, type RadioOption } from '../radio_group/radio_group';
 
@@ -32,7 +32,13 @@ export interface LinkBatchSheetProps {
 }
 
 /** The videos of a pasted or shared list, to download together. */
-export function LinkBatchSheet({ list, saved, askQuality, onDownload, onCancel }: LinkBatchSheetProps) {
+export function LinkBatchSheet({
+  list,
+  saved,
+  askQuality,
+  onDownload,
+  onCancel,
+}: LinkBatchSheetProps) {
   const insets = useSafeAreaInsets();
   const [ticked, setTicked] = useState<ReadonlySet<string>>(
     () => new Set(list.videos.filter((v) => !saved.has(v.videoId)).map((v) => v.videoId)),
