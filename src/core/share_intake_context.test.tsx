@@ -120,7 +120,7 @@ describe('sharing into the app', () => {
       'bbb, Already downloaded',
       'ccc',
     ]);
-    expect(videos.map((box) => box.props.accessibilityState.checked)).toEqual([true, false, true]);
+    expect(videos.map((box) => box.props.accessibilityState?.checked)).toEqual([true, false, true]);
     expect(screen.getByText('1 link skipped: not a video link')).toBeTruthy();
     expect(
       screen.getByText(

@@ -233,7 +233,14 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  field: { fontSize: 18, color: colors.black87, minHeight: 56 },
+  // One line for a link, a few more for a pasted list.
+  field: {
+    fontSize: 18,
+    color: colors.black87,
+    minHeight: 56,
+    maxHeight: 132,
+    paddingVertical: 15,
+  },
   validation: { color: '#D32F2F', fontSize: 13, marginHorizontal: 22, marginTop: 6 },
   row: { flexDirection: 'row', marginTop: 8 },
   rowItem: { flex: 1 },

@@ -79,8 +79,8 @@ export function LinkBatchSheet({
               return (
                 <Pressable
                   key={videoId}
-                  accessibilityRole="checkbox"
-                  accessibilityState={{ checked }}
+                  role="checkbox"
+                  aria-checked={checked}
                   accessibilityLabel={videoId + (saved.has(videoId) ? ', Already downloaded' : '')}
                   onPress={() => toggle(videoId)}
                   style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
