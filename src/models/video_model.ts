@@ -94,9 +94,9 @@ export class VideoModel implements VideoModelFields {
     const exact = LOSSY_PERC.test(text) || text.includes('\\u');
     const items = asArray(exact ? parseJson(text) : parseJsonNative(text));
     const list: VideoModel[] = new Array(items.length);
-    for (let i = 0; i < items.length; i++) {
+    for (const [i, item] of items.entries()) {
       try {
-        list[i] = VideoModel.fromJson(items[i]);
+        list[i] = VideoModel.fromJson(item);
       } catch (error) {
         throw JsonKindError.within(`[${i}]`, error);
       }

@@ -34,6 +34,7 @@ export function HomeNavigator() {
   const [_pages] = useState<ComponentType[]>(() => [HomePage, LazyDownloadedVideosPage]);
   const insets = useSafeAreaInsets();
   const Page = _pages[_currentIndex];
+  if (Page === undefined) throw new Error(`No page for tab ${_currentIndex}`);
 
   return (
     <View style={styles.frame}>

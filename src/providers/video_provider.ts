@@ -209,7 +209,7 @@ export class VideoProvider extends ChangeNotifier {
     const shorts = new RegExp('(?:' + main + '|' + short + ')/shorts/' + ID_CLASS);
     const watch = new RegExp('(?:' + main + '/watch\\?v=|' + short + '/)' + ID_CLASS);
     const match = shorts.exec(link) ?? watch.exec(link);
-    return match === null ? 'invalid' : match[1];
+    return match?.[1] ?? 'invalid';
   }
 
   async fetchData(link: string): Promise<void> {
@@ -255,7 +255,7 @@ export class VideoProvider extends ChangeNotifier {
   savedRecordOf(videoId: string): VideoModel | undefined {
     for (let i = this.downloadedVideos.length - 1; i >= 0; i--) {
       const record = this.downloadedVideos[i];
-      if (record.downloadStatus !== successfulStatus) continue;
+      if (record?.downloadStatus !== successfulStatus) continue;
       const id = record.details?.videoId ?? this.extractVideoId(record.videoUrl ?? '');
       if (id === videoId) return record;
     }

@@ -154,11 +154,7 @@ export class FaultServer {
     else this._reply(res, range, ifRange);
   }
 
-  private _reply(
-    res: ServerResponse,
-    range: string | null,
-    ifRange: string | null,
-  ): void {
+  private _reply(res: ServerResponse, range: string | null, ifRange: string | null): void {
     if (res.destroyed) return;
     const status = this.statuses.shift();
     if (status !== undefined) {

@@ -55,7 +55,8 @@ export function parseContentRange(
   const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value ?? '');
   if (match === null) return null;
   const [, startDigits, endDigits, totalDigits] = match;
-  if (startDigits === undefined || endDigits === undefined || totalDigits === undefined) return null;
+  if (startDigits === undefined || endDigits === undefined || totalDigits === undefined)
+    return null;
   const start = countOf(startDigits);
   const end = countOf(endDigits);
   const total = totalDigits === '*' ? null : countOf(totalDigits);

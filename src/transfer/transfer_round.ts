@@ -70,7 +70,8 @@ export async function rangedRound(
 ): Promise<RoundResult> {
   const { chunks } = ctx;
   const taken = new Set<number>();
-  const open = (i: number): boolean => chunkAt(chunks, i).next <= chunkAt(chunks, i).end && !taken.has(i);
+  const open = (i: number): boolean =>
+    chunkAt(chunks, i).next <= chunkAt(chunks, i).end && !taken.has(i);
   const count = Math.max(1, Math.min(ctx.connections, chunks.length));
   // Each connection's first chunk is claimed before any asks, so a run stops at the next one.
   const starts: number[] = [];
@@ -161,7 +162,8 @@ async function connectionRun(
     onReached: () => {
       const following = current + 1;
       if (following >= chunks.length || chunkAt(chunks, following).end > answerEnd) return false;
-      if (!claim(following) || chunkAt(chunks, following).next !== chunkAt(chunks, following).start) return false;
+      if (!claim(following) || chunkAt(chunks, following).next !== chunkAt(chunks, following).start)
+        return false;
       current = following;
       target.at = chunkAt(chunks, current).next;
       target.end = chunkAt(chunks, current).end;
