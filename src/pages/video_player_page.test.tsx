@@ -104,6 +104,7 @@ async function openPlayer(videoPath = '/cache/velro_video_downloader/a.mp4', tit
     </SafeAreaProvider>,
   );
   const player = mockPlayers[mockPlayers.length - 1];
+  if (player === undefined) throw new Error('The page made no player');
   return { view, player, goBack, popTo };
 }
 

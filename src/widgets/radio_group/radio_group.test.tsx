@@ -50,7 +50,7 @@ describe('RadioGroup', () => {
       ['Apple', 'ArrowUp', 'Cherry'],
       ['Cherry', 'ArrowLeft', 'Banana'],
       ['Banana', 'ArrowLeft', 'Apple'],
-    ]) {
+    ] as const) {
       await key(from, pressed);
       expect(tabStops()).toEqual([to]);
     }
