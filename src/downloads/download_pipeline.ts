@@ -268,8 +268,9 @@ export class DownloadPipeline {
       if (total === undefined) throw new Error(`Part ${index} of the download has not started`);
       return total();
     };
-    const transfers = planned.map(({ part, partPath }, index) =>
-      startTransfer({
+    const running = planned.map(({ part, partPath }, index) => ({
+      partPath,
+      transfer: startTransfer({
         url: part.url,
         partPath,
         get: this._deps.getStream,
@@ -291,22 +292,19 @@ export class DownloadPipeline {
           if (controls !== null) this._onState(row.id, controls.state);
         },
       }),
-    );
-    transfers.forEach((part, index) => (totals[index] = () => part.total));
-    const [single] = transfers;
+    }));
+    running.forEach(({ transfer }, index) => (totals[index] = () => transfer.total));
+    const [single] = running;
     if (single === undefined) throw new Error('A download has one part at least');
     const transfer: TransferControls = joined
       ? new PairedTransfer(
-          transfers.map((part, index) =>
+          running.map(({ transfer: part, partPath }) =>
             afterDone(part, async (outcome) => {
-              const partPath = partPaths[index];
-              if (partPath === undefined)
-                throw new Error(`Part ${index} of the download has no file`);
               if (outcome.kind === 'done') await markFinished(files, partPath);
             }),
           ),
         )
-      : single;
+      : single.transfer;
     controls = transfer;
     board.put({
       row: {
