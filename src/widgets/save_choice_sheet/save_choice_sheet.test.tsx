@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VideoResponse } from '../../models/video_response';
-import { offeredChoices, type SaveChoice } from '../../providers/format_choice';
+import { offeredChoices, type SaveChoice } from '../../downloads/format_choice';
 import { askSaveChoice, SaveChoiceSheetHost } from './save_choice_sheet';
 import { nth } from '../../testing/nth';
 
