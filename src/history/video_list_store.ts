@@ -344,7 +344,7 @@ function attachDetails(key: string, records: VideoModel[], text: string | null):
     console.log('DEBUG: The details of ' + key + ' do not match its records; left out');
     return;
   }
-  for (const [i, record] of records.entries()) record.details = details[i];
+  for (let i = 0; i < records.length; i++) records[i]!.details = details[i];
 }
 
 /**
