@@ -29,6 +29,7 @@ const glyphMap = {
   'radio-button-unchecked': 0xe836,
   refresh: 0xe5d5,
   'replay-10': 0xe059,
+  schedule: 0xe8b5,
   search: 0xe8b6,
   settings: 0xe8b8,
   sort: 0xe164,
