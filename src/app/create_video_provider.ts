@@ -18,10 +18,11 @@ import { DownloadQualitySetting } from '../downloads/download_quality_setting';
 import { queueSettings } from '../downloads/queue_settings';
 import { serviceConfig } from '../providers/service_config';
 import { VideoProvider } from '../providers/video_provider';
+import { setLiveCoordinator } from './live_coordinator';
 
 /** The coordinator over the device's real facilities. */
 export function createVideoProvider(): VideoProvider {
-  return new VideoProvider({
+  const provider = new VideoProvider({
     service: serviceConfig(),
     http: new FetchHttpClient(undefined, streamingFetch),
     files: filesAdapter,
@@ -43,4 +44,6 @@ export function createVideoProvider(): VideoProvider {
     downloadsAtOnce: queueSettings.downloadsAtOnce,
     wifiOnly: queueSettings.wifiOnly,
   });
+  setLiveCoordinator(provider);
+  return provider;
 }

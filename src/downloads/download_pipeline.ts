@@ -222,7 +222,11 @@ export class DownloadPipeline {
       this._briefToast('Download failed! Try Again!');
       host.changed();
     }
-    await notifications.downloadEnded(notificationId).catch(() => {});
+    const failure =
+      record.downloadStatus === 'Download Failed!'
+        ? { reason: details.failure ?? 'The download did not finish.', link }
+        : undefined;
+    await notifications.downloadEnded(notificationId, failure).catch(() => {});
     let thumbnailPath = thumbnail === null ? null : await thumbnail;
     // No picture in the answer: a frame of the saved video, where the platform can take one.
     if (thumbnailPath === null && about?.thumbnailUrl === undefined && details.kind === 'video')
@@ -373,7 +377,7 @@ export class DownloadPipeline {
     await notifications.cancelProgressNotification(notificationId);
     await clock.delay(500);
     console.log('Showing completion notification for ID: ' + notificationId);
-    await notifications.onCompleteDownload(title, notificationId);
+    await notifications.onCompleteDownload(title, notificationId, outputPath);
     this._briefToast('Video saved to Gallery!');
     console.log('DEBUG: Video download completed, showing interstitial ad...');
     try {
