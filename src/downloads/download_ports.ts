@@ -70,6 +70,8 @@ export interface DownloadDeps {
   downloadsAtOnce?: FollowedSetting<number>;
   /** "Download over Wi-Fi only"; off without it. */
   wifiOnly?: FollowedSetting<boolean>;
+  /** "Write title and cover into saved files" (on by default); without it, the bytes as served. */
+  fileTags?: FollowedSetting<boolean>;
 }
 
 /** What the downloads need of the coordinator that owns the status line and the records. */
