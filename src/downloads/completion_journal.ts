@@ -3,7 +3,7 @@
 // of the last step begun; the next start carries it on from there (see completion_steps.ts).
 import { detailsFromJson } from '../models/record_details';
 import { VideoModel } from '../models/video_model';
-import type { SaveAs } from '../providers/format_choice';
+import type { SaveAs } from './format_choice';
 import type { TransferFiles } from '../transfer/transfer_ports';
 import type { DownloadAbout } from './download_details';
 

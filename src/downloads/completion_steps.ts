@@ -11,6 +11,7 @@ import { failureWords, startingDetails } from './download_details';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { JoinCancelled, type JoinStep } from './join_step';
 import type { OutputPaths } from './output_paths';
+import type { FileTagger } from './tags/file_tagger';
 
 /** What a record says of a download whose bytes were gone before it was saved. */
 export const lostFileWords = 'The file was lost before it was saved.';
@@ -31,7 +32,7 @@ export class CompletionSteps {
     private readonly _deps: Pick<DownloadDeps, 'files' | 'gallery' | 'notifications'>,
     private readonly _host: DownloadHost,
     private readonly _journal: CompletionJournal,
-    private readonly _joiner: JoinStep,
+    private readonly _placers: { joiner: JoinStep; tagger: FileTagger },
     private readonly _outputs: OutputPaths,
   ) {}
 
@@ -56,18 +57,17 @@ export class CompletionSteps {
   async place(entry: FinishEntry, signal?: AbortSignal): Promise<FinishEntry> {
     const { files } = this._deps;
     const [picture, sound] = entry.parts;
+    const { joiner, tagger } = this._placers;
     try {
-      // Already there: the move (or the join's last step) was taken before the kill.
+      if (picture === undefined) throw new Error('A finished download holds no file');
+      // Already there: the move (or the copy's or join's last step) was taken before the kill.
       if (!(await files.fileExists(entry.output))) {
         if (signal?.aborted === true) throw new JoinCancelled();
-        if (sound === undefined) await files.move(picture, entry.output);
-        else
-          await this._joiner.join(
-            { picture, sound, saveAs: entry.saveAs },
-            joinOutputOf(entry),
-            entry.output,
-            signal,
-          );
+        const { title, link, saveAs, about } = entry;
+        const tags = await tagger.tagsFor({ title, link, saveAs, about });
+        const scratch = joinOutputOf(entry);
+        if (sound === undefined) await tagger.place(picture, scratch, entry.output, saveAs, tags);
+        else await joiner.join({ picture, sound, saveAs }, scratch, entry.output, signal, tags);
       }
     } finally {
       this._outputs.release(entry.output);
@@ -155,7 +155,7 @@ export class CompletionSteps {
       if (step.picture !== undefined && (await files.fileExists(step.picture)))
         record.details.thumbnailPath = step.picture;
       await notifications.cancelProgressNotification(entry.id).catch(() => {});
-      await notifications.onCompleteDownload(entry.title, entry.id).catch(() => {});
+      await notifications.onCompleteDownload(entry.title, entry.id, step.output).catch(() => {});
     } catch (error) {
       console.log('DEBUG: Could not finish download ID ' + entry.id + ': ' + String(error));
       record.downloadStatus = 'Download Failed!';

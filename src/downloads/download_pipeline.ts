@@ -22,6 +22,7 @@ import {
   type ResumeFrom,
   type TransferStateListener,
 } from './pipeline_transfer';
+import { FileTagger } from './tags/file_tagger';
 
 /** A joined download whose two files were whole when the app stopped: it joins again. */
 export interface JoinPending {
@@ -61,18 +62,25 @@ export class DownloadPipeline {
     private readonly _deps: DownloadDeps,
     private readonly _host: DownloadHost,
     private readonly _board: DownloadBoard,
-    private readonly _onState: TransferStateListener,
+    onState: TransferStateListener,
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
     this._joiner = new JoinStep(_deps.files);
     this.journal = new CompletionJournal(_deps.files, () => this.folder);
-    this.steps = new CompletionSteps(_deps, _host, this.journal, this._joiner, this._outputs);
-    this._transfers = new PipelineTransfer(_deps, _board, _onState);
+    this._transfers = new PipelineTransfer(_deps, _board, onState);
     this._thumbnails = new ThumbnailFetcher(
       _deps.getStream,
       _deps.files,
       _deps.clock,
       _deps.captureFrame,
+    );
+    const tagger = new FileTagger(_deps.files, this._thumbnails, _deps.fileTags);
+    this.steps = new CompletionSteps(
+      _deps,
+      _host,
+      this.journal,
+      { joiner: this._joiner, tagger },
+      this._outputs,
     );
   }
 
@@ -215,7 +223,11 @@ export class DownloadPipeline {
     }
     // Named by the journal by now, or dropped.
     this._transfers.release(whole);
-    await notifications.downloadEnded(notificationId).catch(() => {});
+    const failure =
+      record.downloadStatus === 'Download Failed!'
+        ? { reason: details.failure ?? 'The download did not finish.', link }
+        : undefined;
+    await notifications.downloadEnded(notificationId, failure).catch(() => {});
     let thumbnailPath = thumbnail === null ? null : await thumbnail;
     // No picture in the answer: a frame of the saved video, where the platform can take one.
     if (thumbnailPath === null && about?.thumbnailUrl === undefined && details.kind === 'video')
@@ -270,7 +282,7 @@ export class DownloadPipeline {
     await notifications.cancelProgressNotification(notificationId);
     await clock.delay(500);
     console.log('Showing completion notification for ID: ' + notificationId);
-    await notifications.onCompleteDownload(title, notificationId);
+    await notifications.onCompleteDownload(title, notificationId, outputPath);
     this._briefToast('Video saved to Gallery!');
     console.log('DEBUG: Video download completed, showing interstitial ad...');
     try {

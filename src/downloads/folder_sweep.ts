@@ -3,7 +3,7 @@
 // nothing names is left by a kill no step could carry on; it goes, but only if it was there when
 // the app started and is still unnamed after a grace period, so a file of this run is never
 // taken for one.
-import type { FilesAdapter } from '../platform/files';
+import type { FilesAdapter } from '../platform/files.types';
 import { statePathOf } from '../transfer/transfer_state';
 import { namedBy, type CompletionJournal } from './completion_journal';
 

@@ -2,9 +2,11 @@
 // names its inputs and its output, so a restart in the middle finds them and joins again.
 // Joins an earlier version left with a note of their own (".join-ID.json" beside the two
 // inputs) are still found and finished.
-import type { FilesAdapter } from '../platform/files';
-import type { SaveAs } from '../providers/format_choice';
-import type { JoinedContainer } from '../providers/joined_choice';
+import type { MetadataTags } from 'mediabunny';
+
+import type { FilesAdapter } from '../platform/files.types';
+import type { SaveAs } from './format_choice';
+import type { JoinedContainer } from './joined_choice';
 
 export const JOIN_PREFIX = '.join-';
 const NOTE_SUFFIX = '.json';
@@ -44,18 +46,27 @@ export class JoinStep {
 
   /**
    * Joins the two inputs into `outputPath` through `scratch`, which takes the output's name
-   * only when whole; the inputs stay for the caller. A cancel stops it at the next write.
+   * only when whole, with `tags` written in the same pass; the inputs stay for the caller. A
+   * cancel stops it at the next write.
    */
   async join(
     inputs: { picture: string; sound: string; saveAs: SaveAs },
     scratch: string,
     outputPath: string,
     signal?: AbortSignal,
+    tags?: MetadataTags | null,
   ): Promise<void> {
     const files = this._files;
     await files.deleteFile(scratch);
     try {
-      await this._copy(inputs.picture, inputs.sound, scratch, containerOf(inputs.saveAs), signal);
+      await this._copy(
+        inputs.picture,
+        inputs.sound,
+        scratch,
+        containerOf(inputs.saveAs),
+        signal,
+        tags ?? undefined,
+      );
       if (signal?.aborted === true) throw new JoinCancelled();
       await files.move(scratch, outputPath);
     } catch (error) {
@@ -70,6 +81,7 @@ export class JoinStep {
     outputPath: string,
     container: JoinedContainer,
     signal: AbortSignal | undefined,
+    tags: MetadataTags | undefined,
   ): Promise<void> {
     const files = this._files;
     // Loaded with the first join: the library is large and most downloads never need it.
@@ -87,7 +99,13 @@ export class JoinStep {
           },
         };
         try {
-          const summary = await joinPictureAndSound({ picture, sound, output, container });
+          const summary = await joinPictureAndSound({
+            picture,
+            sound,
+            output,
+            container,
+            ...(tags !== undefined ? { tags } : {}),
+          });
           console.log(
             'DEBUG: Joined ' +
               summary.picturePackets +

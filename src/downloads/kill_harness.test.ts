@@ -94,9 +94,14 @@ it(`keeps one record and one file over ${seeds.length} seeded kills`, async () =
       continue;
     }
     const [record] = result.records;
+    if (record === undefined) throw new Error(why('no record'));
     if (record.status !== 'Download successful!') throw new Error(why('not saved'));
     const bytes = result.bytes[0];
-    if (bytes === null || !sameFile(bytes, clean.get(scenario.kind)!.bytes, scenario.kind))
+    if (
+      bytes === null ||
+      bytes === undefined ||
+      !sameFile(bytes, clean.get(scenario.kind)!.bytes, scenario.kind)
+    )
       throw new Error(why('the saved file is not whole'));
     if (result.files.join() !== result.saved[0]) throw new Error(why('files beside the saved one'));
     if (!result.galleryCopies.includes(bytes.toString('base64')))

@@ -6,9 +6,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FilesAdapter } from '../platform/files';
-import { videoSave } from '../providers/format_choice';
+import type { FilesAdapter } from '../platform/files.types';
+import { videoSave } from './format_choice';
 import { NodeFilesAdapter } from '../testing/node_files_adapter';
+import { nth } from '../testing/nth';
 import {
   downloadFolderFiles,
   settledFolderFiles,
@@ -198,7 +199,7 @@ it('carries on a step whose bytes are gone with a record that says why', async (
   fixtures.push(next);
   await next.provider.leftoversChecked;
   await until(() => next.provider.downloadedVideos.length === 1, 'the record');
-  const [record] = next.provider.downloadedVideos;
+  const record = nth(next.provider.downloadedVideos, 0);
   expect([record.title, record.downloadStatus, record.details?.failure, record.localPath]).toEqual([
     'Lost',
     'Download Failed!',

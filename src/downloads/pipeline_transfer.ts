@@ -1,7 +1,7 @@
 // The transfer of one download's parts (its file, or a picture and its sound side by side)
 // through the engine, with one row on the download board while they run.
-import { downloadConnections } from '../core/settings';
-import { PART_PREFIX } from '../providers/leftover_partials';
+import { downloadConnections, downloadMaxBytes } from '../core/settings';
+import { PART_PREFIX } from './leftover_partials';
 import type { TransferOutcome, TransferState } from '../transfer/transfer';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadStart } from './download_board';
@@ -131,16 +131,24 @@ export class PipelineTransfer {
     };
     const joined = parts.length > 1;
     const totals: (() => number)[] = [];
-    const transfers = parts.map((part, index) =>
-      startTransfer({
+    const totalOf = (index: number): number => {
+      const total = totals[index];
+      if (total === undefined) throw new Error(`Part ${index} of the download has not started`);
+      return total();
+    };
+    const running = parts.map((part, index) => {
+      const partPath = partPaths[index];
+      if (partPath === undefined) throw new Error(`Part ${index} of the download has no file`);
+      const transfer = startTransfer({
         url: part.url,
-        partPath: partPaths[index],
+        partPath,
         get: this._deps.getStream,
         // A whole part keeps its state until the journal names it: a kill in between leaves
         // a resumable row, not a partial file without a state.
-        files: keepingFinishedState(files, partPaths[index], () => totals[index]()),
+        files: keepingFinishedState(files, partPath, () => totalOf(index)),
         clock,
         connections: downloadConnections,
+        maxBytes: downloadMaxBytes,
         saved: part.saved,
         meta: {
           title: row.title,
@@ -155,15 +163,18 @@ export class PipelineTransfer {
         onStateChange: () => {
           if (controls !== null) this._onState(row.id, controls.state);
         },
+      });
+      return { partPath, transfer };
+    });
+    running.forEach(({ transfer }, index) => (totals[index] = () => transfer.total));
+    const marked = running.map(({ transfer, partPath }) =>
+      afterDone(transfer, async (outcome) => {
+        if (outcome.kind === 'done') await markFinished(files, partPath);
       }),
     );
-    transfers.forEach((part, index) => (totals[index] = () => part.total));
-    const marked = transfers.map((part, index) =>
-      afterDone(part, async (outcome) => {
-        if (outcome.kind === 'done') await markFinished(files, partPaths[index]);
-      }),
-    );
-    const transfer: TransferControls = joined ? new PairedTransfer(marked) : marked[0];
+    const [single] = marked;
+    if (single === undefined) throw new Error('A download has one part at least');
+    const transfer: TransferControls = joined ? new PairedTransfer(marked) : single;
     controls = transfer;
     board.put({
       row: {

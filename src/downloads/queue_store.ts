@@ -1,12 +1,12 @@
 // The downloads waiting their turn, kept in the preferences so that they keep their place
 // across restarts. One waiting download that had started has its partial file and state file
 // too (found again by the leftover sweep); one that never started has only this entry.
-import type { SaveAs } from '../providers/format_choice';
+import type { SaveAs } from './format_choice';
 import type { Clock } from '../platform/clock';
-import type { Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences.types';
 import type { DownloadBoard } from './download_board';
 import type { DownloadAbout } from './download_details';
-import { startOf } from './restored_downloads';
+import { startOf } from './download_start';
 
 export const downloadQueueKey = 'download_queue';
 /** The ids of the downloads the user paused. */
@@ -38,6 +38,9 @@ function aboutOf(value: unknown): DownloadAbout | undefined {
   if (typeof o.lengthSeconds === 'number') about.lengthSeconds = o.lengthSeconds;
   if (typeof o.thumbnailUrl === 'string') about.thumbnailUrl = o.thumbnailUrl;
   if (typeof o.savedAs === 'string') about.savedAs = o.savedAs;
+  if (typeof o.channel === 'string') about.channel = o.channel;
+  if (typeof o.description === 'string') about.description = o.description;
+  if (typeof o.coverUrl === 'string') about.coverUrl = o.coverUrl;
   return about;
 }
 
@@ -131,8 +134,9 @@ class KeptText {
         this._read = true;
         return text;
       } catch (error) {
-        if (attempt < READ_RETRY_MS.length) {
-          await this._clock.delay(READ_RETRY_MS[attempt]);
+        const wait = READ_RETRY_MS[attempt];
+        if (wait !== undefined) {
+          await this._clock.delay(wait);
           continue;
         }
         console.log('DEBUG: Could not read ' + this._key + '; it is kept as stored: ' + error);

@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { downloadFolderName } from '../core/settings';
-import type { FilesAdapter } from '../platform/files';
-import type { GalleryAdapter } from '../platform/gallery';
+import type { FilesAdapter } from '../platform/files.types';
+import type { GalleryAdapter } from '../platform/gallery.types';
 import { FetchHttpClient } from '../platform/http';
-import type { BatchPreferences } from '../platform/preferences';
-import { videoSave } from '../providers/format_choice';
+import type { BatchPreferences } from '../platform/preferences.types';
+import { videoSave } from '../downloads/format_choice';
 import { VideoProvider } from '../providers/video_provider';
 import type { StandIn } from '../../tools/stand-in/server';
 import { MemoryPreferences } from './memory_preferences';
@@ -55,7 +55,14 @@ const FILE_CALLS = [
   'move',
   'deleteFile',
 ] as const;
-const STORE_CALLS = ['getString', 'setString', 'allKeys', 'getStrings', 'setStrings', 'removeKeys'];
+const STORE_CALLS: readonly string[] = [
+  'getString',
+  'setString',
+  'allKeys',
+  'getStrings',
+  'setStrings',
+  'removeKeys',
+];
 
 /** One life of the app: every call of its ports is counted; at `killAt` it dies. */
 class Life {
@@ -98,11 +105,12 @@ class Life {
         guard(() => call(...args));
     }
     const openWriter = files.openWriter;
-    files.openWriter = async (file) => {
+    files.openWriter = async (file: string) => {
       const writer = await openWriter(file);
       return {
-        write: (bytes, at) => guard(() => writer.write(bytes, at)),
-        read: (at, length) => guard(() => writer.read!(at, length)),
+        write: (bytes: Uint8Array, at: number) => guard(() => writer.write(bytes, at)),
+        read: (at: number, length: number) =>
+          guard(() => writer.read?.(at, length) ?? Promise.resolve(new Uint8Array(0))),
         clear: () => guard(() => writer.clear()),
         // Closing only lets the descriptor go: the bytes written are the kernel's already.
         close: () => writer.close(),
@@ -110,10 +118,11 @@ class Life {
     };
     this.files = files;
     const preferences = Object.create(store) as BatchPreferences;
+    const methods = store as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
     for (const name of STORE_CALLS) {
-      const call = (store as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[
-        name
-      ].bind(store);
+      const method = methods[name];
+      if (method === undefined) throw new Error('The store has no ' + name);
+      const call = method.bind(store);
       (preferences as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
         guard(() => call(...args));
     }
@@ -213,7 +222,7 @@ export async function runKills(
   const folder = path.join(root, downloadFolderName);
   const names = () => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
   for (let n = 0; n < kills.length; n++) {
-    life = new Life(root, store, galleryCopies, standIn, kills[n] || Infinity, lands[n]);
+    life = new Life(root, store, galleryCopies, standIn, kills[n] || Infinity, lands[n] === true);
     const current = life;
     const { provider } = current;
     const began = Date.now();
