@@ -19,8 +19,13 @@ const count = Number(process.env.KILL_SEEDS ?? 200);
 const seeds = Number.isInteger(only) ? [only] : Array.from({ length: count }, (_, i) => i + 1);
 const standIn = sharedStandIn();
 
-/** A clean run of each kind: how many calls it makes, and the file it saves. */
-const clean = new Map<KillKind, { calls: number; bytes: Buffer }>();
+/** A clean run of each kind, tagged or not: how many calls it makes, and the file it saves. */
+const clean = new Map<string, { calls: number; bytes: Buffer }>();
+const cleanOf = (s: Pick<KillScenario, 'kind' | 'tagged'>) => {
+  const run = clean.get(s.kind + s.tagged);
+  if (run === undefined) throw new Error('No clean run of ' + s.kind);
+  return run;
+};
 
 async function run(scenario: KillScenario) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zendra-kill-'));
@@ -41,16 +46,18 @@ async function run(scenario: KillScenario) {
 
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  for (const kind of ['single', 'pair'] as const) {
-    const result = await run({ seed: 0, kind, kills: [0, 0], lands: [false, false] });
-    expect(result.records).toHaveLength(1);
-    clean.set(kind, { calls: result.calls, bytes: result.bytes[0]! });
-  }
+  for (const kind of ['single', 'pair'] as const)
+    for (const tagged of [false, true]) {
+      const result = await run({ seed: 0, kind, tagged, kills: [0, 0], lands: [false, false] });
+      const bytes = result.bytes[0];
+      if (bytes === null || bytes === undefined) throw new Error('The clean run saved nothing');
+      clean.set(kind + tagged, { calls: result.calls, bytes });
+    }
 });
 
-/** The same file; a joined one may differ in the few bytes of its creation time. */
-function sameFile(got: Buffer, expected: Buffer, kind: KillKind): boolean {
-  if (kind === 'single' || got.length !== expected.length) return got.equals(expected);
+/** The same file; a joined or tagged one may differ in the few bytes of its creation time. */
+function sameFile(got: Buffer, expected: Buffer, { kind, tagged }: KillScenario): boolean {
+  if ((kind === 'single' && !tagged) || got.length !== expected.length) return got.equals(expected);
   let differing = 0;
   for (let i = 0; i < got.length; i++) if (got[i] !== expected[i]) differing++;
   return differing <= 32;
@@ -59,7 +66,8 @@ function sameFile(got: Buffer, expected: Buffer, kind: KillKind): boolean {
 function scenarioOf(seed: number): KillScenario {
   const random = randomOf(seed);
   const kind: KillKind = random() < 0.5 ? 'single' : 'pair';
-  const calls = clean.get(kind)!.calls;
+  const tagged = random() < 0.3;
+  const calls = cleanOf({ kind, tagged }).calls;
   // Half the kills fall in the last steps, where the download's way is most fragile.
   const last = 45;
   const first =
@@ -67,7 +75,7 @@ function scenarioOf(seed: number): KillScenario {
       ? Math.max(1, calls - last + Math.floor(random() * last))
       : 1 + Math.floor(random() * calls);
   const second = random() < 0.3 ? 1 + Math.floor(random() * 60) : 0;
-  return { seed, kind, kills: [first, second], lands: [random() < 0.5, random() < 0.5] };
+  return { seed, kind, tagged, kills: [first, second], lands: [random() < 0.5, random() < 0.5] };
 }
 
 it(`keeps one record and one file over ${seeds.length} seeded kills`, async () => {
@@ -76,7 +84,7 @@ it(`keeps one record and one file over ${seeds.length} seeded kills`, async () =
     const scenario = scenarioOf(seed);
     const result = await run(scenario);
     const why = (what: string) =>
-      `seed ${seed} (${scenario.kind}, killed at ${scenario.kills.join(' and ')}, ` +
+      `seed ${seed} (${scenario.kind}${scenario.tagged ? ', tagged' : ''}, killed at ${scenario.kills.join(' and ')}, ` +
       `landing ${scenario.lands.join('/')}; folder at death ${result.atFirstDeath.join(' ')}): ` +
       `${what}; records ${JSON.stringify(result.records)}, files ${result.files.join(' ')}`;
     // What a restart can go on from: a note of the last steps, a named file, or each part's
@@ -100,9 +108,13 @@ it(`keeps one record and one file over ${seeds.length} seeded kills`, async () =
     if (
       bytes === null ||
       bytes === undefined ||
-      !sameFile(bytes, clean.get(scenario.kind)!.bytes, scenario.kind)
+      !sameFile(bytes, cleanOf(scenario).bytes, scenario)
     )
-      throw new Error(why('the saved file is not whole'));
+      throw new Error(
+        why(
+          `the saved file is not whole (${bytes?.length} against ${cleanOf(scenario).bytes.length})`,
+        ),
+      );
     if (result.files.join() !== result.saved[0]) throw new Error(why('files beside the saved one'));
     if (!result.galleryCopies.includes(bytes.toString('base64')))
       throw new Error(why('never reached the gallery'));

@@ -85,6 +85,8 @@ class Life {
     private readonly _killAt: number,
     /** Whether the call the app dies in takes effect. */
     private readonly _lastCallLands: boolean,
+    /** "Write title and cover into saved files". */
+    tagged: boolean,
   ) {
     const base = new NodeFilesAdapter(root);
     const life = this;
@@ -153,6 +155,12 @@ class Life {
       clock: this.clock,
       showToast: () => {},
       random: () => 0.25,
+      fileTags: {
+        value: tagged,
+        current: async () => tagged,
+        addListener: () => {},
+        removeListener: () => {},
+      },
     });
   }
 
@@ -192,6 +200,8 @@ export interface KillRun {
 export interface KillScenario {
   seed: number;
   kind: KillKind;
+  /** The saved file gets its tags (a copy pass for a single file). */
+  tagged: boolean;
   /** The call of the first life it dies at, and of the second (0: it lives). */
   kills: [number, number];
   lands: [boolean, boolean];
@@ -222,7 +232,15 @@ export async function runKills(
   const folder = path.join(root, downloadFolderName);
   const names = () => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
   for (let n = 0; n < kills.length; n++) {
-    life = new Life(root, store, galleryCopies, standIn, kills[n] || Infinity, lands[n] === true);
+    life = new Life(
+      root,
+      store,
+      galleryCopies,
+      standIn,
+      kills[n] || Infinity,
+      lands[n] === true,
+      scenario.tagged,
+    );
     const current = life;
     const { provider } = current;
     const began = Date.now();
@@ -233,13 +251,7 @@ export async function runKills(
     await provider.leftoversChecked;
     if (n === 0)
       void provider
-        .downloadVideo(
-          file,
-          'Kill ' + scenario.seed,
-          'https://youtu.be/k' + scenario.seed,
-          videoSave,
-          sound,
-        )
+        .downloadVideo(file, 'Killed', 'https://youtu.be/killed', videoSave, sound)
         .catch(() => {});
     // Until the download has ended (no row, no journal entry) or the app died.
     const busy = () =>
@@ -262,7 +274,7 @@ export async function runKills(
     break;
   }
   // One more start over what is left finds nothing to do, and reads the records as stored.
-  const last = new Life(root, store, galleryCopies, standIn, Infinity, false);
+  const last = new Life(root, store, galleryCopies, standIn, Infinity, false, scenario.tagged);
   await last.provider.leftoversChecked;
   for (let i = 0; i < 20; i++) await tick();
   const { provider } = last;
