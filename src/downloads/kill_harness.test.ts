@@ -44,8 +44,17 @@ async function run(scenario: KillScenario) {
   }
 }
 
+let log: jest.SpyInstance;
+/** The lines of the app's lives that tell why a download ended as it did. */
+const telling = () =>
+  log.mock.calls
+    .map((call: unknown[]) => call.map(String).join(' '))
+    .filter((line: string) => /^(Errorrr|DEBUG: (Could not|Finishing|Deleted))/.test(line))
+    .slice(-12)
+    .join(' | ');
+
 beforeAll(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
   for (const kind of ['single', 'pair'] as const)
     for (const tagged of [false, true]) {
       const result = await run({ seed: 0, kind, tagged, kills: [0, 0], lands: [false, false] });
@@ -81,12 +90,13 @@ function scenarioOf(seed: number): KillScenario {
 it(`keeps one record and one file over ${seeds.length} seeded kills`, async () => {
   const ends = new Map<string, number>();
   for (const seed of seeds) {
+    log.mockClear();
     const scenario = scenarioOf(seed);
     const result = await run(scenario);
     const why = (what: string) =>
       `seed ${seed} (${scenario.kind}${scenario.tagged ? ', tagged' : ''}, killed at ${scenario.kills.join(' and ')}, ` +
       `landing ${scenario.lands.join('/')}; folder at death ${result.atFirstDeath.join(' ')}): ` +
-      `${what}; records ${JSON.stringify(result.records)}, files ${result.files.join(' ')}`;
+      `${what}; records ${JSON.stringify(result.records)}, files ${result.files.join(' ')}; ${telling()}`;
     // What a restart can go on from: a note of the last steps, a named file, or each part's
     // state (a pair is one row only with both).
     const states = result.atFirstDeath.filter((name) => name.endsWith('.state')).length;

@@ -167,6 +167,12 @@ export class PipelineTransfer {
       return { partPath, transfer };
     });
     running.forEach(({ transfer }, index) => (totals[index] = () => transfer.total));
+    // A single file's row goes with its last byte, as its place does: its state's last write
+    // comes after, and the next download may be running by then.
+    if (!joined)
+      void running[0]?.transfer.done.then((outcome) => {
+        if (outcome.kind === 'done') board.remove(row.id);
+      });
     const marked = running.map(({ transfer, partPath }) =>
       afterDone(transfer, async (outcome) => {
         if (outcome.kind === 'done') await markFinished(files, partPath);
