@@ -249,14 +249,22 @@ export async function runKills(
         throw new Error(`seed ${scenario.seed}: life ${n + 1} never ${what}`);
     };
     await provider.leftoversChecked;
-    if (n === 0)
+    let running = false;
+    if (n === 0) {
+      running = true;
       void provider
         .downloadVideo(file, 'Killed', 'https://youtu.be/killed', videoSave, sound)
-        .catch(() => {});
-    // Until the download has ended (no row, no journal entry) or the app died.
+        .catch(() => {})
+        .finally(() => (running = false));
+    }
+    // Until the download has ended (no row, no partial file, no journal entry) or the app died.
     const busy = () =>
+      running ||
       provider.downloads.rows.length > 0 ||
-      (fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.startsWith('.finish-')));
+      (fs.existsSync(folder) &&
+        fs
+          .readdirSync(folder)
+          .some((name) => name.startsWith('.finish-') || name.startsWith('.part-')));
     await tick();
     while (!current.dead && busy()) {
       check('ended its download');
