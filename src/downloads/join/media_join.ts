@@ -1,5 +1,7 @@
-// Joins a picture-only file and a sound-only file into one, copying the encoded packets as
-// they are: nothing is decoded, so no codec is needed and the samples stay byte for byte.
+// Joins a picture-only file and a sound-only file into one, or copies one file into a new one
+// with its tags and cover, copying the encoded packets as they are: nothing is decoded, so no
+// codec is needed and the samples stay byte for byte. (One module, so that the library is in
+// one chunk of the browser build, fetched with the first join or tagging.)
 //
 // Memory stays flat whatever the files' size: the inputs are read at offsets through a small
 // cache, one packet of each track is held at a time (the library's packet iterators read
@@ -200,5 +202,39 @@ export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSum
   } finally {
     pictureInput.dispose();
     soundInput.dispose();
+  }
+}
+
+/** One file copied into a new one with its tags and cover. */
+export interface TaggedCopyRequest {
+  input: PositionalReader;
+  output: PositionalWriter;
+  container: JoinedContainer;
+  tags: MetadataTags;
+}
+
+/** Copies every picture and sound track of `input`; resolves with the packets copied. */
+export async function copyWithTags(request: TaggedCopyRequest): Promise<number> {
+  requireWebStreams();
+  const input = inputOver(request.input);
+  const output = outputOf(request.container, request.output);
+  let started = false;
+  try {
+    const lanes: Lane[] = [];
+    for (const track of await input.getTracks()) {
+      if (!track.isVideoTrack() && !track.isAudioTrack()) continue;
+      lanes.push(await laneOf(track, output, track.isVideoTrack() ? 'picture' : 'sound'));
+    }
+    if (lanes.length === 0) throw new Error('The file holds no picture or sound');
+    setTags(output, request.tags);
+    await output.start();
+    started = true;
+    await copyLanes(lanes, output);
+    return lanes.reduce((sum, lane) => sum + lane.copied, 0);
+  } catch (error) {
+    if (started) await output.cancel().catch(() => {});
+    throw error;
+  } finally {
+    input.dispose();
   }
 }
