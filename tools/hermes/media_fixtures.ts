@@ -34,7 +34,7 @@ interface Box {
 /** The boxes directly inside bytes[from, to). */
 function boxesIn(bytes: Buffer, from: number, to: number): Box[] {
   const boxes: Box[] = [];
-  for (let at = from; at + 8 <= to; ) {
+  for (let at = from; at + 8 <= to;) {
     const size = bytes.readUInt32BE(at);
     if (size < 8) break;
     boxes.push({ type: bytes.toString('latin1', at + 4, at + 8), start: at, size });
@@ -86,7 +86,19 @@ export function utf16Title(file: string, title: string): void {
 /** Writes the suite's inputs into `dir`; returns their paths by name. */
 export function makeJoinFixtures(dir: string): Record<string, string> {
   const at = (name: string) => path.join(dir, name);
-  ffmpeg(['-f', 'lavfi', '-i', PICTURE, '-c:v', 'libx264', '-bf', '2', '-g', '24', at('avc_bframes.mp4')]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    PICTURE,
+    '-c:v',
+    'libx264',
+    '-bf',
+    '2',
+    '-g',
+    '24',
+    at('avc_bframes.mp4'),
+  ]);
   ffmpeg(['-f', 'lavfi', '-i', tone(2), '-c:a', 'aac', '-b:a', '64k', at('aac.m4a')]);
   ffmpeg(['-f', 'lavfi', '-i', tone(3), '-c:a', 'aac', '-b:a', '64k', at('aac_long.m4a')]);
   ffmpeg([

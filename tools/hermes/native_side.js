@@ -37,7 +37,14 @@
     if (typeof callback !== 'function') return 0;
     var delay = Math.max(0, Number(ms) || 0);
     var id = nextId++;
-    timers.push({ id: id, due: clock.now + delay, seq: id, period: period ? delay : null, fn: callback, args: args });
+    timers.push({
+      id: id,
+      due: clock.now + delay,
+      seq: id,
+      period: period ? delay : null,
+      fn: callback,
+      args: args,
+    });
     return id;
   }
   function clearTimer(id) {
@@ -89,9 +96,20 @@
   };
   global.__harness = harness;
 
-  Date.now = function () {
+  // `new Date()` and `Date.now()` read the harness's clock; a date given its value is as ever.
+  var RealDate = Date;
+  function HarnessDate() {
+    var args = Array.prototype.slice.call(arguments);
+    if (!(this instanceof HarnessDate)) return new RealDate(clock.now).toString();
+    return Reflect.construct(RealDate, args.length === 0 ? [clock.now] : args, HarnessDate);
+  }
+  HarnessDate.prototype = RealDate.prototype;
+  HarnessDate.UTC = RealDate.UTC;
+  HarnessDate.parse = RealDate.parse;
+  HarnessDate.now = function () {
     return clock.now;
   };
+  global.Date = HarnessDate;
   global.setTimeout = function (fn, ms) {
     return addTimer(fn, ms, false, restOf(arguments));
   };
@@ -101,9 +119,14 @@
   global.clearTimeout = clearTimer;
   global.clearInterval = clearTimer;
   global.requestAnimationFrame = function (fn) {
-    return addTimer(function () {
-      fn(clock.now);
-    }, 16, false, []);
+    return addTimer(
+      function () {
+        fn(clock.now);
+      },
+      16,
+      false,
+      [],
+    );
   };
   global.cancelAnimationFrame = clearTimer;
 
@@ -158,9 +181,19 @@
     NativeReactNativeFeatureFlagsCxx: {},
     NativeIdleCallbacksCxx: {
       requestIdleCallback: function (callback) {
-        return addTimer(function () {
-          callback({ didTimeout: false, timeRemaining: function () { return 50; } });
-        }, 1, false, []);
+        return addTimer(
+          function () {
+            callback({
+              didTimeout: false,
+              timeRemaining: function () {
+                return 50;
+              },
+            });
+          },
+          1,
+          false,
+          [],
+        );
       },
       cancelIdleCallback: clearTimer,
     },
@@ -171,7 +204,10 @@
       {},
       {
         get: function (_target, key) {
-          if (key === 'getConstants') return function () { return {}; };
+          if (key === 'getConstants')
+            return function () {
+              return {};
+            };
           if (typeof key !== 'string' || key === 'then') return undefined;
           return function () {};
         },

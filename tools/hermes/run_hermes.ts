@@ -95,7 +95,9 @@ function main(): void {
         console.log('  ok    ' + id);
       } else {
         failed += 1;
-        console.log('  FAIL  ' + id + '\n          ' + problems.map(shortened).join('\n          '));
+        console.log(
+          '  FAIL  ' + id + '\n          ' + problems.map(shortened).join('\n          '),
+        );
       }
     }
     const seconds = ((Date.now() - started) / 1000).toFixed(1);

@@ -48,7 +48,7 @@ async function drive<T>(work: Promise<T>): Promise<T> {
     },
   );
   watched.catch(() => {});
-  for (let firings = 0; !settled; ) {
+  for (let firings = 0; !settled;) {
     await __harness.tick();
     if (settled) break;
     if (!__harness.advance()) throw new Error('Stuck: nothing left to run and no timer set');

@@ -6,6 +6,9 @@
 // ahead without bound), and the output is written out at offsets as it is made. The index
 // (`moov`) goes at the end of an MP4: putting it first would mean either holding the whole
 // file in memory or counting every packet beforehand, and a local file plays either way.
+// Before the library: it takes the TextDecoder it decodes titles with when it loads.
+import '../../platform/text_decoding';
+
 import {
   CustomSource,
   EncodedAudioPacketSource,
@@ -77,6 +80,8 @@ interface Lane {
   close(): void;
   next: EncodedPacket | null;
   copied: number;
+  /** Where its file starts: its packets are moved back by this, as `ffmpeg -c copy` does. */
+  start: number;
 }
 
 /** The codec, when the output can take it as it is. */
@@ -121,12 +126,29 @@ async function outputTrack(
 }
 
 async function laneOf(
+  input: Input,
   track: InputVideoTrack | InputAudioTrack,
   output: Output,
   what: string,
 ): Promise<Lane> {
   const copy = await outputTrack(track, output, what);
-  return { sink: new EncodedPacketSink(track), ...copy, next: null, copied: 0 };
+  // A picture with B-frames and no edit list starts at its first frame's composition offset
+  // (a sixth of a second at 12 fps): left there, the joined file starts and lasts that much
+  // late. Each file is made to start at 0, so both begin together as in ffmpeg's copy.
+  const start = await input.getFirstTimestamp();
+  const add =
+    start === 0
+      ? copy.add
+      : (packet: EncodedPacket, first: boolean) =>
+          copy.add(packet.clone({ timestamp: packet.timestamp - start }), first);
+  return {
+    sink: new EncodedPacketSink(track),
+    add,
+    close: copy.close,
+    next: null,
+    copied: 0,
+    start,
+  };
 }
 
 /** The lane whose next packet comes first in time, so the tracks interleave. */
@@ -134,7 +156,8 @@ function behind(lanes: Lane[]): Lane | null {
   let pick: Lane | null = null;
   for (const lane of lanes) {
     if (lane.next === null) continue;
-    if (pick === null || lane.next.timestamp < (pick.next as EncodedPacket).timestamp) pick = lane;
+    const at = lane.next.timestamp - lane.start;
+    if (pick === null || at < (pick.next as EncodedPacket).timestamp - pick.start) pick = lane;
   }
   return pick;
 }
@@ -158,8 +181,8 @@ export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSum
     const soundTrack = await soundInput.getPrimaryAudioTrack();
     if (soundTrack === null) throw new Error('The sound file holds no audio track');
     const lanes = [
-      await laneOf(pictureTrack, output, 'picture'),
-      await laneOf(soundTrack, output, 'sound'),
+      await laneOf(pictureInput, pictureTrack, output, 'picture'),
+      await laneOf(soundInput, soundTrack, output, 'sound'),
     ];
     await output.start();
     started = true;

@@ -1,5 +1,8 @@
 // The join on the phone's engine: each shape of input the app meets, joined in memory, read
 // back and compared packet by packet with its inputs. The driver checks the files with ffprobe.
+// The join loads before the library, as in the app, where nothing else imports the library.
+import { joinPictureAndSound, type JoinedContainer } from '../../../src/downloads/join/media_join';
+
 import {
   BufferSource,
   EncodedPacketSink,
@@ -10,7 +13,6 @@ import {
   type InputTrack,
 } from 'mediabunny';
 
-import { joinPictureAndSound, type JoinedContainer } from '../../../src/downloads/join/media_join';
 import { fixture, sameBytes } from '../bytes';
 import { MemoryFile, readerOver, writerOver } from '../memory_files';
 import type { Case, Suite } from '../scenario';
