@@ -58,7 +58,7 @@ function main(): void {
     const fixtures: Record<string, string> = {};
     for (const [name, file] of Object.entries(inputs))
       fixtures[name] = fs.readFileSync(file).toString('base64');
-    const only = process.env.HERMES_ONLY?.split(',').filter((part) => part !== '');
+    const only = process.env.HERMES_ONLY?.split(',').filter((part: string) => part !== '');
     const bundled = bundle(path.relative(root, path.join(__dirname, 'entry.ts')), work);
     const built = compile(bundled, { fixtures, only }, work, 'suites');
     const onHermes = runOn('hermes', built, vm);

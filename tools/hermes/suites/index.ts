@@ -1,4 +1,5 @@
 import type { Suite } from '../scenario';
 import { joinSuite } from './join_suite';
+import { transferSuite } from './transfer_suite';
 
-export const suites: Suite[] = [joinSuite];
+export const suites: Suite[] = [joinSuite, transferSuite];
