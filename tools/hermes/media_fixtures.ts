@@ -128,6 +128,18 @@ export function makeJoinFixtures(dir: string): Record<string, string> {
     at('aac_utf16.m4a'),
   ]);
   utf16Title(at('aac_utf16.m4a'), 'Zendra \u266a cl\u00edp \ud83c\udfb5');
+  ffmpeg([
+    '-i',
+    at('avc_bframes.mp4'),
+    '-c',
+    'copy',
+    '-movflags',
+    '+faststart',
+    at('avc_first.mp4'),
+  ]);
+  const first = fs.readFileSync(at('avc_first.mp4'));
+  fs.writeFileSync(at('corrupt_mid.mp4'), first.subarray(0, Math.floor(first.length * 0.6)));
+  fs.rmSync(at('avc_first.mp4'));
   const whole = fs.readFileSync(at('avc_bframes.mp4'));
   fs.writeFileSync(at('corrupt.mp4'), whole.subarray(0, Math.floor(whole.length / 2)));
   const paths: Record<string, string> = {};

@@ -141,14 +141,25 @@ async function laneOf(
       ? copy.add
       : (packet: EncodedPacket, first: boolean) =>
           copy.add(packet.clone({ timestamp: packet.timestamp - start }), first);
-  return {
-    sink: new EncodedPacketSink(track),
-    add,
-    close: copy.close,
-    next: null,
-    copied: 0,
-    start,
-  };
+  const sink = new EncodedPacketSink(track);
+  await requireWhole(track, sink, what);
+  return { sink, add, close: copy.close, next: null, copied: 0, start };
+}
+
+/**
+ * A file cut short keeps its whole index, and the library stops quietly at the first packet
+ * whose bytes lie past the end: the join would save a shortened video as if whole. The packet
+ * at the stated end must be there.
+ */
+async function requireWhole(
+  track: InputVideoTrack | InputAudioTrack,
+  sink: EncodedPacketSink,
+  what: string,
+): Promise<void> {
+  const stated = await track.getDurationFromMetadata();
+  if (stated === null || !(stated > 0)) return;
+  if ((await sink.getPacket(stated, { metadataOnly: true })) === null)
+    throw new Error('The ' + what + ' file is cut short: its last packets are missing');
 }
 
 /** The lane whose next packet comes first in time, so the tracks interleave. */

@@ -149,6 +149,11 @@ const joinCases: Case[] = shapes.map((shape) => ({
 
 const failures: { name: string; picture: string; sound: string }[] = [
   { name: 'a picture file cut short fails clearly', picture: 'corrupt.mp4', sound: 'aac.m4a' },
+  {
+    name: 'a picture whose media data is cut short fails clearly',
+    picture: 'corrupt_mid.mp4',
+    sound: 'aac.m4a',
+  },
   { name: 'a sound file given as the picture fails clearly', picture: 'aac.m4a', sound: 'aac.m4a' },
 ];
 
