@@ -4,8 +4,13 @@ import type { PositionalWriter, TransferFiles } from '../../src/transfer/transfe
 
 /** A growable byte buffer written at offsets. */
 export class MemoryFile {
-  private _bytes = new Uint8Array(0);
+  private _bytes: Uint8Array;
   private _size = 0;
+
+  /** `capacity`: room made at once, so that a large file is not copied as it grows. */
+  constructor(capacity = 0) {
+    this._bytes = new Uint8Array(capacity);
+  }
 
   get size(): number {
     return this._size;

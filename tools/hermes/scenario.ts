@@ -35,7 +35,7 @@ export interface Suite {
 const MAX_FIRINGS = 200_000;
 
 /** Lets promises settle, firing the timers in time order whenever nothing else is left to do. */
-async function drive<T>(work: Promise<T>): Promise<T> {
+export async function drive<T>(work: Promise<T>): Promise<T> {
   let settled = false;
   const watched = work.then(
     (value) => {
