@@ -91,8 +91,7 @@ async function joinBench(seconds: number, packetBytes: number): Promise<void> {
     output: sampledDigest(file.bytes()),
     outputBytes: file.size,
     packets: [summary.picturePackets, summary.soundPackets],
-    // The output's own bytes are the file, not the join's memory.
-    growthMB: Math.max(0, memory.peak - file.size) / MB,
+    growthMB: memory.peak / MB,
   });
 }
 

@@ -3,7 +3,8 @@
 //
 // Memory stays flat whatever the files' size: the inputs are read at offsets through a small
 // cache, one packet of each track is held at a time (the library's packet iterators read
-// ahead without bound), and the output is written out at offsets as it is made. The index
+// ahead without bound), and the output is written out at offsets as it is made, without
+// copying the packets again (positional_target.ts). The index
 // (`moov`) goes at the end of an MP4: putting it first would mean either holding the whole
 // file in memory or counting every packet beforehand, and a local file plays either way.
 // Before the library: it takes the TextDecoder it decodes titles with when it loads.
@@ -18,18 +19,17 @@ import {
   MP4,
   Mp4OutputFormat,
   Output,
-  StreamTarget,
   WEBM,
   WebMOutputFormat,
   type EncodedPacket,
   type InputAudioTrack,
   type InputVideoTrack,
-  type StreamTargetChunk,
 } from 'mediabunny';
 
 import type { PositionalReader } from '../../platform/files';
 import type { JoinedContainer } from '../../providers/joined_choice';
 import type { PositionalWriter } from '../../transfer/transfer_ports';
+import { PositionalTarget } from './positional_target';
 import { requireWebStreams } from './web_streams';
 
 export type { JoinedContainer };
@@ -62,15 +62,6 @@ function inputOver(reader: PositionalReader): Input {
       maxCacheSize: READ_CACHE_BYTES,
     }),
   });
-}
-
-function targetOver(writer: PositionalWriter): StreamTarget {
-  const stream = new WritableStream<StreamTargetChunk>({
-    write: (chunk) => writer.write(chunk.data, chunk.position),
-  });
-  // Unchunked: the library already hands over a run of packets per write, and gathering them
-  // into larger pieces cost one more copy of every byte.
-  return new StreamTarget(stream);
 }
 
 /** One track being copied: where its packets come from and go, and the next one to copy. */
@@ -183,7 +174,7 @@ export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSum
       request.container === 'mp4'
         ? new Mp4OutputFormat({ fastStart: false })
         : new WebMOutputFormat(),
-    target: targetOver(request.output),
+    target: new PositionalTarget(request.output),
   });
   let started = false;
   try {
