@@ -12,7 +12,7 @@ import type { PositionalWriter } from '../../transfer/transfer_ports';
 const KEEP_FROM = 4096;
 
 /** Pieces in a row are gathered into writes of about this size. */
-const GATHER_UP_TO = 1024 * 1024;
+const GATHER_UP_TO = 4 * 1024 * 1024;
 
 interface Piece {
   at: number;
