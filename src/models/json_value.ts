@@ -330,7 +330,7 @@ function parseMarked(text: string, first: RegExpExecArray): JsonValue | undefine
   const parts: string[] = [];
   let from = 0;
   for (let match: RegExpExecArray | null = first; match !== null;) {
-    const literal = match[1];
+    const literal = match[1] ?? '';
     if (!JSON_NUMBER.test(literal)) return undefined;
     const at = match.index + match[0].length - literal.length;
     parts.push(text.slice(from, at), '"\\u0000', literal, '"');
@@ -357,11 +357,12 @@ function unmarked(value: JsonValue): JsonValue {
   if (typeof value === 'string')
     return value.charCodeAt(0) === 0 ? literalValue(value.slice(1)) : value;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = unmarked(value[i]);
+    for (const [i, item] of value.entries()) value[i] = unmarked(item);
   } else if (value !== null && typeof value === 'object') {
     const object = value as JsonObject;
     for (const key of Object.keys(object)) {
       const item = object[key];
+      if (item === undefined) continue;
       const changed = unmarked(item);
       if (changed === item) continue;
       // Defined, not assigned: a "__proto__" key is data here, as in JSON.parse.

@@ -1,5 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,7 +9,8 @@ import { LazyDownloadedVideosPage } from './lazy_pages';
 import { HomePage } from './main_pages/home_page';
 import { AppIcon, type AppIconName } from '../widgets/app_icon/app_icon';
 import type { RootStackParamList } from './routes';
-import { selectTab, useBackToFirstTab, type HomeNavigation } from './tab_steps';
+import { selectTab, useBackToFirstTab } from './tab_steps';
+import type { HomeNavigation } from './tab_steps.types';
 
 const tabs: { label: string; icon: AppIconName }[] = [
   { label: 'Download', icon: 'download' },
@@ -34,6 +35,7 @@ export function HomeNavigator() {
   const [_pages] = useState<ComponentType[]>(() => [HomePage, LazyDownloadedVideosPage]);
   const insets = useSafeAreaInsets();
   const Page = _pages[_currentIndex];
+  if (Page === undefined) throw new Error(`No page for tab ${_currentIndex}`);
 
   return (
     <View style={styles.frame}>

@@ -4,77 +4,18 @@ import notifee, {
   AndroidForegroundServiceType,
   AndroidImportance,
   Event,
+  EventType,
   Notification,
 } from 'react-native-notify-kit';
 
 import { Clock, systemClock } from './clock';
-
-/** An Android notification channel, described in Android's own numbers. */
-export interface NotificationChannelSpec {
-  id: string;
-  name: string;
-  description: string;
-  /** Android channel importance: 0 (none) to 5 (max). */
-  importance: number;
-  playSound: boolean;
-  enableVibration: boolean;
-  enableLights: boolean;
-  showBadge: boolean;
-}
-
-export interface NotificationProgress {
-  max: number;
-  current: number;
-  indeterminate: boolean;
-}
-
-/** One post of a local notification; a later post with the same id replaces it. */
-export interface LocalNotification {
-  id: number;
-  channelId: string;
-  title: string;
-  body: string;
-  /** Android priority: -2 (min) to 2 (max). Only devices without channels look at it. */
-  priority: number;
-  /** Leave out to use the default icon given to `initialize`. */
-  smallIcon?: string;
-  playSound: boolean;
-  enableVibration: boolean;
-  enableLights: boolean;
-  autoCancel: boolean;
-  ongoing: boolean;
-  onlyAlertOnce: boolean;
-  /** Show the time of posting. */
-  showWhen: boolean;
-  /** Leave out for no progress bar. */
-  progress?: NotificationProgress;
-  /** Text handed back when the notification is opened; leave out for none. */
-  payload?: string;
-}
-
-export interface DisplayOptions {
-  /**
-   * Post it as the notification of the app's foreground service (Android type "dataSync"),
-   * starting the service if it is not running, so downloads go on when the app leaves the
-   * screen. Only one notification holds the service; posting another moves it there.
-   */
-  foregroundService?: boolean;
-}
-
-export interface NotificationsAdapter {
-  initialize(defaultSmallIcon: string): Promise<void>;
-  /** Creates the channel if it does not exist; an existing channel keeps its settings. */
-  createChannel(channel: NotificationChannelSpec): Promise<void>;
-  display(notification: LocalNotification, options?: DisplayOptions): Promise<void>;
-  cancel(id: number): Promise<void>;
-  /** Stops the foreground service (its notification goes with it). */
-  stopForegroundService(): Promise<void>;
-  /**
-   * Calls `listener` when the system has stopped the foreground service because its type's
-   * time in a day ran out (Android 15 gives "dataSync" 6 hours). Returns the unsubscribe.
-   */
-  onServiceTimeout(listener: () => void): () => void;
-}
+import type {
+  LocalNotification,
+  NotificationChannelSpec,
+  NotificationPress,
+  NotificationsAdapter,
+  PressListener,
+} from './notifications.types';
 
 /** notify-kit's event for a foreground service stopped by the system's time-out. */
 const SERVICE_TIMEOUT_EVENT = 9;
@@ -132,9 +73,29 @@ function toNotifyKitNotification(
     id: String(notification.id),
     title: notification.title,
     body: notification.body,
-    ...(notification.payload !== undefined ? { data: { payload: notification.payload } } : {}),
+    ...(notification.payload !== undefined || notification.subject !== undefined
+      ? {
+          data: {
+            ...(notification.payload !== undefined ? { payload: notification.payload } : {}),
+            ...(notification.subject !== undefined ? { subject: notification.subject } : {}),
+          },
+        }
+      : {}),
     android: {
       channelId: notification.channelId,
+      // A tap opens the app; what it shows then follows the press.
+      pressAction: { id: 'default', launchActivity: 'default' },
+      ...(notification.actions !== undefined
+        ? {
+            actions: notification.actions.map((action) => ({
+              title: action.title,
+              pressAction: {
+                id: action.id,
+                ...(action.opensApp === true ? { launchActivity: 'default' } : {}),
+              },
+            })),
+          }
+        : {}),
       ...(smallIcon !== undefined ? { smallIcon } : {}),
       importance: priorityImportance(notification.priority),
       defaults: preChannelDefaults(notification),
@@ -156,6 +117,20 @@ function toNotifyKitNotification(
   };
 }
 
+/** A press as the library reports it, or null for another event. */
+function pressOf(event: Event): NotificationPress | null {
+  if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return null;
+  const { notification, pressAction } = event.detail;
+  const notificationId = Number(notification?.id);
+  if (!Number.isSafeInteger(notificationId)) return null;
+  const subject = notification?.data?.subject;
+  return {
+    notificationId,
+    actionId: event.type === EventType.ACTION_PRESS ? (pressAction?.id ?? null) : null,
+    subject: typeof subject === 'string' ? subject : undefined,
+  };
+}
+
 // The service's task: it only keeps the process in the foreground, so it waits until the
 // service is stopped (which ends the task from the native side).
 const keepRunning = (): Promise<void> => new Promise<void>(() => {});
@@ -169,10 +144,16 @@ export function createNotifyKitAdapter(clock: Pick<Clock, 'nowMicros'> = systemC
   let defaultSmallIcon: string | undefined;
   let tail: Promise<unknown> = Promise.resolve();
   const timeoutListeners = new Set<() => void>();
+  const pressListeners = new Set<PressListener>();
   // The event arrives as a foreground or a background one, depending on the app's state.
-  const onEvent = (event: Event): void => {
-    if ((event.type as number) !== SERVICE_TIMEOUT_EVENT) return;
-    for (const listener of [...timeoutListeners]) listener();
+  const onEvent = async (event: Event): Promise<void> => {
+    if ((event.type as number) === SERVICE_TIMEOUT_EVENT) {
+      for (const listener of [...timeoutListeners]) listener();
+      return;
+    }
+    const press = pressOf(event);
+    if (press === null) return;
+    await Promise.all([...pressListeners].map((listener) => listener(press)));
   };
 
   function inTurn<T>(request: () => Promise<T>): Promise<T> {
@@ -187,8 +168,8 @@ export function createNotifyKitAdapter(clock: Pick<Clock, 'nowMicros'> = systemC
       // service's task are ours (the task must be registered before a post asks for it).
       defaultSmallIcon = icon;
       notifee.registerForegroundService(keepRunning);
-      notifee.onForegroundEvent(onEvent);
-      notifee.onBackgroundEvent(async (event) => onEvent(event));
+      notifee.onForegroundEvent((event) => void onEvent(event));
+      notifee.onBackgroundEvent(onEvent);
     },
     createChannel(channel) {
       // Create-if-not-exists: for an existing channel Android keeps the user's sound,
@@ -220,10 +201,22 @@ export function createNotifyKitAdapter(clock: Pick<Clock, 'nowMicros'> = systemC
       timeoutListeners.add(listener);
       return () => timeoutListeners.delete(listener);
     },
+    onPress(listener) {
+      pressListeners.add(listener);
+      return () => pressListeners.delete(listener);
+    },
+    async initialPress() {
+      const initial = await notifee.getInitialNotification();
+      if (initial === null) return null;
+      const type = initial.pressAction.id === 'default' ? EventType.PRESS : EventType.ACTION_PRESS;
+      return pressOf({
+        type,
+        detail: { notification: initial.notification, pressAction: initial.pressAction },
+      });
+    },
   };
   return adapter;
 }
 
-export const notifyKitAdapter: NotificationsAdapter = createNotifyKitAdapter();
 /** This build's adapter (the browser build has its own). */
-export const notificationsAdapter: NotificationsAdapter = notifyKitAdapter;
+export const notificationsAdapter: NotificationsAdapter = createNotifyKitAdapter();

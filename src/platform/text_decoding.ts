@@ -34,8 +34,9 @@ export function decodeUtf16(bytes: Uint8Array, littleEndian: boolean, fatal = fa
     if (fatal) throw new TypeError('The encoded data was not valid utf-16');
     units.push(0xfffd);
   };
+  const byte = (i: number) => bytes[i] ?? 0;
   const unitAt = (i: number) =>
-    littleEndian ? bytes[i] | (bytes[i + 1] << 8) : (bytes[i] << 8) | bytes[i + 1];
+    littleEndian ? byte(i) | (byte(i + 1) << 8) : (byte(i) << 8) | byte(i + 1);
   let i = 0;
   if (bytes.length >= 2 && unitAt(0) === 0xfeff) i = 2; // the byte order mark is not text
   for (; i + 1 < bytes.length; i += 2) {

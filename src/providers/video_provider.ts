@@ -1,107 +1,39 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { videoSiteMainDomain, videoSiteShortDomain } from '../core/settings';
-import { toastColors, type ShowToast } from '../core/toast';
-import { parseJson, stringifyJson, type JsonValue } from '../models/json_value';
-import { missingFileMessage, type VideoModel } from '../models/video_model';
+import { toastColors } from '../core/toast';
+import { HttpStatusError } from '../models/http_status_error';
+import { missingFileMessage, VideoModel } from '../models/video_model';
 import type { VideoResponse } from '../models/video_response';
-import type { AppLifecycle } from '../platform/app_lifecycle';
-import type { Clock } from '../platform/clock';
-import type { FilesAdapter } from '../platform/files';
-import type { GalleryAdapter } from '../platform/gallery';
 import type { HttpClient } from '../platform/http';
-import type { NetworkAdapter } from '../platform/network';
-import type { PermissionsAdapter } from '../platform/permissions';
-import type { BatchPreferences } from '../platform/preferences';
 import type { DownloadBoard } from '../downloads/download_board';
 import { aboutDownload, type DownloadAbout } from '../downloads/download_details';
 import { DownloadManager } from '../downloads/download_manager';
-import type {
-  DownloadNotifications,
-  FollowedSetting,
-  InterstitialAds,
-} from '../downloads/download_ports';
 import {
-  decideSave,
-  downloadQualityLabels,
   videoSave,
   type DownloadQuality,
   type SaveAs,
   type SaveChoice,
-} from './format_choice';
-import { successfulStatus } from './record_filter';
-import { VideoListStore } from './video_list_store';
+} from '../downloads/format_choice';
+import { waitText } from './wait_text';
+import { successfulStatus } from '../history/record_filter';
+import { AnswerSave } from './answer_save';
+import { failedLinkRecord, LinkBatch, type BatchLink } from './link_batch';
+import { askService } from './service_query';
+import type { VideoProviderDeps } from './video_provider_deps';
+import { videoIdOf, type ListedVideo } from '../core/video_links';
+import { StoredRecords } from '../history/stored_records';
 
 export type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';
+export { serviceHeaders, type ServiceConfig } from './service_config';
+export { waitText } from './wait_text';
 
-/** Where the download service is and how to identify ourselves to it. */
-export interface ServiceConfig {
-  /** "https://" + host, a loopback origin for the demo and tests, or our relay's origin. */
-  baseUrl: string;
-  host: string;
-  key: string;
-  /** The base address is our relay, which adds the key and host itself. */
-  viaRelay?: boolean;
-}
+export { downloadedVideosKey, unreadableVideosKey } from '../history/video_list_store';
 
-/** The service's two headers; none through the relay, so the app needs no key. */
-export function serviceHeaders(service: ServiceConfig): Record<string, string> {
-  if (service.viaRelay === true) return {};
-  return { 'X-RapidAPI-Key': service.key, 'X-RapidAPI-Host': service.host };
-}
-
-export interface VideoProviderDeps {
-  service: ServiceConfig;
-  http: HttpClient;
-  files: FilesAdapter;
-  gallery: GalleryAdapter;
-  preferences: BatchPreferences;
-  permissions: PermissionsAdapter;
-  notifications: DownloadNotifications;
-  ads: InterstitialAds;
-  clock: Clock;
-  showToast: ShowToast;
-  /** Uniform in [0, 1); seeded by the platform. */
-  random: () => number;
-  /** The "Download quality" setting; without it every answer is saved as "Automatic". */
-  downloadQuality?: { current(): Promise<DownloadQuality> };
-  /** Writes a frame of a saved video as a picture, for an answer that listed none. */
-  captureFrame?: (videoPath: string, framePath: string) => Promise<boolean>;
-  /** Asks whether to download again a video that a successful record already holds. */
-  askAlreadyDownloaded?: (record: VideoModel) => Promise<AlreadyDownloadedAnswer>;
-  /** Opens a record's saved file in the player. */
-  openRecord?: (record: VideoModel) => void;
-  /** Asks the user which entry to save; null when the question is dismissed. */
-  askSaveChoice?: (choices: SaveChoice[], title: string) => Promise<SaveChoice | null>;
-  /** Tells downloads waiting for the network that it is back. */
-  network?: NetworkAdapter;
-  /** Tells the downloads that the app is on screen again. */
-  lifecycle?: AppLifecycle;
-  /** "Downloads at once": how many run together (3 without it). */
-  downloadsAtOnce?: FollowedSetting<number>;
-  /** "Download over Wi-Fi only": downloads wait on a metered network (off without it). */
-  wifiOnly?: FollowedSetting<boolean>;
-}
-
-export { downloadedVideosKey, unreadableVideosKey } from './video_list_store';
-
-export type AlreadyDownloadedAnswer = 'open' | 'again' | 'cancel';
-
-/** The longest a download's last steps wait for the store; the write goes on after that. */
-export const RECORDS_WAIT_MS = 3_000;
-/** The first and the longest wait before storing again what the store refused or never took. */
-const RECORDS_RETRY_FIRST_MS = 2_000;
-const RECORDS_RETRY_MAX_MS = 60_000;
+export type { AlreadyDownloadedAnswer, VideoProviderDeps } from './video_provider_deps';
+export { RECORDS_WAIT_MS } from '../history/stored_records';
 
 const RATE_WINDOW_MICROS = 60_000_000;
 const RATE_LIMIT = 5;
 const RATE_TIMER_MS = 5_000;
-const SERVICE_TIMEOUT_MS = 30_000;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-const ID_CLASS = '([A-Za-z0-9_-]+)';
 
 /** The one download coordinator: request gate, service query, downloads and the record list. */
 export class VideoProvider extends ChangeNotifier {
@@ -113,19 +45,18 @@ export class VideoProvider extends ChangeNotifier {
   downloadedVideos: VideoModel[];
 
   private readonly _deps: VideoProviderDeps;
-  /** The stored list: its split into values, and the order of its reads and writes. */
-  private readonly _store: VideoListStore;
-  /** The load under way, shared by everyone who needs the list read before writing. */
-  private _loading: Promise<void> | null = null;
-  private _recordsRetryTimer: unknown = null;
-  private _recordsRetryMs = RECORDS_RETRY_FIRST_MS;
+  /** The stored list and when it is read and written. */
+  private readonly _stored: StoredRecords;
   private readonly _downloads: DownloadManager;
+  private readonly _answers: AnswerSave;
 
   /**
    * The running, paused and restored downloads, keyed by notification id, for the download
    * manager: observe it (it is a ChangeNotifier) and read `rows`.
    */
   readonly downloads: DownloadBoard;
+  /** The links waiting to be asked of the service one after the other. */
+  readonly batch: LinkBatch;
   /** Settles once the partial files of an earlier run have been deleted or offered for resume. */
   readonly leftoversChecked: Promise<void>;
 
@@ -137,7 +68,11 @@ export class VideoProvider extends ChangeNotifier {
     this._httpClient = deps.http;
     this._requestTimestamps = [];
     this.downloadedVideos = [];
-    this._store = new VideoListStore(deps.preferences, deps.clock, () => this.downloadedVideos);
+    this._stored = new StoredRecords(
+      deps,
+      () => this.downloadedVideos,
+      () => this._loadCachedVideos(),
+    );
     this._downloads = new DownloadManager(
       { ...deps, getStream: deps.http.getStream },
       {
@@ -152,11 +87,21 @@ export class VideoProvider extends ChangeNotifier {
       },
     );
     this.downloads = this._downloads.board;
-    this._readStoredList().catch((error: unknown) => {
-      console.log('DEBUG: Download list not loaded yet, trying again later: ' + String(error));
-      this._retryRecordsLater();
+    this._answers = new AnswerSave(deps, {
+      setStatus: (text) => {
+        this.statusText = text;
+        this.notifyListeners();
+      },
+      start: (choice, answer, title, link) => this._startDownload(choice, answer, title, link),
     });
+    this._stored.start();
     this._startRateLimitTimer();
+    this.batch = new LinkBatch(deps.preferences, deps.clock);
+    void this.batch.start({
+      ready: () => !this.isBusy && this._canMakeRequest(),
+      waitMicros: () => this.timeUntilNextRequest,
+      ask: (link) => this._askForBatch(link),
+    });
     this.leftoversChecked = this._downloads.restoreLeftovers().catch((error: unknown) => {
       console.log('Unhandled error: ' + String(error));
     });
@@ -204,15 +149,11 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   extractVideoId(link: string): string {
-    const main = escapeRegExp(videoSiteMainDomain);
-    const short = escapeRegExp(videoSiteShortDomain);
-    const shorts = new RegExp('(?:' + main + '|' + short + ')/shorts/' + ID_CLASS);
-    const watch = new RegExp('(?:' + main + '/watch\\?v=|' + short + '/)' + ID_CLASS);
-    const match = shorts.exec(link) ?? watch.exec(link);
-    return match === null ? 'invalid' : match[1];
+    return videoIdOf(link);
   }
 
   async fetchData(link: string): Promise<void> {
+    if (this.batch.isActive) return this._joinBatch(link);
     if (this.isBusy) {
       console.log('DEBUG: Request already in progress, blocking new request.');
       this._deps.showToast('Please wait, another request is in progress!', {
@@ -255,7 +196,7 @@ export class VideoProvider extends ChangeNotifier {
   savedRecordOf(videoId: string): VideoModel | undefined {
     for (let i = this.downloadedVideos.length - 1; i >= 0; i--) {
       const record = this.downloadedVideos[i];
-      if (record.downloadStatus !== successfulStatus) continue;
+      if (record?.downloadStatus !== successfulStatus) continue;
       const id = record.details?.videoId ?? this.extractVideoId(record.videoUrl ?? '');
       if (id === videoId) return record;
     }
@@ -278,45 +219,29 @@ export class VideoProvider extends ChangeNotifier {
 
   // ---- Service query ----
 
-  private async _queryService(link: string, videoId: string): Promise<void> {
+  /** With `batch`, a failure becomes a failed record instead of a toast, and the batch goes on. */
+  private async _queryService(link: string, videoId: string, batch?: BatchLink): Promise<void> {
     try {
-      const response = await this._httpClient.getText(
-        this._deps.service.baseUrl + '/dl?id=' + videoId,
-        serviceHeaders(this._deps.service),
-        SERVICE_TIMEOUT_MS,
-      );
-      console.log('status: ' + response.status);
-      if (response.status !== 200) {
-        console.log('Request failed with status: ' + response.status);
+      const asked = await askService(this._httpClient, this._deps.service, videoId, () => {
+        this._addRequestTimestamp();
+        console.log('DEBUG: Added timestamp. Total timestamps: ' + this._requestTimestamps.length);
+      });
+      if ('status' in asked) {
         this.statusText = 'Download failed to start!';
-        this._briefToast('Download failed to start!');
+        if (batch !== undefined) await this._batchFailed(batch, new HttpStatusError(asked.status));
+        else this._briefToast('Download failed to start!');
         return;
       }
-      let decoded: JsonValue | undefined;
-      let decodeError: unknown = null;
-      try {
-        decoded = parseJson(response.body);
-      } catch (error) {
-        decodeError = error;
-      }
-      console.log(
-        'Response data: ' + (decoded === undefined ? response.body : stringifyJson(decoded)),
-      );
-      this._addRequestTimestamp();
-      console.log('DEBUG: Added timestamp. Total timestamps: ' + this._requestTimestamps.length);
-      if (decoded === undefined) throw decodeError;
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-        throw new TypeError('The answer is not a JSON object');
-      }
-      // The answer's model is needed only from the first answer on: in the browser build it is a
-      // file fetched then, and a failed fetch fails this query like any other error.
-      const { VideoResponse } = await import('../models/video_response');
-      const answer = VideoResponse.fromJson(decoded);
+      const { answer } = asked;
       const title = answer.title ?? 'videoplayback';
-      await this._saveFromAnswer(answer, title, link);
+      await this._answers.save(answer, title, link, batch?.quality ?? undefined);
     } catch (error) {
       console.log('API request error: ' + String(error));
       this.statusText = 'API request failed!';
+      if (batch !== undefined) {
+        await this._batchFailed(batch, error);
+        return;
+      }
       this._deps.showToast('API request failed! Please try again.', {
         length: 'short',
         background: toastColors.red,
@@ -325,66 +250,46 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
-  /** Starts the download the setting picks from the answer, or asks which one. */
-  private async _saveFromAnswer(answer: VideoResponse, title: string, link: string): Promise<void> {
+  // ---- Many links ----
+
+  /** Asks the service for each link in turn, within the request gate; see `LinkBatch`. */
+  downloadLinks(videos: readonly ListedVideo[], quality: DownloadQuality | null): void {
+    this.batch.add(videos.map(({ videoId, link }) => ({ videoId, link, quality })));
+  }
+
+  async batchAsksQuality(): Promise<boolean> {
     const { downloadQuality, askSaveChoice } = this._deps;
-    let quality = downloadQuality === undefined ? 'automatic' : await downloadQuality.current();
-    // Nobody to ask: the old behaviour.
-    if (quality === 'ask' && askSaveChoice === undefined) quality = 'automatic';
-    const decision = decideSave(answer, quality);
-    if (decision.kind === 'ask') {
-      console.log('DEBUG: Asking what to save: ' + decision.choices.length + ' choices');
-      const question = askSaveChoice?.(decision.choices, title) ?? Promise.resolve(null);
-      this._askAndSave(question, answer, title, link);
-      return;
-    }
-    const { choice, fellBack } = decision;
-    if (quality !== 'automatic' && !fellBack) {
-      console.log(
-        'DEBUG: Download quality ' +
-          downloadQualityLabels[quality] +
-          ': itag ' +
-          choice.format.itag,
-      );
-    }
-    this._startDownload(choice, answer, title, link);
-    if (fellBack) {
-      const label = downloadQualityLabels[quality];
-      console.log('DEBUG: ' + label + ' is not in the answer; saving as Automatic');
-      // After the start notice, so this one stays on screen.
-      this._deps.showToast(label + ' is not available for this video; using Automatic.', {
-        length: 'short',
-        background: toastColors.black54,
-        seconds: 2,
-      });
+    if (downloadQuality === undefined || askSaveChoice === undefined) return false;
+    return (await downloadQuality.current()) === 'ask';
+  }
+
+  /** A link given while a batch is under way waits its turn behind the batch's links. */
+  private async _joinBatch(link: string): Promise<void> {
+    const videoId = this.extractVideoId(link);
+    if (videoId === 'invalid') return;
+    if (!(await this._wantsAgain(videoId))) return;
+    this.downloadLinks([{ videoId, link }], null);
+    this._briefToast('Waiting for the service after the other links.');
+  }
+
+  /** One link of a batch through the service query, as a request that passed the gate. */
+  private async _askForBatch(link: BatchLink): Promise<void> {
+    console.log('extracted video id: ' + link.videoId);
+    this.isBusy = true;
+    this.statusText = 'Preparing download!';
+    this.notifyListeners();
+    try {
+      await this._queryService(link.link, link.videoId, link);
+    } finally {
+      this.isBusy = false;
+      this.notifyListeners();
     }
   }
 
-  /** Starts the download of the line picked; a dismissed question starts nothing. */
-  private _askAndSave(
-    question: Promise<SaveChoice | null>,
-    answer: VideoResponse,
-    title: string,
-    link: string,
-  ): void {
-    question.then(
-      (picked) => {
-        if (picked === null) {
-          console.log('DEBUG: Nothing chosen; no download started');
-          this.statusText = 'Nothing downloaded.';
-          this.notifyListeners();
-          return;
-        }
-        console.log('DEBUG: Chosen to save: itag ' + picked.format.itag);
-        this._startDownload(picked, answer, title, link);
-      },
-      (error: unknown) => {
-        console.log('DEBUG: The save choice could not be shown: ' + String(error));
-        this.statusText = 'Download failed to start!';
-        this._briefToast('Download failed to start!');
-        this.notifyListeners();
-      },
-    );
+  /** A link the service would not answer for: a failed record that says why. */
+  private _batchFailed(link: BatchLink, error: unknown): Promise<void> {
+    const nowMs = Math.round(this._deps.clock.nowMicros() / 1000);
+    return this._addRecord(failedLinkRecord(link, error, nowMs));
   }
 
   /** Starts a download and leaves it running. */
@@ -468,7 +373,8 @@ export class VideoProvider extends ChangeNotifier {
   // ---- Records ----
 
   private async _addRecord(record: VideoModel): Promise<void> {
-    this.downloadedVideos.push(record);
+    // A new array on each change, so that whoever holds the old one sees a change.
+    this.downloadedVideos = [...this.downloadedVideos, record];
     await this._cacheVideos();
     this.notifyListeners();
   }
@@ -482,7 +388,7 @@ export class VideoProvider extends ChangeNotifier {
    * list (and on screen) and is written when the store answers.
    */
   async _cacheVideos(): Promise<void> {
-    await this._waitForStore(this._storeRecords(() => this._store.save()));
+    await this._stored.wait(this._stored.write(() => this._stored.store.save()));
   }
 
   /**
@@ -498,7 +404,7 @@ export class VideoProvider extends ChangeNotifier {
     const going = new Set(records.filter((record) => this.downloadedVideos.includes(record)));
     if (going.size === 0) return;
     this.downloadedVideos = this.downloadedVideos.filter((video) => !going.has(video));
-    const written = this._storeRecords(() => this._store.deleteRecords([...going]));
+    const written = this._stored.write(() => this._stored.store.deleteRecords([...going]));
     this.notifyListeners();
     for (const record of going) {
       for (const path of [record.localPath, record.details?.thumbnailPath]) {
@@ -512,39 +418,15 @@ export class VideoProvider extends ChangeNotifier {
       }
       console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
     }
-    await this._waitForStore(written);
+    await this._stored.wait(written);
   }
 
   async _loadCachedVideos(): Promise<void> {
-    const stored = await this._store.load();
+    const stored = await this._stored.store.load();
     if (stored === null) return;
     // Records appended while the load was under way follow the stored ones.
     this.downloadedVideos = [...stored, ...this.downloadedVideos];
     this.notifyListeners();
-  }
-
-  /** Reads the stored list unless it has been read; a load already under way is shared. */
-  private _readStoredList(): Promise<void> {
-    if (this._store.isRead) return Promise.resolve();
-    this._loading ??= this._loadCachedVideos().finally(() => {
-      this._loading = null;
-    });
-    return this._loading;
-  }
-
-  /** Runs `write` once the list is read; true when it was stored, false when it must wait. */
-  private async _storeRecords(write: () => Promise<void>): Promise<boolean> {
-    try {
-      await this._readStoredList();
-      await write();
-      this._recordsRetryMs = RECORDS_RETRY_FIRST_MS;
-      return true;
-    } catch (error) {
-      // Not read: nothing was written over it. Refused: the list keeps every record.
-      console.log('DEBUG: Download list not stored, kept in memory: ' + String(error));
-      this._retryRecordsLater();
-      return false;
-    }
   }
 
   /**
@@ -569,36 +451,6 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
-  /** Waits for `written` at most `RECORDS_WAIT_MS`; tells the user when the store refused. */
-  private async _waitForStore(written: Promise<boolean>): Promise<void> {
-    let timer: unknown = null;
-    const timeUp = new Promise<'late'>((resolve) => {
-      timer = this._deps.clock.setTimeout(() => resolve('late'), RECORDS_WAIT_MS);
-    });
-    const outcome = await Promise.race([written, timeUp]);
-    this._deps.clock.clearTimeout(timer);
-    if (outcome === 'late') {
-      console.log('DEBUG: The store is slow; the download list will be saved when it answers');
-    } else if (!outcome) {
-      this._deps.showToast('Download list could not be saved!', {
-        length: 'long',
-        background: toastColors.red,
-        seconds: 3,
-      });
-    }
-  }
-
-  /** Tries again later, each time waiting twice as long up to a minute. */
-  private _retryRecordsLater(): void {
-    if (this._recordsRetryTimer !== null || this.isDisposed) return;
-    const wait = this._recordsRetryMs;
-    this._recordsRetryMs = Math.min(wait * 2, RECORDS_RETRY_MAX_MS);
-    this._recordsRetryTimer = this._deps.clock.setTimeout(() => {
-      this._recordsRetryTimer = null;
-      void this._storeRecords(() => this._store.flush());
-    }, wait);
-  }
-
   // ---- Permissions and lifetime ----
 
   async permissionHandle(): Promise<void> {
@@ -611,24 +463,12 @@ export class VideoProvider extends ChangeNotifier {
 
   override dispose(): void {
     void this._downloads.dispose();
+    this.batch.dispose();
     if (this._rateLimitTimer !== null) {
       this._deps.clock.clearInterval(this._rateLimitTimer);
       this._rateLimitTimer = null;
     }
-    if (this._recordsRetryTimer !== null) {
-      this._deps.clock.clearTimeout(this._recordsRetryTimer);
-      this._recordsRetryTimer = null;
-    }
+    this._stored.dispose();
     super.dispose();
   }
-}
-
-/** "M minutes S seconds" from one minute on, otherwise "S seconds"; "1 minute", "1 second". */
-export function waitText(micros: number): string {
-  const minutes = Math.trunc(micros / 60_000_000);
-  const seconds = ((Math.trunc(micros / 1_000_000) % 60) + 60) % 60;
-  const count = (n: number, unit: string) => n + ' ' + unit + (n === 1 ? '' : 's');
-  return minutes >= 1
-    ? count(minutes, 'minute') + ' ' + count(seconds, 'second')
-    : count(seconds, 'second');
 }

@@ -2,11 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
-import type { BatchPreferences } from '../platform/preferences';
-import { asyncStoragePreferences } from '../platform/preferences';
+import type { BatchPreferences } from '../platform/preferences.types';
+import { preferencesAdapter } from '../platform/preferences';
 import { FlakyPreferences } from '../testing/flaky_preferences';
 import { makeProvider } from '../testing/provider_fixture';
 import { downloadedVideosKey, unreadableVideosKey } from './video_provider';
+import { nth } from '../testing/nth';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -48,7 +49,7 @@ async function storedTitles(): Promise<string[]> {
 /** A coordinator whose stored list is `stored`, with its notifications counted from the start. */
 async function startWith(
   stored: string | null,
-  preferences: BatchPreferences = asyncStoragePreferences,
+  preferences: BatchPreferences = preferencesAdapter,
 ) {
   if (stored !== null) await AsyncStorage.setItem(downloadedVideosKey, stored);
   const listener = jest.fn();
@@ -110,10 +111,10 @@ describe('the stored download list', () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slow: BatchPreferences = {
-      ...asyncStoragePreferences,
+      ...preferencesAdapter,
       allKeys: async () => {
         await gate;
-        return asyncStoragePreferences.allKeys();
+        return preferencesAdapter.allKeys();
       },
     };
     const { provider } = makeProvider({ preferences: slow });
@@ -132,7 +133,7 @@ describe('the stored download list', () => {
       JSON.stringify(['A', 'B', 'C'].map(storedRecord)),
     );
     listener.mockClear();
-    await provider.deleteRecord(provider.downloadedVideos[1]);
+    await provider.deleteRecord(nth(provider.downloadedVideos, 1));
     expect(provider.downloadedVideos.map((v) => v.title)).toEqual(['A', 'C']);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(await storedTitles()).toEqual(['A', 'C']);
@@ -142,11 +143,11 @@ describe('the stored download list', () => {
   it('lets writes reach the store in the order issued', async () => {
     const seen: string[] = [];
     const { provider } = await startWith(null, {
-      ...asyncStoragePreferences,
+      ...preferencesAdapter,
       async setStrings(pairs) {
         // The first write is the slowest; order must still hold.
         await new Promise((resolve) => setTimeout(resolve, seen.length === 0 ? 30 : 0));
-        seen.push(pairs[pairs.length - 1][1]);
+        seen.push(nth(pairs, -1)[1]);
       },
     });
     provider.downloadedVideos.push(new VideoModel({ title: '1' }));
@@ -163,7 +164,7 @@ describe('the stored download list', () => {
 });
 
 /** A fresh start over `preferences`, with its first load finished. */
-async function restart(preferences: BatchPreferences = asyncStoragePreferences) {
+async function restart(preferences: BatchPreferences = preferencesAdapter) {
   const fixture = makeProvider({ preferences });
   await flush();
   return fixture;

@@ -1,8 +1,7 @@
 // The small state file kept beside a paused (or interrupted) partial file, so that the
 // download can go on through ranges later, after a restart of the app too.
-import type { Clock } from '../platform/clock';
 import type { Chunk, FileIdentity } from './transfer_plan';
-import type { TransferFiles } from './transfer_ports';
+import type { TransferFiles, TransferClock as Clock } from './transfer_ports';
 
 /** How often at most the state file is rewritten while bytes arrive. */
 export const STATE_SAVE_INTERVAL_MS = 2_000;
@@ -67,7 +66,7 @@ export function decodeSavedTransfer(text: string): SavedTransfer | null {
   let expectedStart = 0;
   for (const entry of o.chunks as unknown[]) {
     if (!Array.isArray(entry) || entry.length !== 3 || !entry.every(isCount)) return null;
-    const [start, end, next] = entry as number[];
+    const [start, end, next] = entry as [number, number, number];
     // The chunks must tile the file exactly, each written from its own start.
     if (start !== expectedStart || end < start || next < start || next > end + 1) return null;
     chunks.push({ start, end, next });

@@ -21,7 +21,7 @@ declare const gc: (() => void) | undefined;
 function memoryNow(): { heap: number; buffers: number } {
   const stats =
     typeof HermesInternal === 'object' ? HermesInternal?.getInstrumentedStats?.() : null;
-  if (stats) return { heap: stats.js_allocatedBytes, buffers: stats.js_externalBytes };
+  if (stats) return { heap: stats.js_allocatedBytes ?? 0, buffers: stats.js_externalBytes ?? 0 };
   if (typeof process === 'object' && process !== undefined) {
     const usage = process.memoryUsage();
     return { heap: usage.heapUsed, buffers: usage.arrayBuffers };

@@ -45,7 +45,7 @@ function ffmpegCopyMs(picture: string, sound: string, out: string): number {
     if (result.status !== 0) throw new Error('ffmpeg: ' + result.stderr.toString());
     times.push(Date.now() - started);
   }
-  return times.sort((a, b) => a - b)[1];
+  return times.sort((a, b) => a - b)[1] ?? 0;
 }
 
 const f1 = (n: number) => n.toFixed(1);

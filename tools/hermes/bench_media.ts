@@ -38,8 +38,10 @@ async function repeated(
   const packets: EncodedPacket[] = [];
   for (let p = await sink.getFirstPacket(); p !== null; p = await sink.getNextPacket(p))
     packets.push(p);
-  const first = packets[0].timestamp;
-  const last = packets[packets.length - 1];
+  const head = packets.at(0);
+  const last = packets.at(-1);
+  if (head === undefined || last === undefined) throw new Error('The clip holds no packets');
+  const first = head.timestamp;
   const loop = last.timestamp + last.duration - first;
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
@@ -101,6 +103,6 @@ export async function benchPair(
 /** FNV-1a over every 64th byte and the length: enough to tell two large files apart. */
 export function sampledDigest(bytes: Uint8Array): string {
   let hash = 0x811c9dc5 ^ bytes.length;
-  for (let i = 0; i < bytes.length; i += 64) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+  for (let i = 0; i < bytes.length; i += 64) hash = Math.imul(hash ^ (bytes[i] ?? 0), 0x01000193);
   return (hash >>> 0).toString(16).padStart(8, '0');
 }

@@ -7,12 +7,12 @@ export function toBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
   let line = '';
   for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
     line +=
-      ALPHABET[(n >> 18) & 63] +
-      ALPHABET[(n >> 12) & 63] +
-      (i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63] : '=') +
-      (i + 2 < bytes.length ? ALPHABET[n & 63] : '=');
+      ALPHABET.charAt((n >> 18) & 63) +
+      ALPHABET.charAt((n >> 12) & 63) +
+      (i + 1 < bytes.length ? ALPHABET.charAt((n >> 6) & 63) : '=') +
+      (i + 2 < bytes.length ? ALPHABET.charAt(n & 63) : '=');
     if (line.length >= 4096) {
       parts.push(line);
       line = '';
@@ -28,8 +28,8 @@ export function fromBase64(text: string): Uint8Array {
   let o = 0;
   for (let i = 0; i < clean.length; i += 4) {
     const n =
-      (LOOKUP[clean.charCodeAt(i)] << 18) |
-      (LOOKUP[clean.charCodeAt(i + 1)] << 12) |
+      ((LOOKUP[clean.charCodeAt(i)] ?? 0) << 18) |
+      ((LOOKUP[clean.charCodeAt(i + 1)] ?? 0) << 12) |
       ((LOOKUP[clean.charCodeAt(i + 2)] ?? 0) << 6) |
       (LOOKUP[clean.charCodeAt(i + 3)] ?? 0);
     out[o++] = (n >> 16) & 255;
@@ -48,7 +48,7 @@ export function fixture(name: string): Uint8Array {
 /** FNV-1a over the bytes, as 8 hex digits: a short name for a large output. */
 export function digest(bytes: Uint8Array): string {
   let hash = 0x811c9dc5;
-  for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+  for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ (bytes[i] ?? 0), 0x01000193);
   return (hash >>> 0).toString(16).padStart(8, '0');
 }
 

@@ -37,15 +37,15 @@ function probe(file: string): Probed {
     format: Record<string, string>;
   };
   const video = json.streams.find((s) => s.codec_type === 'video');
-  const rate = (video?.avg_frame_rate ?? '0/0').split('/').map(Number);
-  const frame = rate[0] > 0 && rate[1] > 0 ? rate[1] / rate[0] : 1 / 24;
+  const [num = 0, den = 0] = (video?.avg_frame_rate ?? '0/0').split('/').map(Number);
+  const frame = num > 0 && den > 0 ? den / num : 1 / 24;
   return {
     start: Number(json.format.start_time),
     duration: Number(json.format.duration),
     videoStart: Number(video?.start_time ?? NaN),
     videoDuration: Number(video?.duration ?? NaN),
     frame,
-    codecs: json.streams.map((s) => s.codec_name),
+    codecs: json.streams.map((s) => s.codec_name ?? ''),
     packets: json.streams.map((s) => Number(s.nb_read_packets)),
   };
 }
@@ -70,9 +70,9 @@ export function checkJoined(
   const reference = file.replace(/(\.\w+)?$/, '.ffmpeg.' + request.container);
   ffmpeg([
     '-i',
-    inputs[request.picture],
+    inputs[request.picture] ?? request.picture,
     '-i',
-    inputs[request.sound],
+    inputs[request.sound] ?? request.sound,
     '-map',
     '0:v:0',
     '-map',

@@ -1,5 +1,5 @@
 // Files held in memory, behind the ports the join and the transfer engine take.
-import type { PositionalReader } from '../../src/platform/files';
+import type { PositionalReader } from '../../src/platform/files.types';
 import type { PositionalWriter, TransferFiles } from '../../src/transfer/transfer_ports';
 
 /** A growable byte buffer written at offsets. */

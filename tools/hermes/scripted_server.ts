@@ -101,8 +101,9 @@ export class ScriptedServer {
         let end = Math.min(body.length, at + piece);
         // A drop at byte B: the bytes before B arrive, then the connection breaks.
         const drop = drops.findIndex((byte) => byte > offset + at && byte <= offset + end);
-        if (drop >= 0) {
-          end = drops[drop] - offset;
+        const byte = drops[drop];
+        if (byte !== undefined) {
+          end = byte - offset;
           drops.splice(drop, 1);
           broken = true;
         }

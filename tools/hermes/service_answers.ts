@@ -5,7 +5,7 @@ export function answerText(formats: number): string {
   const adaptive = [];
   const heights = [144, 240, 360, 480, 720, 1080, 1440, 2160];
   for (let i = 0; i < formats; i++) {
-    const height = heights[i % heights.length];
+    const height = heights[i % heights.length] ?? 360;
     const kind = i % 5;
     const common =
       `"itag":${100 + i},"url":"https://media.example/v?id=x&itag=${100 + i}&sig=\\u0041b%2F${i}",` +

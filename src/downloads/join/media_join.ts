@@ -24,10 +24,11 @@ import {
   type EncodedPacket,
   type InputAudioTrack,
   type InputVideoTrack,
+  type MetadataTags,
 } from 'mediabunny';
 
-import type { PositionalReader } from '../../platform/files';
-import type { JoinedContainer } from '../../providers/joined_choice';
+import type { PositionalReader } from '../../platform/files.types';
+import type { JoinedContainer } from '../joined_choice';
 import type { PositionalWriter } from '../../transfer/transfer_ports';
 import { PositionalTarget } from './positional_target';
 import { requireWebStreams } from './web_streams';
@@ -39,6 +40,8 @@ export interface JoinRequest {
   sound: PositionalReader;
   output: PositionalWriter;
   container: JoinedContainer;
+  /** Written into the file in the same pass; tags the library refuses are left out. */
+  tags?: MetadataTags;
 }
 
 export interface JoinSummary {
@@ -50,7 +53,7 @@ export interface JoinSummary {
 // cache and read a 1080p stream's bytes about 1.4 times over; with 16 MiB, once.
 const READ_CACHE_BYTES = 16 * 1024 * 1024;
 
-function inputOver(reader: PositionalReader): Input {
+export function inputOver(reader: PositionalReader): Input {
   return new Input({
     formats: [MP4, WEBM],
     source: new CustomSource({
@@ -65,7 +68,7 @@ function inputOver(reader: PositionalReader): Input {
 }
 
 /** One track being copied: where its packets come from and go, and the next one to copy. */
-interface Lane {
+export interface Lane {
   sink: EncodedPacketSink;
   add(packet: EncodedPacket, first: boolean): Promise<void>;
   close(): void;
@@ -116,17 +119,14 @@ async function outputTrack(
   };
 }
 
-async function laneOf(
-  input: Input,
+/** `start`: where the track's file starts, moved to 0 in the output. */
+export async function laneOf(
   track: InputVideoTrack | InputAudioTrack,
   output: Output,
   what: string,
+  start = 0,
 ): Promise<Lane> {
   const copy = await outputTrack(track, output, what);
-  // A picture with B-frames and no edit list starts at its first frame's composition offset
-  // (a sixth of a second at 12 fps): left there, the joined file starts and lasts that much
-  // late. Each file is made to start at 0, so both begin together as in ffmpeg's copy.
-  const start = await input.getFirstTimestamp();
   const add =
     start === 0
       ? copy.add
@@ -154,7 +154,7 @@ async function requireWhole(
 }
 
 /** The lane whose next packet comes first in time, so the tracks interleave. */
-function behind(lanes: Lane[]): Lane | null {
+export function behind(lanes: Lane[]): Lane | null {
   let pick: Lane | null = null;
   for (const lane of lanes) {
     if (lane.next === null) continue;
@@ -164,39 +164,60 @@ function behind(lanes: Lane[]): Lane | null {
   return pick;
 }
 
+/** Copies the lanes' packets in time order, one of each at a time, and ends the file. */
+export async function copyLanes(lanes: Lane[], output: Output): Promise<void> {
+  for (const lane of lanes) lane.next = await lane.sink.getFirstPacket();
+  for (let lane = behind(lanes); lane !== null; lane = behind(lanes)) {
+    const packet = lane.next as EncodedPacket;
+    await lane.add(packet, lane.copied === 0);
+    lane.copied += 1;
+    lane.next = await lane.sink.getNextPacket(packet);
+  }
+  for (const lane of lanes) lane.close();
+  await output.finalize();
+}
+
+/** An output for a container, written at offsets. */
+export function outputOf(container: JoinedContainer, writer: PositionalWriter): Output {
+  return new Output({
+    format:
+      container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat(),
+    target: new PositionalTarget(writer),
+  });
+}
+
+/** Sets the tags; ones the library refuses are left out, and the file is saved without them. */
+export function setTags(output: Output, tags: MetadataTags): void {
+  try {
+    output.setMetadataTags(tags);
+  } catch (error) {
+    console.log('DEBUG: Tags not written: ' + String(error));
+  }
+}
+
 /** Writes one file holding the picture's video track and the sound's audio track. */
 export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSummary> {
   requireWebStreams();
   const pictureInput = inputOver(request.picture);
   const soundInput = inputOver(request.sound);
-  const output = new Output({
-    format:
-      request.container === 'mp4'
-        ? new Mp4OutputFormat({ fastStart: false })
-        : new WebMOutputFormat(),
-    target: new PositionalTarget(request.output),
-  });
+  const output = outputOf(request.container, request.output);
   let started = false;
   try {
     const pictureTrack = await pictureInput.getPrimaryVideoTrack();
     if (pictureTrack === null) throw new Error('The picture file holds no video track');
     const soundTrack = await soundInput.getPrimaryAudioTrack();
     if (soundTrack === null) throw new Error('The sound file holds no audio track');
-    const lanes = [
-      await laneOf(pictureInput, pictureTrack, output, 'picture'),
-      await laneOf(soundInput, soundTrack, output, 'sound'),
+    // A picture with B-frames and no edit list starts at its first frame's composition offset
+    // (a sixth of a second at 12 fps): left there, the joined file starts and lasts that much
+    // late. Each file is made to start at 0, so both begin together as in ffmpeg's copy.
+    const lanes: [Lane, Lane] = [
+      await laneOf(pictureTrack, output, 'picture', await pictureInput.getFirstTimestamp()),
+      await laneOf(soundTrack, output, 'sound', await soundInput.getFirstTimestamp()),
     ];
+    if (request.tags !== undefined) setTags(output, request.tags);
     await output.start();
     started = true;
-    for (const lane of lanes) lane.next = await lane.sink.getFirstPacket();
-    for (let lane = behind(lanes); lane !== null; lane = behind(lanes)) {
-      const packet = lane.next as EncodedPacket;
-      await lane.add(packet, lane.copied === 0);
-      lane.copied += 1;
-      lane.next = await lane.sink.getNextPacket(packet);
-    }
-    for (const lane of lanes) lane.close();
-    await output.finalize();
+    await copyLanes(lanes, output);
     return { picturePackets: lanes[0].copied, soundPackets: lanes[1].copied };
   } catch (error) {
     if (started) await output.cancel().catch(() => {});

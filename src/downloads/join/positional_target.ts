@@ -19,11 +19,12 @@ interface Piece {
   data: Uint8Array;
 }
 
-function gathered(pieces: Piece[], first: number, last: number): Uint8Array {
-  if (first === last) return pieces[first].data;
-  const start = pieces[first].at;
-  const out = new Uint8Array(pieces[last].at + pieces[last].data.byteLength - start);
-  for (let i = first; i <= last; i++) out.set(pieces[i].data, pieces[i].at - start);
+/** One write's bytes for pieces that follow one another from `start` to `end`. */
+function gathered(group: readonly Piece[], start: number, end: number): Uint8Array {
+  const [only] = group;
+  if (group.length === 1 && only !== undefined) return only.data;
+  const out = new Uint8Array(end - start);
+  for (const piece of group) out.set(piece.data, piece.at - start);
   return out;
 }
 
@@ -73,20 +74,19 @@ export class PositionalTarget extends Target {
     this._endRun();
     const pending = this._pending;
     this._pending = [];
-    for (let first = 0; first < pending.length;) {
-      let last = first;
-      let end = pending[first].at + pending[first].data.byteLength;
-      while (
-        last + 1 < pending.length &&
-        pending[last + 1].at === end &&
-        end - pending[first].at < GATHER_UP_TO
-      ) {
-        last += 1;
-        end += pending[last].data.byteLength;
+    let group: Piece[] = [];
+    let start = 0;
+    let end = 0;
+    for (const piece of pending) {
+      if (group.length > 0 && (piece.at !== end || end - start >= GATHER_UP_TO)) {
+        await this._writer.write(gathered(group, start, end), start);
+        group = [];
       }
-      await this._writer.write(gathered(pending, first, last), pending[first].at);
-      first = last + 1;
+      if (group.length === 0) start = piece.at;
+      group.push(piece);
+      end = piece.at + piece.data.byteLength;
     }
+    if (group.length > 0) await this._writer.write(gathered(group, start, end), start);
   }
 
   async _finalize(): Promise<void> {

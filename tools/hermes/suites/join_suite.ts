@@ -42,8 +42,10 @@ async function samePackets(joined: InputTrack, source: InputTrack, what: string)
   const [a, b] = await Promise.all([packetsOf(joined), packetsOf(source)]);
   if (a.length !== b.length) throw new Error(what + ': ' + a.length + ' packets, not ' + b.length);
   a.forEach((packet, i) => {
-    if (!sameBytes(packet.data, b[i].data)) throw new Error(what + ': packet ' + i + ' differs');
-    if (packet.type !== b[i].type) throw new Error(what + ': packet ' + i + ' changed its type');
+    const other = b[i];
+    if (other === undefined || !sameBytes(packet.data, other.data))
+      throw new Error(what + ': packet ' + i + ' differs');
+    if (packet.type !== other.type) throw new Error(what + ': packet ' + i + ' changed its type');
   });
   return a.length;
 }

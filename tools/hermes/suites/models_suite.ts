@@ -10,9 +10,9 @@ import {
   decideSave,
   downloadQualities,
   offeredChoices,
-} from '../../../src/providers/format_choice';
-import { findRecords, foldText } from '../../../src/providers/record_filter';
-import { VideoListStore } from '../../../src/providers/video_list_store';
+} from '../../../src/downloads/format_choice';
+import { findRecords, foldText } from '../../../src/history/record_filter';
+import { VideoListStore } from '../../../src/history/video_list_store';
 import { MemoryPreferences } from '../../../src/testing/memory_preferences';
 import { digest } from '../bytes';
 import type { Case, Plain, Suite } from '../scenario';
@@ -174,7 +174,7 @@ const recordCases: Case[] = [
       if (read === null) throw new Error('nothing read back');
       const same =
         JSON.stringify(shown(read)) === JSON.stringify(shown(list)) &&
-        read.every((r, i) => detailsText(r) === detailsText(list[i]));
+        read.every((r, i) => list[i] !== undefined && detailsText(r) === detailsText(list[i]));
       if (!same) throw new Error('the records read back differ');
       const sizes = keys.map((key) => (preferences.values.get(key) ?? '').length);
       return { value: { keys, sizes } };

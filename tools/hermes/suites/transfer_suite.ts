@@ -46,7 +46,7 @@ function fileOf(folder: MemoryFolder): Uint8Array {
 }
 
 function steady(progress: number[]): boolean {
-  return progress.every((value, i) => i === 0 || value >= progress[i - 1]);
+  return progress.every((value, i) => i === 0 || value >= (progress[i - 1] ?? 0));
 }
 
 interface Simple {
