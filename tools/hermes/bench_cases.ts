@@ -32,7 +32,10 @@ function memoryNow(): { heap: number; buffers: number } {
 /** The largest growth of heap + array buffers over the baseline taken at the start. */
 class MemoryPeak {
   private readonly _base: number;
+  private _samples = 0;
   peak = 0;
+  /** The same after a full collection, every 16th sample: what is live, garbage aside. */
+  livePeak = 0;
 
   constructor() {
     if (typeof gc === 'function') gc();
@@ -43,6 +46,10 @@ class MemoryPeak {
   sample(): void {
     const now = memoryNow();
     this.peak = Math.max(this.peak, now.heap + now.buffers - this._base);
+    if (++this._samples % 16 !== 0 || typeof gc !== 'function') return;
+    gc();
+    const live = memoryNow();
+    this.livePeak = Math.max(this.livePeak, live.heap + live.buffers - this._base);
   }
 }
 
@@ -92,6 +99,7 @@ async function joinBench(seconds: number, packetBytes: number): Promise<void> {
     outputBytes: file.size,
     packets: [summary.picturePackets, summary.soundPackets],
     growthMB: memory.peak / MB,
+    liveMB: memory.livePeak / MB,
   });
 }
 
@@ -150,6 +158,7 @@ async function engineBench(megabytes: number): Promise<void> {
     megabytes,
     mbPerSecond: megabytes / (ms / 1000),
     growthMB: memory.peak / MB,
+    liveMB: memory.livePeak / MB,
   });
 }
 

@@ -97,7 +97,7 @@ async function main(): Promise<void> {
         join.picture === sampledDigest(pair.picture) && join.sound === sampledDigest(pair.sound);
       console.log(
         `  ${engine.padEnd(15)} ${join.ms} ms = ${f1(Number(join.ms) / ffmpegMs)}× ffmpeg, ` +
-          `heap + buffers +${f1(Number(join.growthMB))} MB` +
+          `heap + buffers +${f1(Number(join.growthMB))} MB (live +${f1(Number(join.liveMB))} MB)` +
           (same ? '' : ' (ITS INPUTS DIFFER FROM THE HOST’S)'),
       );
     }
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
       const engineRun = found.get('engine') as Bench;
       console.log(
         `  ${engine.padEnd(15)} ${f1(Number(engineRun.mbPerSecond))} MB/s, ` +
-          `heap + buffers +${f1(Number(engineRun.growthMB))} MB`,
+          `heap + buffers +${f1(Number(engineRun.growthMB))} MB (live +${f1(Number(engineRun.liveMB))} MB)`,
       );
     }
     console.log('Decoding a 40-format answer:');
