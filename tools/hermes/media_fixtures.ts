@@ -11,6 +11,8 @@ const STAND_IN_MEDIA = path.join(root, 'tools/stand-in/media');
 const FROM_STAND_IN = [
   'adaptive_avc_1080.mp4',
   'sample.m4a',
+  'sample.mp4',
+  'thumb.jpg',
   'adaptive_vp9_720.webm',
   'adaptive_opus.webm',
 ];

@@ -13,6 +13,7 @@ import {
   type InputTrack,
 } from 'mediabunny';
 
+import { copyWithTags } from '../../../src/downloads/join/tagged_copy';
 import { fixture, sameBytes } from '../bytes';
 import { MemoryFile, readerOver, writerOver } from '../memory_files';
 import type { Case, Suite } from '../scenario';
@@ -178,4 +179,43 @@ const failureCases: Case[] = failures.map((shape) => ({
   },
 }));
 
-export const joinSuite: Suite = { name: 'join', cases: [...joinCases, ...failureCases] };
+/** The tags pass: one file copied with its title and cover, over the join's lanes and target. */
+const taggedCases: Case[] = [
+  { name: 'a muxed MP4 copied with a title and cover', file: 'sample.mp4' },
+  { name: 'a WebM copied with a title and cover', file: 'adaptive_vp9_720.webm' },
+].map((shape) => ({
+  name: shape.name,
+  run: async () => {
+    const source = fixture(shape.file);
+    const file = new MemoryFile();
+    const cover = fixture('thumb.jpg');
+    const container = shape.file.endsWith('.webm') ? 'webm' : 'mp4';
+    const packets = await copyWithTags({
+      input: readerOver(source),
+      output: writerOver(file),
+      container,
+      tags: {
+        title: 'Zendra \u266a cl\u00edp \ud83c\udfb5',
+        artist: 'Caf\u00e9',
+        images: [{ data: cover, mimeType: 'image/jpeg', kind: 'coverFront' }],
+      },
+    });
+    const bytes = file.bytes().slice();
+    const read = await inputOf(bytes).getMetadataTags();
+    const image = read.images?.[0];
+    if (read.title !== 'Zendra \u266a cl\u00edp \ud83c\udfb5')
+      throw new Error('title ' + read.title);
+    if (image === undefined || !sameBytes(image.data, cover)) throw new Error('the cover differs');
+    const video = await samePackets(
+      await trackOf(bytes, 'video'),
+      await trackOf(source, 'video'),
+      'picture',
+    );
+    return { value: { packets, video, size: bytes.length, artist: read.artist ?? null } };
+  },
+}));
+
+export const joinSuite: Suite = {
+  name: 'join',
+  cases: [...joinCases, ...failureCases, ...taggedCases],
+};
