@@ -4,9 +4,9 @@
 // Memory stays flat whatever the files' size: the inputs are read at offsets through a small
 // cache, one packet of each track is held at a time (the library's packet iterators read
 // ahead without bound), and the output is written out at offsets as it is made, without
-// copying the packets again (positional_target.ts). The index
-// (`moov`) goes at the end of an MP4: putting it first would mean either holding the whole
-// file in memory or counting every packet beforehand, and a local file plays either way.
+// copying the packets again (positional_target.ts). The index (`moov`) goes at the end of an
+// MP4: putting it first would mean either holding the whole file in memory or counting every
+// packet beforehand, and a local file plays either way.
 // Before the library: it takes the TextDecoder it decodes titles with when it loads.
 import '../../platform/text_decoding';
 
