@@ -13,14 +13,14 @@ import { MemoryFile, MemoryFolder, readerOver, writerOver } from './memory_files
 import { drive, type Plain } from './scenario';
 import { ScriptedServer } from './scripted_server';
 import { answerText } from './service_answers';
+import { harness, harnessInput, hermesStats } from './harness_env';
 
 declare const process: { memoryUsage(): { heapUsed: number; arrayBuffers: number } } | undefined;
 declare const gc: (() => void) | undefined;
 
 /** Live heap and array buffer bytes, from whichever engine this is. */
 function memoryNow(): { heap: number; buffers: number } {
-  const stats =
-    typeof HermesInternal === 'object' ? HermesInternal?.getInstrumentedStats?.() : null;
+  const stats = hermesStats();
   if (stats) return { heap: stats.js_allocatedBytes ?? 0, buffers: stats.js_externalBytes ?? 0 };
   if (typeof process === 'object' && process !== undefined) {
     const usage = process.memoryUsage();
@@ -56,18 +56,18 @@ class MemoryPeak {
 const MB = 1024 * 1024;
 
 function emit(name: string, value: Plain): void {
-  __harness.write('@@bench ' + JSON.stringify({ name, ...(value as object) }));
+  harness().write('@@bench ' + JSON.stringify({ name, ...(value as object) }));
 }
 
 async function joinBench(seconds: number, packetBytes: number): Promise<void> {
-  const made = __harness.realNow();
+  const made = harness().realNow();
   const pair = await benchPair(
     fixture('adaptive_avc_1080.mp4'),
     fixture('sample.m4a'),
     seconds,
     packetBytes,
   );
-  const madeMs = __harness.realNow() - made;
+  const madeMs = harness().realNow() - made;
   const file = new MemoryFile(pair.picture.length + pair.sound.length + 4 * MB);
   const inner = writerOver(file);
   const memory = new MemoryPeak();
@@ -79,14 +79,14 @@ async function joinBench(seconds: number, packetBytes: number): Promise<void> {
       return inner.write(bytes, at);
     },
   };
-  const started = __harness.realNow();
+  const started = harness().realNow();
   const summary = await joinPictureAndSound({
     picture: readerOver(pair.picture),
     sound: readerOver(pair.sound),
     output,
     container: 'mp4',
   });
-  const ms = __harness.realNow() - started;
+  const ms = harness().realNow() - started;
   memory.sample();
   emit('join', {
     ms,
@@ -130,7 +130,7 @@ async function engineBench(megabytes: number): Promise<void> {
   folder.fileSize = async () => writer.bytes;
   const memory = new MemoryPeak();
   let reports = 0;
-  const started = __harness.realNow();
+  const started = harness().realNow();
   const transfer = startTransfer({
     url: 'https://media.example/big.mp4',
     partPath: '/downloads/.part-bench',
@@ -143,7 +143,7 @@ async function engineBench(megabytes: number): Promise<void> {
     },
   });
   const outcome = await drive(transfer.done);
-  const ms = __harness.realNow() - started;
+  const ms = harness().realNow() - started;
   memory.sample();
   if (outcome.kind !== 'done' || writer.bytes !== bytes.length)
     throw new Error(
@@ -166,9 +166,9 @@ function decodeBench(rounds: number): void {
   const text = answerText(40);
   const time = (run: () => void) => {
     for (let i = 0; i < Math.min(20, rounds); i++) run(); // warm
-    const started = __harness.realNow();
+    const started = harness().realNow();
     for (let i = 0; i < rounds; i++) run();
-    return (__harness.realNow() - started) / rounds;
+    return (harness().realNow() - started) / rounds;
   };
   const native = time(() => JSON.parse(text));
   const ours = time(() => parseJson(text));
@@ -183,9 +183,9 @@ function decodeBench(rounds: number): void {
 }
 
 export async function runBenches(): Promise<void> {
-  const sizes = __harnessInput.bench ?? {};
+  const sizes = harnessInput().bench ?? {};
   decodeBench(sizes.decodeRounds ?? 500);
   await drive(engineBench(sizes.engineMB ?? 256));
   await drive(joinBench(sizes.joinSeconds ?? 340, sizes.packetBytes ?? 50_000));
-  __harness.write('@@end');
+  harness().write('@@end');
 }

@@ -2,7 +2,8 @@
 import 'expo/src/winter';
 
 import { runBenches } from './bench_cases';
+import { harness } from './harness_env';
 
 runBenches().catch((error: unknown) => {
-  __harness.write('@@fatal ' + String(error instanceof Error ? error.stack : error));
+  harness().write('@@fatal ' + String(error instanceof Error ? error.stack : error));
 });

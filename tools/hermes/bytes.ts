@@ -1,4 +1,6 @@
 // Base64 and small byte helpers of the harness's own, so that both engines encode alike.
+import { harnessInput } from './harness_env';
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const LOOKUP = new Uint8Array(128);
 for (let i = 0; i < ALPHABET.length; i++) LOOKUP[ALPHABET.charCodeAt(i)] = i;
@@ -40,7 +42,7 @@ export function fromBase64(text: string): Uint8Array {
 }
 
 export function fixture(name: string): Uint8Array {
-  const text = __harnessInput.fixtures[name];
+  const text = harnessInput().fixtures[name];
   if (text === undefined) throw new Error('No fixture ' + name);
   return fromBase64(text);
 }

@@ -5,7 +5,8 @@ import 'expo/src/winter';
 
 import { runSuites } from './scenario';
 import { suites } from './suites';
+import { harness } from './harness_env';
 
 runSuites(suites).catch((error: unknown) => {
-  __harness.write('@@fatal ' + String(error instanceof Error ? error.stack : error));
+  harness().write('@@fatal ' + String(error instanceof Error ? error.stack : error));
 });

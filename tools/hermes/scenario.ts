@@ -2,6 +2,7 @@
 // one line per case for the driver, which compares the line from Hermes with the one from
 // Node and checks the files the case made.
 import { toBase64 } from './bytes';
+import { harness, harnessInput, harnessLog } from './harness_env';
 
 export type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
 
@@ -49,9 +50,9 @@ export async function drive<T>(work: Promise<T>): Promise<T> {
   );
   watched.catch(() => {});
   for (let firings = 0; !settled;) {
-    await __harness.tick();
+    await harness().tick();
     if (settled) break;
-    if (!__harness.advance()) throw new Error('Stuck: nothing left to run and no timer set');
+    if (!harness().advance()) throw new Error('Stuck: nothing left to run and no timer set');
     if (++firings > MAX_FIRINGS) throw new Error('Stuck: timers kept firing');
   }
   return watched;
@@ -63,13 +64,13 @@ function messageOf(error: unknown): string {
 }
 
 export async function runSuites(suites: Suite[]): Promise<void> {
-  const only = __harnessInput.only;
+  const only = harnessInput().only;
   for (const suite of suites) {
     for (const scenario of suite.cases) {
       const id = suite.name + ' / ' + scenario.name;
       if (only !== undefined && !only.some((part) => id.includes(part))) continue;
-      __harness.reset();
-      __harnessLog.length = 0;
+      harness().reset();
+      harnessLog().length = 0;
       const line: Record<string, unknown> = { id };
       try {
         const result = await drive(scenario.run());
@@ -82,9 +83,9 @@ export async function runSuites(suites: Suite[]): Promise<void> {
       } catch (error) {
         line.error = messageOf(error);
       }
-      line.log = __harnessLog.slice();
-      __harness.write('@@case ' + JSON.stringify(line));
+      line.log = harnessLog().slice();
+      harness().write('@@case ' + JSON.stringify(line));
     }
   }
-  __harness.write('@@end');
+  harness().write('@@end');
 }
