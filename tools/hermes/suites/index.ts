@@ -1,6 +1,7 @@
 import type { Suite } from '../scenario';
+import { completionSuite } from './completion_suite';
 import { joinSuite } from './join_suite';
 import { modelsSuite } from './models_suite';
 import { transferSuite } from './transfer_suite';
 
-export const suites: Suite[] = [joinSuite, transferSuite, modelsSuite];
+export const suites: Suite[] = [joinSuite, transferSuite, modelsSuite, completionSuite];
