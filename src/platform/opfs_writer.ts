@@ -21,7 +21,8 @@ import type {
 type ToWorker =
   | { type: 'open'; dirs: string[]; name: string }
   | { type: 'write'; seq: number; at: number; buffer: ArrayBuffer; offset: number; length: number }
-  | { type: 'clear'; seq: number }
+  /** Cuts the file to `size` bytes (0 when absent). */
+  | { type: 'clear'; seq: number; size?: number }
   /** Acknowledged once every earlier write is done. */
   | { type: 'sync'; seq: number }
   | { type: 'readAt'; seq: number; at: number; length: number }
@@ -187,7 +188,9 @@ export function writerWorkerMain(scope: WriterScope): void {
         if (length > 0)
           writeAt(length < f.held.byteLength ? f.held.subarray(0, length) : f.held, f.at);
       } catch (error) {
-        broke(id, f, error);
+        // Named so that the page tells a full disk from a broken connection.
+        const reason = reasonOf(error);
+        broke(id, f, { name: 'WriteFailed', message: reason.name + ': ' + reason.message });
         return;
       }
       f.at += length;
@@ -352,7 +355,7 @@ export function writerWorkerMain(scope: WriterScope): void {
       if (message.type === 'write') {
         writeAt(new Uint8Array(message.buffer, message.offset, message.length), message.at);
       } else if (message.type === 'clear') {
-        access.truncate(0);
+        access.truncate(message.size || 0);
       } else if (message.type === 'sync') {
         // Messages are handled in order: every earlier write is done.
       } else if (message.type === 'readAt') {
@@ -679,6 +682,10 @@ export function openWorkerWriter(dirs: string[], name: string): Promise<Position
       async clear() {
         seq += 1;
         await request({ type: 'clear', seq }, 0);
+      },
+      async truncate(size) {
+        seq += 1;
+        await request({ type: 'clear', seq, size }, 0);
       },
       async sync() {
         seq += 1;
