@@ -36,9 +36,13 @@ export class DownloadManager {
   private readonly _holds = new Map<number, Exclude<Verdict, 'run'>>();
   /** Downloads being started: the pipeline has them, their transfer is not there yet. */
   private readonly _starting = new Set<number>();
+  /** A pause or cancel pressed while its download was starting, done once its transfer is. */
+  private readonly _wishes = new Map<number, { kind: 'pause' | 'cancel'; done: () => void }>();
   private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
   private _nextOrder = 0;
   private _metered = false;
+  /** What the device said of its network last; unknown (null) without a network adapter. */
+  private _connected: boolean | null = null;
   private _disposed = false;
   /** The system's background time is up: nothing new starts until the app is back. */
   private _suspended = false;
@@ -53,8 +57,12 @@ export class DownloadManager {
     private readonly _host: DownloadHost,
   ) {
     this.board = new DownloadBoard(_deps.clock);
-    this._pipeline = new DownloadPipeline(_deps, _host, this.board, (id, state) =>
-      this._transferState(id, state),
+    this._pipeline = new DownloadPipeline(
+      _deps,
+      _host,
+      this.board,
+      (id, state) => this._transferState(id, state),
+      () => this._connected === true,
     );
     this._queue = new QueueStore(_deps.preferences);
     this._rows = new RowStates(this.board, _deps.notifications);
@@ -63,14 +71,15 @@ export class DownloadManager {
     this._settingsRead = Promise.all([downloadsAtOnce?.current(), wifiOnly?.current()]).then(() => {
       this._settingsKnown = true;
     });
-    let connected = true;
     const network = _deps.network?.subscribe((status) => {
-      if (status.connected && !connected) this._networkBack();
-      connected = status.connected;
+      const back = status.connected && this._connected === false;
+      this._connected = status.connected;
+      // The rule first: a download waiting for the network is held for Wi-Fi before it is woken.
       if (status.metered !== this._metered) {
         this._metered = status.metered;
         this._schedule();
       }
+      if (back) this._networkBack();
     });
     const timeout = _deps.notifications.onServiceTimeout(() => void this._backgroundLimit());
     const foreground = _deps.lifecycle?.onForeground(() => this._resumeAfterLimit());
@@ -135,9 +144,10 @@ export class DownloadManager {
   async pause(id: number): Promise<void> {
     const entry = this.board.entry(id);
     const turn = this._turns.get(id);
-    if (entry === undefined || turn === undefined || this._between(id)) return;
+    if (entry === undefined || turn === undefined) return;
     turn.held = true;
     this._holds.delete(id);
+    if (this._between(id)) return this._wish(id, 'pause');
     if (entry.transfer !== null && entry.row.state !== 'queued' && entry.row.state !== 'wifi') {
       await entry.transfer.pause();
       return;
@@ -154,6 +164,15 @@ export class DownloadManager {
   async resume(id: number): Promise<void> {
     const entry = this.board.entry(id);
     if (entry === undefined) return;
+    const wish = this._wishes.get(id);
+    if (wish?.kind === 'pause' && this._between(id)) {
+      // Paused and resumed before its transfer was there: it simply goes on.
+      this._wishes.delete(id);
+      wish.done();
+      const turn = this._turns.get(id);
+      if (turn !== undefined) turn.held = false;
+      return;
+    }
     if (entry.row.state === 'offline') {
       entry.transfer?.resume();
       return;
@@ -186,7 +205,8 @@ export class DownloadManager {
 
   async cancel(id: number): Promise<void> {
     const entry = this.board.entry(id);
-    if (entry === undefined || this._between(id)) return;
+    if (entry === undefined) return;
+    if (this._between(id)) return this._wish(id, 'cancel');
     if (entry.transfer !== null) {
       await entry.transfer.cancel();
       return;
@@ -281,10 +301,40 @@ export class DownloadManager {
     return this._starting.has(id) && this.board.entry(id)?.transfer === null;
   }
 
+  /** Keeps a pause or cancel for when the transfer is there; resolves once it is done. */
+  private _wish(id: number, kind: 'pause' | 'cancel'): Promise<void> {
+    const before = this._wishes.get(id);
+    // A cancel outweighs a pause; the earlier caller hears when this one is done.
+    if (before?.kind === 'cancel') kind = 'cancel';
+    return new Promise<void>((resolve) => {
+      this._wishes.set(id, {
+        kind,
+        done: () => {
+          before?.done();
+          resolve();
+        },
+      });
+    });
+  }
+
+  /** Carries out what was pressed while the download was starting, now that it has a transfer. */
+  private _grantWish(id: number): boolean {
+    const wish = this._wishes.get(id);
+    const transfer = this.board.entry(id)?.transfer;
+    if (wish === undefined || transfer === null || transfer === undefined) return false;
+    this._wishes.delete(id);
+    const step = wish.kind === 'cancel' ? transfer.cancel() : transfer.pause();
+    void step.then(wish.done, wish.done);
+    return true;
+  }
+
   private _forget(id: number): void {
     this._turns.delete(id);
     this._holds.delete(id);
     this._starting.delete(id);
+    // A download that ended before its transfer began: nothing is left to pause or cancel.
+    this._wishes.get(id)?.done();
+    this._wishes.delete(id);
   }
 
   /** Asks the scheduler which downloads may run, and makes it so. */
@@ -322,7 +372,9 @@ export class DownloadManager {
     // A new row is "queued" from the start: its notification still has to say so.
     if (before !== verdict && entry.row.state === verdict) this._rows.say(id, verdict);
     else this._rows.set(id, verdict);
-    if (transfer !== null && transfer.state === 'running') void transfer.pause();
+    // One waiting for the network would go on by itself when it is back: it is held too.
+    if (transfer !== null && (transfer.state === 'running' || transfer.state === 'offline'))
+      void transfer.pause();
   }
 
   /** Runs a download that has no transfer yet, from its saved state or its start. */
@@ -353,8 +405,12 @@ export class DownloadManager {
       this._schedule();
       return;
     }
+    // Pressed while it was starting: done now, before the transfer asks for a byte.
+    if (this._grantWish(id)) return;
     if (state !== 'paused') {
       this._rows.set(id, state);
+      // Every change to running meets the rules again (the Wi-Fi rule above all).
+      if (state === 'running') this._schedule();
       return;
     }
     const hold = this._holds.get(id);
@@ -375,7 +431,7 @@ export class DownloadManager {
   /** Downloads waiting for the network try again at once. */
   private _networkBack(): void {
     for (const row of this.board.rows) {
-      if (row.state === 'offline') {
+      if (row.state === 'offline' && !this._holds.has(row.id)) {
         console.log('DEBUG: Network back; resuming download ID: ' + row.id);
         this.board.entry(row.id)?.transfer?.resume();
       }

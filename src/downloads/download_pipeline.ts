@@ -101,6 +101,8 @@ export class DownloadPipeline {
     private readonly _host: DownloadHost,
     private readonly _board: DownloadBoard,
     private readonly _onState: TransferStateListener,
+    /** Whether the device says it has a network (a silent server is then the server's). */
+    private readonly _online: () => boolean = () => false,
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
     this._joiner = new JoinStep(_deps.files);
@@ -270,6 +272,7 @@ export class DownloadPipeline {
           : files,
         clock,
         connections: downloadConnections,
+        online: this._online,
         saved: part.saved,
         meta: {
           title: row.title,
@@ -311,6 +314,8 @@ export class DownloadPipeline {
       saved: null,
       start: startPart(row),
     });
+    // Its first state: the controls pressed while it started, and the rules, meet it now.
+    this._onState(row.id, transfer.state);
     let expired = false;
     try {
       const outcome = await transfer.done;

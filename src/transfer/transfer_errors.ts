@@ -44,8 +44,8 @@ export class RepeatedFailureError extends Error {
   readonly status?: number;
 
   constructor(tries: number, last: Error) {
+    // Named as a plain Error: the log line of a failed download stays as it was.
     super('The transfer failed ' + tries + ' times in a row: ' + last.message);
-    this.name = 'RepeatedFailureError';
     const status = (last as { status?: unknown }).status;
     if (typeof status === 'number') this.status = status;
   }
