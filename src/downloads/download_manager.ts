@@ -5,6 +5,7 @@ import { VideoModel } from '../models/video_model';
 import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
 import { sweepLeftovers } from '../providers/leftover_partials';
 import type { TransferState } from '../transfer/transfer';
+import { decodeSavedTransfer, statePathOf } from '../transfer/transfer_state';
 import { DownloadBoard } from './download_board';
 import { failureWords, type DownloadAbout } from './download_details';
 import { DownloadPipeline } from './download_pipeline';
@@ -41,6 +42,8 @@ export class DownloadManager {
   private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
   private _nextOrder = 0;
   private _metered = false;
+  /** Partial files a full disk stopped, by link: a new download of the link goes on from one. */
+  private readonly _kept = new Map<string, string>();
   /** What the device said of its network last; unknown (null) without a network adapter. */
   private _connected: boolean | null = null;
   private _disposed = false;
@@ -63,6 +66,7 @@ export class DownloadManager {
       this.board,
       (id, state) => this._transferState(id, state),
       () => this._connected === true,
+      (link, partPath) => this._kept.set(link, partPath),
     );
     this._queue = new QueueStore(_deps.preferences);
     this._rows = new RowStates(this.board, _deps.notifications);
@@ -131,6 +135,7 @@ export class DownloadManager {
     });
     this._turns.set(id, this._newTurn(false));
     const ended = this._endOf(id);
+    if (this._kept.has(link)) await this._adoptKept(id, link, fileUrl, saveAs, soundUrl);
     // At once when the settings are known, so that the start's notices come first.
     if (!this._settingsKnown) await this._settingsRead;
     this._schedule();
@@ -139,6 +144,31 @@ export class DownloadManager {
       this._host.changed();
     }
     return ended;
+  }
+
+  /**
+   * A download of a link whose earlier one the disk stopped goes on from its partial file, at
+   * the new address (the engine's If-Range and totals tell whether it is still the same file).
+   */
+  private async _adoptKept(
+    id: number,
+    link: string,
+    fileUrl: string,
+    saveAs: SaveAs,
+    soundUrl: string | undefined,
+  ): Promise<void> {
+    const partPath = this._kept.get(link) as string;
+    this._kept.delete(link);
+    const text = await this._deps.files.readText(statePathOf(partPath)).catch(() => null);
+    const saved = text === null ? null : decodeSavedTransfer(text);
+    const entry = this.board.entry(id);
+    const same = saved !== null && saved.meta.extension === saveAs.extension;
+    if (entry === undefined || !same || soundUrl !== undefined) {
+      await this._deleteSaved(partPath);
+      return;
+    }
+    console.log('DEBUG: Going on from the partial file kept for ID: ' + id);
+    entry.saved = { state: { ...saved, url: fileUrl }, partPath };
   }
 
   async pause(id: number): Promise<void> {

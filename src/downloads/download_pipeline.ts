@@ -6,6 +6,7 @@ import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
 import { PART_PREFIX } from '../providers/leftover_partials';
 import type { TransferOutcome, TransferState } from '../transfer/transfer';
+import { WriteFailedError } from '../transfer/transfer_errors';
 import { statePathOf, type SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadStart } from './download_board';
 import { failureWords, startingDetails } from './download_details';
@@ -103,6 +104,8 @@ export class DownloadPipeline {
     private readonly _onState: TransferStateListener,
     /** Whether the device says it has a network (a silent server is then the server's). */
     private readonly _online: () => boolean = () => false,
+    /** A partial file the disk took no more of, kept (with its state) for a retry of the link. */
+    private readonly _onKept: (link: string, partPath: string) => void = () => {},
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
     this._joiner = new JoinStep(_deps.files);
@@ -320,6 +323,8 @@ export class DownloadPipeline {
     try {
       const outcome = await transfer.done;
       expired = outcome.kind === 'expired';
+      if (!joined && outcome.kind === 'failed' && outcome.error instanceof WriteFailedError)
+        this._onKept(row.link, partPaths[0]);
       // A finished part outlives a cancelled or failed partner; the states go with the join.
       if (joined && outcome.kind !== 'done') await dropParts(files, partPaths);
       if (joined && outcome.kind === 'done')
