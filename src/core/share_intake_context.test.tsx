@@ -6,7 +6,7 @@ import React, { useEffect } from 'react';
 
 import { HomeNavigator } from '../pages/home_navigator';
 import type { RootStackParamList } from '../pages/routes';
-import type { ShareListener } from '../platform/share_intake';
+import type { ShareListener } from '../platform/share_intake.types';
 import { VideoProviderScope } from '../providers/video_provider_scope';
 import { makeProvider, type ProviderFixture } from '../testing/provider_fixture';
 import { ShareIntakeProvider } from './share_intake_context';

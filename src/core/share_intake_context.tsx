@@ -22,7 +22,8 @@ import React, {
   type ReactNode,
 } from 'react';
 
-import { useIncomingShare, type ShareListener } from '../platform/share_intake';
+import { useIncomingShare } from '../platform/share_intake';
+import type { ShareListener } from '../platform/share_intake.types';
 import { ChangeNotifier } from './change_notifier';
 import { linkFromSharedText } from './shared_link';
 

@@ -8,9 +8,10 @@ import { colors } from '../core/colors';
 import { showToast, toastColors } from '../core/toast';
 import { useNotifier } from '../core/use_notifier';
 import { missingFileMessage, type VideoModel } from '../models/video_model';
-import { expoShare, type ShareAdapter } from '../platform/share';
-import { ListViewSetting } from '../providers/list_view_setting';
-import { findRecords } from '../providers/record_filter';
+import { shareAdapter } from '../platform/share';
+import type { ShareAdapter } from '../platform/share.types';
+import { ListViewSetting } from '../history/list_view_setting';
+import { findRecords } from '../history/record_filter';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
 import { ListControls } from '../widgets/list_controls/list_controls';
 import { RecordMenu } from '../widgets/record_menu/record_menu';
@@ -38,7 +39,7 @@ const retryableStatuses = new Set(['Download Failed!', 'Download cancelled']);
 
 /** The second tab: downloads in progress, then every download attempt, newest first. */
 export function DownloadedVideosPage({
-  share = expoShare,
+  share = shareAdapter,
   listView = ListViewSetting.instance,
 }: DownloadedVideosPageProps) {
   return (
@@ -96,12 +97,9 @@ function DownloadedVideosBody({
   const [selected, setSelected] = useState<ReadonlySet<VideoModel> | null>(null);
   const videos = provider.downloadedVideos;
   const { filter, sort } = listView.value;
-  const version = provider.version;
   const shown = useMemo(
     () => findRecords(videos, query, filter, sort),
-    // The list is changed in place: its version says when.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [videos, version, query, filter, sort],
+    [videos, query, filter, sort],
   );
   const chosen = selected === null ? [] : videos.filter((video) => selected.has(video));
   const leaveSelection = useCallback(() => setSelected(null), [setSelected]);

@@ -6,12 +6,12 @@ import { missingFileMessage, type VideoModel } from '../models/video_model';
 import type { VideoResponse } from '../models/video_response';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
-import type { FilesAdapter } from '../platform/files';
-import type { GalleryAdapter } from '../platform/gallery';
+import type { FilesAdapter } from '../platform/files.types';
+import type { GalleryAdapter } from '../platform/gallery.types';
 import type { HttpClient } from '../platform/http';
 import type { NetworkAdapter } from '../platform/network';
-import type { PermissionsAdapter } from '../platform/permissions';
-import type { BatchPreferences } from '../platform/preferences';
+import type { PermissionsAdapter } from '../platform/permissions.types';
+import type { BatchPreferences } from '../platform/preferences.types';
 import type { DownloadBoard } from '../downloads/download_board';
 import { aboutDownload, type DownloadAbout } from '../downloads/download_details';
 import { DownloadManager } from '../downloads/download_manager';
@@ -21,33 +21,20 @@ import type {
   InterstitialAds,
 } from '../downloads/download_ports';
 import {
-  decideSave,
-  downloadQualityLabels,
   videoSave,
   type DownloadQuality,
   type SaveAs,
   type SaveChoice,
-} from './format_choice';
-import { successfulStatus } from './record_filter';
-import { VideoListStore } from './video_list_store';
+} from '../downloads/format_choice';
+import { serviceHeaders, type ServiceConfig } from './service_config';
+import { waitText } from './wait_text';
+import { successfulStatus } from '../history/record_filter';
+import { AnswerSave } from './answer_save';
+import { StoredRecords } from '../history/stored_records';
 
 export type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';
-
-/** Where the download service is and how to identify ourselves to it. */
-export interface ServiceConfig {
-  /** "https://" + host, a loopback origin for the demo and tests, or our relay's origin. */
-  baseUrl: string;
-  host: string;
-  key: string;
-  /** The base address is our relay, which adds the key and host itself. */
-  viaRelay?: boolean;
-}
-
-/** The service's two headers; none through the relay, so the app needs no key. */
-export function serviceHeaders(service: ServiceConfig): Record<string, string> {
-  if (service.viaRelay === true) return {};
-  return { 'X-RapidAPI-Key': service.key, 'X-RapidAPI-Host': service.host };
-}
+export { serviceHeaders, type ServiceConfig } from './service_config';
+export { waitText } from './wait_text';
 
 export interface VideoProviderDeps {
   service: ServiceConfig;
@@ -82,15 +69,11 @@ export interface VideoProviderDeps {
   wifiOnly?: FollowedSetting<boolean>;
 }
 
-export { downloadedVideosKey, unreadableVideosKey } from './video_list_store';
+export { downloadedVideosKey, unreadableVideosKey } from '../history/video_list_store';
 
 export type AlreadyDownloadedAnswer = 'open' | 'again' | 'cancel';
 
-/** The longest a download's last steps wait for the store; the write goes on after that. */
-export const RECORDS_WAIT_MS = 3_000;
-/** The first and the longest wait before storing again what the store refused or never took. */
-const RECORDS_RETRY_FIRST_MS = 2_000;
-const RECORDS_RETRY_MAX_MS = 60_000;
+export { RECORDS_WAIT_MS } from '../history/stored_records';
 
 const RATE_WINDOW_MICROS = 60_000_000;
 const RATE_LIMIT = 5;
@@ -113,13 +96,10 @@ export class VideoProvider extends ChangeNotifier {
   downloadedVideos: VideoModel[];
 
   private readonly _deps: VideoProviderDeps;
-  /** The stored list: its split into values, and the order of its reads and writes. */
-  private readonly _store: VideoListStore;
-  /** The load under way, shared by everyone who needs the list read before writing. */
-  private _loading: Promise<void> | null = null;
-  private _recordsRetryTimer: unknown = null;
-  private _recordsRetryMs = RECORDS_RETRY_FIRST_MS;
+  /** The stored list and when it is read and written. */
+  private readonly _stored: StoredRecords;
   private readonly _downloads: DownloadManager;
+  private readonly _answers: AnswerSave;
 
   /**
    * The running, paused and restored downloads, keyed by notification id, for the download
@@ -137,7 +117,11 @@ export class VideoProvider extends ChangeNotifier {
     this._httpClient = deps.http;
     this._requestTimestamps = [];
     this.downloadedVideos = [];
-    this._store = new VideoListStore(deps.preferences, deps.clock, () => this.downloadedVideos);
+    this._stored = new StoredRecords(
+      deps,
+      () => this.downloadedVideos,
+      () => this._loadCachedVideos(),
+    );
     this._downloads = new DownloadManager(
       { ...deps, getStream: deps.http.getStream },
       {
@@ -152,10 +136,14 @@ export class VideoProvider extends ChangeNotifier {
       },
     );
     this.downloads = this._downloads.board;
-    this._readStoredList().catch((error: unknown) => {
-      console.log('DEBUG: Download list not loaded yet, trying again later: ' + String(error));
-      this._retryRecordsLater();
+    this._answers = new AnswerSave(deps, {
+      setStatus: (text) => {
+        this.statusText = text;
+        this.notifyListeners();
+      },
+      start: (choice, answer, title, link) => this._startDownload(choice, answer, title, link),
     });
+    this._stored.start();
     this._startRateLimitTimer();
     this.leftoversChecked = this._downloads.restoreLeftovers().catch((error: unknown) => {
       console.log('Unhandled error: ' + String(error));
@@ -314,7 +302,7 @@ export class VideoProvider extends ChangeNotifier {
       const { VideoResponse } = await import('../models/video_response');
       const answer = VideoResponse.fromJson(decoded);
       const title = answer.title ?? 'videoplayback';
-      await this._saveFromAnswer(answer, title, link);
+      await this._answers.save(answer, title, link);
     } catch (error) {
       console.log('API request error: ' + String(error));
       this.statusText = 'API request failed!';
@@ -324,68 +312,6 @@ export class VideoProvider extends ChangeNotifier {
         seconds: 1,
       });
     }
-  }
-
-  /** Starts the download the setting picks from the answer, or asks which one. */
-  private async _saveFromAnswer(answer: VideoResponse, title: string, link: string): Promise<void> {
-    const { downloadQuality, askSaveChoice } = this._deps;
-    let quality = downloadQuality === undefined ? 'automatic' : await downloadQuality.current();
-    // Nobody to ask: the old behaviour.
-    if (quality === 'ask' && askSaveChoice === undefined) quality = 'automatic';
-    const decision = decideSave(answer, quality);
-    if (decision.kind === 'ask') {
-      console.log('DEBUG: Asking what to save: ' + decision.choices.length + ' choices');
-      const question = askSaveChoice?.(decision.choices, title) ?? Promise.resolve(null);
-      this._askAndSave(question, answer, title, link);
-      return;
-    }
-    const { choice, fellBack } = decision;
-    if (quality !== 'automatic' && !fellBack) {
-      console.log(
-        'DEBUG: Download quality ' +
-          downloadQualityLabels[quality] +
-          ': itag ' +
-          choice.format.itag,
-      );
-    }
-    this._startDownload(choice, answer, title, link);
-    if (fellBack) {
-      const label = downloadQualityLabels[quality];
-      console.log('DEBUG: ' + label + ' is not in the answer; saving as Automatic');
-      // After the start notice, so this one stays on screen.
-      this._deps.showToast(label + ' is not available for this video; using Automatic.', {
-        length: 'short',
-        background: toastColors.black54,
-        seconds: 2,
-      });
-    }
-  }
-
-  /** Starts the download of the line picked; a dismissed question starts nothing. */
-  private _askAndSave(
-    question: Promise<SaveChoice | null>,
-    answer: VideoResponse,
-    title: string,
-    link: string,
-  ): void {
-    question.then(
-      (picked) => {
-        if (picked === null) {
-          console.log('DEBUG: Nothing chosen; no download started');
-          this.statusText = 'Nothing downloaded.';
-          this.notifyListeners();
-          return;
-        }
-        console.log('DEBUG: Chosen to save: itag ' + picked.format.itag);
-        this._startDownload(picked, answer, title, link);
-      },
-      (error: unknown) => {
-        console.log('DEBUG: The save choice could not be shown: ' + String(error));
-        this.statusText = 'Download failed to start!';
-        this._briefToast('Download failed to start!');
-        this.notifyListeners();
-      },
-    );
   }
 
   /** Starts a download and leaves it running. */
@@ -469,7 +395,8 @@ export class VideoProvider extends ChangeNotifier {
   // ---- Records ----
 
   private async _addRecord(record: VideoModel): Promise<void> {
-    this.downloadedVideos.push(record);
+    // A new array on each change, so that whoever holds the old one sees a change.
+    this.downloadedVideos = [...this.downloadedVideos, record];
     await this._cacheVideos();
     this.notifyListeners();
   }
@@ -483,7 +410,7 @@ export class VideoProvider extends ChangeNotifier {
    * list (and on screen) and is written when the store answers.
    */
   async _cacheVideos(): Promise<void> {
-    await this._waitForStore(this._storeRecords(() => this._store.save()));
+    await this._stored.wait(this._stored.write(() => this._stored.store.save()));
   }
 
   /**
@@ -499,7 +426,7 @@ export class VideoProvider extends ChangeNotifier {
     const going = new Set(records.filter((record) => this.downloadedVideos.includes(record)));
     if (going.size === 0) return;
     this.downloadedVideos = this.downloadedVideos.filter((video) => !going.has(video));
-    const written = this._storeRecords(() => this._store.deleteRecords([...going]));
+    const written = this._stored.write(() => this._stored.store.deleteRecords([...going]));
     this.notifyListeners();
     for (const record of going) {
       for (const path of [record.localPath, record.details?.thumbnailPath]) {
@@ -513,39 +440,15 @@ export class VideoProvider extends ChangeNotifier {
       }
       console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
     }
-    await this._waitForStore(written);
+    await this._stored.wait(written);
   }
 
   async _loadCachedVideos(): Promise<void> {
-    const stored = await this._store.load();
+    const stored = await this._stored.store.load();
     if (stored === null) return;
     // Records appended while the load was under way follow the stored ones.
     this.downloadedVideos = [...stored, ...this.downloadedVideos];
     this.notifyListeners();
-  }
-
-  /** Reads the stored list unless it has been read; a load already under way is shared. */
-  private _readStoredList(): Promise<void> {
-    if (this._store.isRead) return Promise.resolve();
-    this._loading ??= this._loadCachedVideos().finally(() => {
-      this._loading = null;
-    });
-    return this._loading;
-  }
-
-  /** Runs `write` once the list is read; true when it was stored, false when it must wait. */
-  private async _storeRecords(write: () => Promise<void>): Promise<boolean> {
-    try {
-      await this._readStoredList();
-      await write();
-      this._recordsRetryMs = RECORDS_RETRY_FIRST_MS;
-      return true;
-    } catch (error) {
-      // Not read: nothing was written over it. Refused: the list keeps every record.
-      console.log('DEBUG: Download list not stored, kept in memory: ' + String(error));
-      this._retryRecordsLater();
-      return false;
-    }
   }
 
   /**
@@ -570,36 +473,6 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
-  /** Waits for `written` at most `RECORDS_WAIT_MS`; tells the user when the store refused. */
-  private async _waitForStore(written: Promise<boolean>): Promise<void> {
-    let timer: unknown = null;
-    const timeUp = new Promise<'late'>((resolve) => {
-      timer = this._deps.clock.setTimeout(() => resolve('late'), RECORDS_WAIT_MS);
-    });
-    const outcome = await Promise.race([written, timeUp]);
-    this._deps.clock.clearTimeout(timer);
-    if (outcome === 'late') {
-      console.log('DEBUG: The store is slow; the download list will be saved when it answers');
-    } else if (!outcome) {
-      this._deps.showToast('Download list could not be saved!', {
-        length: 'long',
-        background: toastColors.red,
-        seconds: 3,
-      });
-    }
-  }
-
-  /** Tries again later, each time waiting twice as long up to a minute. */
-  private _retryRecordsLater(): void {
-    if (this._recordsRetryTimer !== null || this.isDisposed) return;
-    const wait = this._recordsRetryMs;
-    this._recordsRetryMs = Math.min(wait * 2, RECORDS_RETRY_MAX_MS);
-    this._recordsRetryTimer = this._deps.clock.setTimeout(() => {
-      this._recordsRetryTimer = null;
-      void this._storeRecords(() => this._store.flush());
-    }, wait);
-  }
-
   // ---- Permissions and lifetime ----
 
   async permissionHandle(): Promise<void> {
@@ -616,20 +489,7 @@ export class VideoProvider extends ChangeNotifier {
       this._deps.clock.clearInterval(this._rateLimitTimer);
       this._rateLimitTimer = null;
     }
-    if (this._recordsRetryTimer !== null) {
-      this._deps.clock.clearTimeout(this._recordsRetryTimer);
-      this._recordsRetryTimer = null;
-    }
+    this._stored.dispose();
     super.dispose();
   }
-}
-
-/** "M minutes S seconds" from one minute on, otherwise "S seconds"; "1 minute", "1 second". */
-export function waitText(micros: number): string {
-  const minutes = Math.trunc(micros / 60_000_000);
-  const seconds = ((Math.trunc(micros / 1_000_000) % 60) + 60) % 60;
-  const count = (n: number, unit: string) => n + ' ' + unit + (n === 1 ? '' : 's');
-  return minutes >= 1
-    ? count(minutes, 'minute') + ' ' + count(seconds, 'second')
-    : count(seconds, 'second');
 }
