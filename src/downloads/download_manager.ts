@@ -5,16 +5,17 @@ import { VideoModel } from '../models/video_model';
 import { videoSave, webmSave, type SaveAs } from './format_choice';
 import { sweepLeftovers } from './leftover_partials';
 import type { TransferState } from '../transfer/transfer';
-import { decodeSavedTransfer, statePathOf } from '../transfer/transfer_state';
 import { DownloadBoard } from './download_board';
 import { failureWords, type DownloadAbout } from './download_details';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
+import { KeptPartials } from './kept_partials';
 import { QueueStore, waitingOf } from './queue_store';
 import { putRestoredRows, resumeOf } from './restored_downloads';
 import { startOf } from './download_start';
 import { RowStates } from './row_states';
+import { StartWishes } from './start_wishes';
 
 const DEFAULT_AT_ONCE = 3;
 
@@ -38,13 +39,11 @@ export class DownloadManager {
   private readonly _holds = new Map<number, Exclude<Verdict, 'run'>>();
   /** Downloads being started: the pipeline has them, their transfer is not there yet. */
   private readonly _starting = new Set<number>();
-  /** A pause or cancel pressed while its download was starting, done once its transfer is. */
-  private readonly _wishes = new Map<number, { kind: 'pause' | 'cancel'; done: () => void }>();
+  private readonly _wishes = new StartWishes();
   private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
   private _nextOrder = 0;
   private _metered = false;
-  /** Partial files a full disk stopped, by link: a new download of the link goes on from one. */
-  private readonly _kept = new Map<string, string>();
+  private readonly _kept: KeptPartials;
   /** What the device said of its network last; unknown (null) without a network adapter. */
   private _connected: boolean | null = null;
   private _disposed = false;
@@ -67,8 +66,9 @@ export class DownloadManager {
       this.board,
       (id, state) => this._transferState(id, state),
       () => this._connected === true,
-      (link, partPath) => this._kept.set(link, partPath),
+      (link, partPath) => this._kept.keep(link, partPath),
     );
+    this._kept = new KeptPartials(_deps.files, (path) => this._deleteSaved(path));
     this._queue = new QueueStore(_deps.preferences);
     this._rows = new RowStates(this.board, _deps.notifications);
     const { downloadsAtOnce, wifiOnly } = _deps;
@@ -136,7 +136,14 @@ export class DownloadManager {
     });
     this._turns.set(id, this._newTurn(false));
     const ended = this._endOf(id);
-    if (this._kept.has(link)) await this._adoptKept(id, link, fileUrl, saveAs, soundUrl);
+    if (this._kept.has(link)) {
+      const kept = await this._kept.take(link, fileUrl, saveAs, soundUrl);
+      const entry = this.board.entry(id);
+      if (kept !== null && entry !== undefined) {
+        console.log('DEBUG: Going on from the partial file kept for ID: ' + id);
+        entry.saved = kept;
+      }
+    }
     // At once when the settings are known, so that the start's notices come first.
     if (!this._settingsKnown) await this._settingsRead;
     this._schedule();
@@ -147,38 +154,13 @@ export class DownloadManager {
     return ended;
   }
 
-  /**
-   * A download of a link whose earlier one the disk stopped goes on from its partial file, at
-   * the new address (the engine's If-Range and totals tell whether it is still the same file).
-   */
-  private async _adoptKept(
-    id: number,
-    link: string,
-    fileUrl: string,
-    saveAs: SaveAs,
-    soundUrl: string | undefined,
-  ): Promise<void> {
-    const partPath = this._kept.get(link) as string;
-    this._kept.delete(link);
-    const text = await this._deps.files.readText(statePathOf(partPath)).catch(() => null);
-    const saved = text === null ? null : decodeSavedTransfer(text);
-    const entry = this.board.entry(id);
-    const same = saved !== null && saved.meta.extension === saveAs.extension;
-    if (entry === undefined || !same || soundUrl !== undefined) {
-      await this._deleteSaved(partPath);
-      return;
-    }
-    console.log('DEBUG: Going on from the partial file kept for ID: ' + id);
-    entry.saved = { state: { ...saved, url: fileUrl }, partPath };
-  }
-
   async pause(id: number): Promise<void> {
     const entry = this.board.entry(id);
     const turn = this._turns.get(id);
     if (entry === undefined || turn === undefined) return;
     turn.held = true;
     this._holds.delete(id);
-    if (this._between(id)) return this._wish(id, 'pause');
+    if (this._between(id)) return this._wishes.keep(id, 'pause');
     if (entry.transfer !== null && entry.row.state !== 'queued' && entry.row.state !== 'wifi') {
       await entry.transfer.pause();
       return;
@@ -195,11 +177,8 @@ export class DownloadManager {
   async resume(id: number): Promise<void> {
     const entry = this.board.entry(id);
     if (entry === undefined) return;
-    const wish = this._wishes.get(id);
-    if (wish?.kind === 'pause' && this._between(id)) {
+    if (this._between(id) && this._wishes.dropPause(id)) {
       // Paused and resumed before its transfer was there: it simply goes on.
-      this._wishes.delete(id);
-      wish.done();
       const turn = this._turns.get(id);
       if (turn !== undefined) turn.held = false;
       return;
@@ -237,7 +216,7 @@ export class DownloadManager {
   async cancel(id: number): Promise<void> {
     const entry = this.board.entry(id);
     if (entry === undefined) return;
-    if (this._between(id)) return this._wish(id, 'cancel');
+    if (this._between(id)) return this._wishes.keep(id, 'cancel');
     if (entry.transfer !== null) {
       await entry.transfer.cancel();
       return;
@@ -332,40 +311,12 @@ export class DownloadManager {
     return this._starting.has(id) && this.board.entry(id)?.transfer === null;
   }
 
-  /** Keeps a pause or cancel for when the transfer is there; resolves once it is done. */
-  private _wish(id: number, kind: 'pause' | 'cancel'): Promise<void> {
-    const before = this._wishes.get(id);
-    // A cancel outweighs a pause; the earlier caller hears when this one is done.
-    if (before?.kind === 'cancel') kind = 'cancel';
-    return new Promise<void>((resolve) => {
-      this._wishes.set(id, {
-        kind,
-        done: () => {
-          before?.done();
-          resolve();
-        },
-      });
-    });
-  }
-
-  /** Carries out what was pressed while the download was starting, now that it has a transfer. */
-  private _grantWish(id: number): boolean {
-    const wish = this._wishes.get(id);
-    const transfer = this.board.entry(id)?.transfer;
-    if (wish === undefined || transfer === null || transfer === undefined) return false;
-    this._wishes.delete(id);
-    const step = wish.kind === 'cancel' ? transfer.cancel() : transfer.pause();
-    void step.then(wish.done, wish.done);
-    return true;
-  }
-
   private _forget(id: number): void {
     this._turns.delete(id);
     this._holds.delete(id);
     this._starting.delete(id);
     // A download that ended before its transfer began: nothing is left to pause or cancel.
-    this._wishes.get(id)?.done();
-    this._wishes.delete(id);
+    this._wishes.forget(id);
   }
 
   /** Asks the scheduler which downloads may run, and makes it so. */
@@ -437,7 +388,8 @@ export class DownloadManager {
       return;
     }
     // Pressed while it was starting: done now, before the transfer asks for a byte.
-    if (this._grantWish(id)) return;
+    const transfer = this.board.entry(id)?.transfer;
+    if (transfer && this._wishes.grant(id, transfer)) return;
     if (state !== 'paused') {
       this._rows.set(id, state);
       // Every change to running meets the rules again (the Wi-Fi rule above all).
