@@ -10,9 +10,11 @@ import path from 'node:path';
 import { failureWords } from '../downloads/download_details';
 import { FetchHttpClient } from '../platform/http';
 import { FaultServer } from '../testing/fault_server';
+import { installInProcessWorker } from '../testing/in_process_worker';
 import { NodeFilesAdapter } from '../testing/node_files_adapter';
 import { nodeFetch } from '../testing/node_fetch';
 import { TestClock } from '../testing/test_clock';
+import { WorkerWriterFiles } from '../testing/worker_writer_files';
 import { startTransfer, type TransferOptions, type TransferState } from './transfer';
 import { decodeSavedTransfer, statePathOf, type SavedTransfer } from './transfer_state';
 
@@ -40,6 +42,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const part = () => path.join(dir, '.part-1');
+let uninstallWorker = () => {};
 const tick = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function run(extra: Partial<TransferOptions> = {}) {
@@ -84,13 +87,27 @@ async function ticking<T>(body: () => Promise<T>): Promise<T> {
   }
 }
 
-describe('a file changed on the server while paused', () => {
+/** The engine reading the bodies, or the writer's worker fetching and writing them. */
+const WRITERS = [
+  ['the engine writing', false],
+  ['the worker writing', true],
+] as const;
+
+describe.each(WRITERS)('a file changed on the server while paused (%s)', (_name, inWorker) => {
+  let extra: Partial<TransferOptions> = {};
+  beforeEach(() => {
+    const uninstall = inWorker ? installInProcessWorker(dir) : () => {};
+    extra = inWorker ? { files: new WorkerWriterFiles(dir) } : {};
+    uninstallWorker = uninstall;
+  });
+  afterEach(() => uninstallWorker());
+
   it('without validators, a chunk with nothing before it is still checked against the disk', async () => {
     // Two chunks: the first answer brings nothing, the second chunk is whole; then a pause
     // and a new version of the file of the same size.
     server.kind = 'novalidator';
     server.faults = [{ stall: 0 }];
-    const { transfer } = run({ connections: 2, chunkBytes: SIZE / 2 });
+    const { transfer } = run({ connections: 2, chunkBytes: SIZE / 2, ...extra });
     await until(() => transfer.written === SIZE / 2, 'the second chunk');
     await transfer.pause();
     server.version = 1;
@@ -101,7 +118,7 @@ describe('a file changed on the server while paused', () => {
 
   it('a 200 for the whole file with the same strong ETag and total is the same file', async () => {
     server.pieceDelayMs = 3;
-    const { transfer } = run();
+    const { transfer } = run(extra);
     await until(() => transfer.received > 100_000, 'some bytes');
     await transfer.pause();
     // A CDN's cache miss, twice: each would count as a change, and two fail the download.
@@ -158,6 +175,26 @@ describe('a disk that takes no more bytes', () => {
     expect(await retry.transfer.done).toEqual({ kind: 'done', total: SIZE });
     expect(await isServersFile()).toBe(true);
     expect(retry.transfer.fetched).toBeLessThan(SIZE);
+  });
+
+  it("fails at once on a browser's full storage, the worker writing", async () => {
+    const room = { bytes: 100_000 };
+    const uninstall = installInProcessWorker(dir, room);
+    try {
+      const files = new WorkerWriterFiles(dir);
+      const { transfer, states } = run({ files, connections: 1 });
+      const outcome = await transfer.done;
+      expect(failureWords(outcome as never, { received: 0, total: SIZE })).toBe(
+        'Not enough space on the device.',
+      );
+      expect(states).not.toContain('offline');
+      room.bytes = Infinity;
+      const retry = run({ files, saved: savedState() ?? undefined });
+      expect(await retry.transfer.done).toEqual({ kind: 'done', total: SIZE });
+      expect(await isServersFile()).toBe(true);
+    } finally {
+      uninstall();
+    }
   });
 });
 
