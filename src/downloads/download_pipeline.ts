@@ -196,6 +196,7 @@ export class DownloadPipeline {
           const outputPath = await this._outputs.reserve(folder, title, saveAs.extension);
           try {
             const [picture, sound] = outcome.partPaths;
+            if (picture === undefined) throw new Error('A finished download holds no file');
             if (sound === undefined) await files.move(picture, outputPath);
             else
               await this._joiner.join(
@@ -250,9 +251,11 @@ export class DownloadPipeline {
     // A relative or empty address would be resolved against the app's own origin in a browser.
     for (const { url } of parts)
       if (!/^https?:\/\/[^/?#]+/i.test(url)) throw new Error('Not a web address: "' + url + '"');
-    const partPaths = parts.map(
-      (part) => part.partPath ?? this._newPartPath(folder, clock.nowMicros()),
-    );
+    const planned = parts.map((part) => ({
+      part,
+      partPath: part.partPath ?? this._newPartPath(folder, clock.nowMicros()),
+    }));
+    const partPaths = planned.map(({ partPath }) => partPath);
     const board = this._board;
     // The engine is needed only once a download starts: in the browser build it is a file
     // fetched then, and a failed fetch fails this download like any other error.
@@ -265,14 +268,18 @@ export class DownloadPipeline {
     };
     const joined = parts.length > 1;
     const totals: (() => number)[] = [];
-    const transfers = parts.map((part, index) =>
-      startTransfer({
+    const totalOf = (index: number): number => {
+      const total = totals[index];
+      if (total === undefined) throw new Error(`Part ${index} of the download has not started`);
+      return total();
+    };
+    const running = planned.map(({ part, partPath }, index) => ({
+      partPath,
+      transfer: startTransfer({
         url: part.url,
-        partPath: partPaths[index],
+        partPath,
         get: this._deps.getStream,
-        files: joined
-          ? keepingFinishedState(files, partPaths[index], () => totals[index]())
-          : files,
+        files: joined ? keepingFinishedState(files, partPath, () => totalOf(index)) : files,
         clock,
         connections: downloadConnections,
         maxBytes: downloadMaxBytes,
@@ -292,17 +299,19 @@ export class DownloadPipeline {
           if (controls !== null) this._onState(row.id, controls.state);
         },
       }),
-    );
-    transfers.forEach((part, index) => (totals[index] = () => part.total));
+    }));
+    running.forEach(({ transfer }, index) => (totals[index] = () => transfer.total));
+    const [single] = running;
+    if (single === undefined) throw new Error('A download has one part at least');
     const transfer: TransferControls = joined
       ? new PairedTransfer(
-          transfers.map((part, index) =>
+          running.map(({ transfer: part, partPath }) =>
             afterDone(part, async (outcome) => {
-              if (outcome.kind === 'done') await markFinished(files, partPaths[index]);
+              if (outcome.kind === 'done') await markFinished(files, partPath);
             }),
           ),
         )
-      : transfers[0];
+      : single.transfer;
     controls = transfer;
     board.put({
       row: {
@@ -324,8 +333,9 @@ export class DownloadPipeline {
     try {
       const outcome = await transfer.done;
       expired = outcome.kind === 'expired';
-      if (!joined && outcome.kind === 'failed' && outcome.error instanceof WriteFailedError)
-        this._onKept(row.link, partPaths[0]);
+      const [only] = partPaths;
+      if (!joined && only !== undefined && outcome.kind === 'failed')
+        if (outcome.error instanceof WriteFailedError) this._onKept(row.link, only);
       // A finished part outlives a cancelled or failed partner; the states go with the join.
       if (joined && outcome.kind !== 'done') await dropParts(files, partPaths);
       if (joined && outcome.kind === 'done')

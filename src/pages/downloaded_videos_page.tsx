@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,6 +13,7 @@ import type { ShareAdapter } from '../platform/share.types';
 import { ListViewSetting } from '../history/list_view_setting';
 import { findRecords } from '../history/record_filter';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
+import { BatchRows } from '../widgets/batch_rows/batch_rows';
 import { ListControls } from '../widgets/list_controls/list_controls';
 import { RecordMenu } from '../widgets/record_menu/record_menu';
 import { RECORD_ROW_HEIGHT, RecordRow } from '../widgets/record_row/record_row';
@@ -85,6 +86,7 @@ function DownloadedVideosBody({
   const provider = useWatchVideoProvider();
   const board = provider.downloads;
   useNotifier(board);
+  useNotifier(provider.batch);
   useNotifier(listView);
   // Newest first, like the records.
   const running = [...board.rows].reverse();
@@ -159,7 +161,7 @@ function DownloadedVideosBody({
     onDownloadNow: (id) => provider.downloadOverMetered(id),
   };
 
-  if (videos.length === 0 && running.length === 0) {
+  if (videos.length === 0 && running.length === 0 && provider.batch.total === 0) {
     return (
       <View style={styles.empty}>
         <Text style={styles.emptyText}>No videos downloaded yet.</Text>
@@ -169,6 +171,7 @@ function DownloadedVideosBody({
 
   return (
     <View style={styles.body}>
+      <BatchRows batch={provider.batch} />
       {running.length > 0 && (
         <View style={styles.running}>
           {running.map((download) => (

@@ -17,6 +17,7 @@ import {
 } from '../testing/provider_fixture';
 import { NodeFilesAdapter } from '../testing/node_files_adapter';
 import { downloadedVideosKey } from './video_provider';
+import { nth } from '../testing/nth';
 
 jest.setTimeout(20_000);
 
@@ -89,6 +90,7 @@ describe('a usable answer', () => {
     expect(busyStates.slice(0, 2)).toEqual([true, false]);
 
     const [show, ...rest] = notifications.calls;
+    if (show === undefined) throw new Error('No notification was shown');
     const id = show[2] as number;
     expect(id).toBeGreaterThanOrEqual(1000);
     expect(id).toBeLessThanOrEqual(90999);
@@ -149,7 +151,7 @@ describe('a usable answer', () => {
       'complete',
       'ended',
     ]);
-    expect(fixture.provider.downloadedVideos[0].downloadStatus).toBe('Download successful!');
+    expect(nth(fixture.provider.downloadedVideos, 0).downloadStatus).toBe('Download successful!');
   });
 
   it('numbers a second file of the same title, also when both run at once', async () => {
@@ -176,12 +178,12 @@ describe('a usable answer', () => {
     const { provider } = fixture;
     await provider.fetchData('https://youtu.be/same');
     await recordsStored(1);
-    const older = provider.downloadedVideos[0];
+    const older = nth(provider.downloadedVideos, 0);
     // The system cleared the app's copy; the record still names it.
     fs.rmSync(older.localPath ?? '');
     await provider.fetchData('https://youtu.be/same');
     await recordsStored(2);
-    const newer = provider.downloadedVideos[1];
+    const newer = nth(provider.downloadedVideos, 1);
     expect(newer.localPath).not.toBe(older.localPath);
     await provider.deleteRecord(older);
     expect(await provider.hasLocalFile(newer)).toBe(true);
@@ -203,7 +205,8 @@ describe('a usable answer', () => {
     await recordsStored(1);
     await fixture.provider.fetchData('https://youtu.be/b-slashtitle');
     await recordsStored(2);
-    const [first, second] = fixture.provider.downloadedVideos;
+    const first = nth(fixture.provider.downloadedVideos, 0);
+    const second = nth(fixture.provider.downloadedVideos, 1);
     expect(first.title).toBe('videoplayback');
     expect(path.basename(first.localPath ?? '')).toBe('videoplayback.mp4');
     expect(second.title).toContain('/');
@@ -292,7 +295,7 @@ describe('transfer and save failures', () => {
     const { provider, notifications, ads } = fixture;
     await provider.fetchData('https://youtu.be/x-' + mode);
     await recordsStored(1);
-    const [record] = provider.downloadedVideos;
+    const record = nth(provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download Failed!');
     expect(record.localPath ?? null).toBeNull();
     expect(provider.statusText).toBe('Download Failed!');
@@ -309,8 +312,8 @@ describe('transfer and save failures', () => {
       const { provider } = fixture;
       const before = standIn().requests.length;
       await provider.downloadVideo(address, 'title', 'https://youtu.be/x');
-      expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
-      expect(provider.downloadedVideos[0].localPath ?? null).toBeNull();
+      expect(nth(provider.downloadedVideos, 0).downloadStatus).toBe('Download Failed!');
+      expect(nth(provider.downloadedVideos, 0).localPath ?? null).toBeNull();
       expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toContain(
         'Not a web address',
       );
@@ -326,7 +329,7 @@ describe('transfer and save failures', () => {
     gallery.answer = answer;
     await provider.fetchData('https://youtu.be/galleryfail');
     await recordsStored(1);
-    const [record] = provider.downloadedVideos;
+    const record = nth(provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download Failed!');
     expect(record.localPath).toBe(path.join(folder(), 'Stand-in clip galleryfail.mp4'));
     expect(folderFiles()).toEqual(['Stand-in clip galleryfail.mp4']);
@@ -346,7 +349,7 @@ describe('transfer and save failures', () => {
       clock.advance(10_000);
     }
     await recordsStored(1);
-    expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
+    expect(nth(provider.downloadedVideos, 0).downloadStatus).toBe('Download Failed!');
     expect(folderFiles()).toEqual([]);
     expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toBe(
       'Errorrr: Error: The transfer failed 6 times in a row: No data arrived for 30 s on one connection',
@@ -382,7 +385,7 @@ describe('transfer and save failures', () => {
     provider.downloads.addListener(() => provider.downloads.rows.forEach((r) => seen.add(r.state)));
     await provider.fetchData('https://youtu.be/full-big600000');
     await recordsStored(1);
-    const [failedRecord] = provider.downloadedVideos;
+    const failedRecord = nth(provider.downloadedVideos, 0);
     expect(failedRecord.downloadStatus).toBe('Download Failed!');
     expect(failedRecord.details?.failure).toBe('Not enough space on the device.');
     expect(seen.has('offline')).toBe(false);
@@ -404,8 +407,8 @@ describe('transfer and save failures', () => {
     notifications.failOn = 'complete';
     await provider.fetchData('https://youtu.be/notifyfail');
     await recordsStored(1);
-    expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
-    expect(provider.downloadedVideos[0].localPath).toBeTruthy();
+    expect(nth(provider.downloadedVideos, 0).downloadStatus).toBe('Download Failed!');
+    expect(nth(provider.downloadedVideos, 0).localPath).toBeTruthy();
     expect(provider.statusText).toBe('Download Failed!');
   });
 });

@@ -4,7 +4,7 @@
 // icon button the app does not use; this one carries only the glyphs listed here. Add a name with its code point from the family's glyph map
 // (@expo/vector-icons' glyphmaps/MaterialIcons.json) when a screen needs another icon.
 import materialIconsFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Text, type TextProps } from 'react-native';
 
 import { iconFontAdapter } from '../../platform/icon_font';
@@ -29,6 +29,7 @@ const glyphMap = {
   'radio-button-unchecked': 0xe836,
   refresh: 0xe5d5,
   'replay-10': 0xe059,
+  schedule: 0xe8b5,
   search: 0xe8b6,
   settings: 0xe8b8,
   sort: 0xe164,
