@@ -15,6 +15,7 @@ import {
   testServiceKey,
   type ProviderFixture,
 } from '../testing/provider_fixture';
+import { FaultServer } from '../testing/fault_server';
 import { NodeFilesAdapter } from '../testing/node_files_adapter';
 import { downloadedVideosKey } from './video_provider';
 import { nth } from '../testing/nth';
@@ -400,6 +401,39 @@ describe('transfer and save failures', () => {
     expect(fs.statSync(retried?.localPath ?? '').size).toBe(600_000);
     expect(standIn().bytesSent('/media/full-big600000') - sentBefore).toBeLessThan(500_000);
     expect(names()).toEqual(['Stand-in clip full-big600000.mp4']);
+  });
+
+  it('fails naming a server that takes each connection and never answers, the phone online', async () => {
+    const server = await FaultServer.start();
+    server.size = 100_000;
+    server.hold = true;
+    fixture.provider.dispose();
+    fixture = makeProvider({
+      service: standInService(standIn()),
+      network: {
+        subscribe(listener) {
+          listener({ connected: true, metered: false });
+          return () => {};
+        },
+      },
+    });
+    const { provider, clock } = fixture;
+    try {
+      const run = provider.downloadVideo(server.url, 'Silent', 'https://youtu.be/silent');
+      for (let i = 0; i < 200 && provider.downloadedVideos.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        clock.advance(10_000);
+      }
+      // Checked before waiting for the download: one waiting for the network would never end.
+      const record = nth(provider.downloadedVideos, 0);
+      await run;
+      expect(record.downloadStatus).toBe('Download Failed!');
+      expect(record.details?.failure).toBe('The server did not answer.');
+      expect(server.requests).toHaveLength(6);
+    } finally {
+      server.release();
+      await server.close();
+    }
   });
 
   it('fails the download when the completion notification cannot be posted', async () => {
