@@ -10,12 +10,14 @@ import { failureWords, type DownloadAbout } from './download_details';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
+import { KeptPartials } from './kept_partials';
 import { QueueStore, waitingOf } from './queue_store';
 import { putRestoredRows, resumeOf } from './restored_downloads';
 import { startOf } from './download_start';
 import { RowStates } from './row_states';
 import { namedBy } from './completion_journal';
 import { namedPaths, sweepUnnamed, UNNAMED_GRACE_MS } from './folder_sweep';
+import { StartWishes } from './start_wishes';
 
 const DEFAULT_AT_ONCE = 3;
 
@@ -41,11 +43,15 @@ export class DownloadManager {
   private readonly _holds = new Map<number, Exclude<Verdict, 'run'>>();
   /** Downloads being started: the pipeline has them, their transfer is not there yet. */
   private readonly _starting = new Set<number>();
+  private readonly _wishes = new StartWishes();
   private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
   /** Downloads of an earlier run whose last steps this start carries on (their ids are taken). */
   private readonly _finishing = new Set<number>();
   private _nextOrder = 0;
   private _metered = false;
+  private readonly _kept: KeptPartials;
+  /** What the device said of its network last; unknown (null) without a network adapter. */
+  private _connected: boolean | null = null;
   private _disposed = false;
   /** The system's background time is up: nothing new starts until the app is back. */
   private _suspended = false;
@@ -60,9 +66,15 @@ export class DownloadManager {
     private readonly _host: DownloadHost,
   ) {
     this.board = new DownloadBoard(_deps.clock);
-    this._pipeline = new DownloadPipeline(_deps, _host, this.board, (id, state) =>
-      this._transferState(id, state),
+    this._pipeline = new DownloadPipeline(
+      _deps,
+      _host,
+      this.board,
+      (id, state) => this._transferState(id, state),
+      () => this._connected === true,
+      (link, partPath) => this._kept.keep(link, partPath),
     );
+    this._kept = new KeptPartials(_deps.files, (path) => this._deleteSaved(path));
     this._queue = new QueueStore(_deps.preferences, _deps.clock);
     this._rows = new RowStates(this.board, _deps.notifications);
     const { downloadsAtOnce, wifiOnly } = _deps;
@@ -70,14 +82,15 @@ export class DownloadManager {
     this._settingsRead = Promise.all([downloadsAtOnce?.current(), wifiOnly?.current()]).then(() => {
       this._settingsKnown = true;
     });
-    let connected = true;
     const network = _deps.network?.subscribe((status) => {
-      if (status.connected && !connected) this._networkBack();
-      connected = status.connected;
+      const back = status.connected && this._connected === false;
+      this._connected = status.connected;
+      // The rule first: a download waiting for the network is held for Wi-Fi before it is woken.
       if (status.metered !== this._metered) {
         this._metered = status.metered;
         this._schedule();
       }
+      if (back) this._networkBack();
     });
     const timeout = _deps.notifications.onServiceTimeout(() => void this._backgroundLimit());
     const foreground = _deps.lifecycle?.onForeground(() => this._resumeAfterLimit());
@@ -130,6 +143,14 @@ export class DownloadManager {
     });
     this._turns.set(id, this._newTurn(false));
     const ended = this._endOf(id);
+    if (this._kept.has(link)) {
+      const kept = await this._kept.take(link, fileUrl, saveAs, soundUrl);
+      const entry = this.board.entry(id);
+      if (kept !== null && entry !== undefined) {
+        console.log('DEBUG: Going on from the partial file kept for ID: ' + id);
+        entry.saved = kept;
+      }
+    }
     // At once when the settings are known, so that the start's notices come first.
     if (!this._settingsKnown) await this._settingsRead;
     this._schedule();
@@ -144,11 +165,12 @@ export class DownloadManager {
   async pause(id: number, byUser = true): Promise<void> {
     const entry = this.board.entry(id);
     const turn = this._turns.get(id);
-    if (entry === undefined || turn === undefined || this._between(id)) return;
+    if (entry === undefined || turn === undefined) return;
     turn.held = true;
     turn.byUser = byUser;
     this._holds.delete(id);
     void this._saveQueue();
+    if (this._between(id)) return this._wishes.keep(id, 'pause');
     if (entry.transfer !== null && entry.row.state !== 'queued' && entry.row.state !== 'wifi') {
       await entry.transfer.pause();
       return;
@@ -165,6 +187,15 @@ export class DownloadManager {
   async resume(id: number): Promise<void> {
     const entry = this.board.entry(id);
     if (entry === undefined) return;
+    if (this._between(id) && this._wishes.dropPause(id)) {
+      // Paused and resumed before its transfer was there: it simply goes on.
+      const turn = this._turns.get(id);
+      if (turn !== undefined) {
+        turn.held = false;
+        turn.byUser = false;
+      }
+      return;
+    }
     if (entry.row.state === 'offline') {
       entry.transfer?.resume();
       return;
@@ -198,7 +229,8 @@ export class DownloadManager {
 
   async cancel(id: number): Promise<void> {
     const entry = this.board.entry(id);
-    if (entry === undefined || this._between(id)) return;
+    if (entry === undefined) return;
+    if (this._between(id)) return this._wishes.keep(id, 'cancel');
     if (entry.transfer !== null) {
       await entry.transfer.cancel();
       return;
@@ -341,6 +373,8 @@ export class DownloadManager {
     this._turns.delete(id);
     this._holds.delete(id);
     this._starting.delete(id);
+    // A download that ended before its transfer began: nothing is left to pause or cancel.
+    this._wishes.forget(id);
   }
 
   /** Asks the scheduler which downloads may run, and makes it so. */
@@ -378,7 +412,9 @@ export class DownloadManager {
     // A new row is "queued" from the start: its notification still has to say so.
     if (before !== verdict && entry.row.state === verdict) this._rows.say(id, verdict);
     else this._rows.set(id, verdict);
-    if (transfer !== null && transfer.state === 'running') void transfer.pause();
+    // One waiting for the network would go on by itself when it is back: it is held too.
+    if (transfer !== null && (transfer.state === 'running' || transfer.state === 'offline'))
+      void transfer.pause();
   }
 
   /** Runs a download that has no transfer yet, from its saved state or its start. */
@@ -409,8 +445,13 @@ export class DownloadManager {
       this._schedule();
       return;
     }
+    // Pressed while it was starting: done now, before the transfer asks for a byte.
+    const transfer = this.board.entry(id)?.transfer;
+    if (transfer && this._wishes.grant(id, transfer)) return;
     if (state !== 'paused') {
       this._rows.set(id, state);
+      // Every change to running meets the rules again (the Wi-Fi rule above all).
+      if (state === 'running') this._schedule();
       return;
     }
     const hold = this._holds.get(id);
@@ -437,7 +478,7 @@ export class DownloadManager {
   /** Downloads waiting for the network try again at once. */
   private _networkBack(): void {
     for (const row of this.board.rows) {
-      if (row.state === 'offline') {
+      if (row.state === 'offline' && !this._holds.has(row.id)) {
         console.log('DEBUG: Network back; resuming download ID: ' + row.id);
         this.board.entry(row.id)?.transfer?.resume();
       }

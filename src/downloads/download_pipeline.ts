@@ -63,11 +63,15 @@ export class DownloadPipeline {
     private readonly _host: DownloadHost,
     private readonly _board: DownloadBoard,
     onState: TransferStateListener,
+    /** Whether the device says it has a network (a silent server is then the server's). */
+    online: () => boolean = () => false,
+    /** A partial file the disk took no more of, kept (with its state) for a retry of the link. */
+    onKept: (link: string, partPath: string) => void = () => {},
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
     this._joiner = new JoinStep(_deps.files);
     this.journal = new CompletionJournal(_deps.files, () => this.folder);
-    this._transfers = new PipelineTransfer(_deps, _board, onState);
+    this._transfers = new PipelineTransfer(_deps, _board, onState, online, onKept);
     this._thumbnails = new ThumbnailFetcher(
       _deps.getStream,
       _deps.files,

@@ -3,6 +3,7 @@
 import { downloadConnections, downloadMaxBytes } from '../core/settings';
 import { PART_PREFIX } from './leftover_partials';
 import type { TransferOutcome, TransferState } from '../transfer/transfer';
+import { WriteFailedError } from '../transfer/transfer_errors';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadStart } from './download_board';
 import type { DownloadDeps } from './download_ports';
@@ -76,6 +77,10 @@ export class PipelineTransfer {
     private readonly _deps: DownloadDeps,
     private readonly _board: DownloadBoard,
     private readonly _onState: TransferStateListener,
+    /** Whether the device says it has a network (a silent server is then the server's). */
+    private readonly _online: () => boolean,
+    /** A partial file the disk took no more of, kept (with its state) for a retry of the link. */
+    private readonly _onKept: (link: string, partPath: string) => void,
   ) {}
 
   /**
@@ -149,6 +154,7 @@ export class PipelineTransfer {
         clock,
         connections: downloadConnections,
         maxBytes: downloadMaxBytes,
+        online: this._online,
         saved: part.saved,
         meta: {
           title: row.title,
@@ -196,14 +202,20 @@ export class PipelineTransfer {
       saved: null,
       start: startPart(row),
     });
+    // Its first state: the controls pressed while it started, and the rules, meet it now.
+    this._onState(row.id, transfer.state);
     let expired = false;
     let finished = false;
     try {
       const outcome = await transfer.done;
       expired = outcome.kind === 'expired';
       finished = outcome.kind === 'done';
-      // A finished part outlives a cancelled or failed partner.
-      if (!finished) await dropParts(files, partPaths);
+      const [only] = partPaths;
+      if (!joined && only !== undefined && outcome.kind === 'failed')
+        if (outcome.error instanceof WriteFailedError) this._onKept(row.link, only);
+      // A finished part outlives a cancelled or failed partner (a single file's engine deletes
+      // its own, or keeps one the disk stopped for a retry).
+      if (joined && !finished) await dropParts(files, partPaths);
       return outcome.kind === 'done' ? { kind: 'done', partPaths } : outcome;
     } finally {
       // An expired link keeps its row, which offers Retry (asking the service again).

@@ -1,7 +1,11 @@
 // The join on the phone's engine: each shape of input the app meets, joined in memory, read
 // back and compared packet by packet with its inputs. The driver checks the files with ffprobe.
 // The join loads before the library, as in the app, where nothing else imports the library.
-import { joinPictureAndSound, type JoinedContainer } from '../../../src/downloads/join/media_join';
+import {
+  copyWithTags,
+  joinPictureAndSound,
+  type JoinedContainer,
+} from '../../../src/downloads/join/media_join';
 
 import {
   BufferSource,
@@ -13,7 +17,6 @@ import {
   type InputTrack,
 } from 'mediabunny';
 
-import { copyWithTags } from '../../../src/downloads/join/media_join';
 import { fixture, sameBytes } from '../bytes';
 import { MemoryFile, readerOver, writerOver } from '../memory_files';
 import type { Case, Suite } from '../scenario';
