@@ -15,7 +15,7 @@ import { LazyRandomShortPage, LazySettingsPage, LazyVideoPlayerPage } from './pa
 import { linking } from './pages/linking';
 import { rootNavigation } from './pages/navigation_ref';
 import type { RootStackParamList } from './pages/routes';
-import { createVideoProvider } from './app/create_video_provider';
+import { TabOwner } from './app/tab_owner';
 import { VideoProviderScope } from './providers/video_provider_scope';
 import { AlreadyDownloadedHost } from './widgets/already_downloaded/already_downloaded_dialog';
 import { SaveChoiceSheetHost } from './widgets/save_choice_sheet/save_choice_sheet';
@@ -33,31 +33,38 @@ export function MyHomePage() {
   return <HomeNavigator />;
 }
 
-/** The root: the one coordinator registered above the application root. */
+/**
+ * The root: the one coordinator registered above the application root, while this tab owns
+ * Zendra (in the browser another tab may).
+ */
 export function MyApp() {
   return (
     <ShareIntakeProvider>
-      <VideoProviderScope create={createVideoProvider}>
-        <SafeAreaProvider>
-          <NavigationContainer
-            ref={rootNavigation}
-            theme={lightTheme}
-            linking={linking}
-            documentTitle={{ formatter: () => 'Zendra' }}
-          >
-            <StatusBar style="dark" />
-            <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={MyHomePage} options={{ title: 'Zendra' }} />
-              <Stack.Screen name="RandomShort" component={LazyRandomShortPage} />
-              <Stack.Screen name="VideoPlayer" component={LazyVideoPlayerPage} />
-              <Stack.Screen name="Settings" component={LazySettingsPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <SaveChoiceSheetHost />
-          <AlreadyDownloadedHost />
-          <ToastHost />
-        </SafeAreaProvider>
-      </VideoProviderScope>
+      <TabOwner>
+        {(term) => (
+          <VideoProviderScope key={term.number} create={() => term.provider} disposes={false}>
+            <SafeAreaProvider>
+              <NavigationContainer
+                ref={rootNavigation}
+                theme={lightTheme}
+                linking={linking}
+                documentTitle={{ formatter: () => 'Zendra' }}
+              >
+                <StatusBar style="dark" />
+                <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Home" component={MyHomePage} options={{ title: 'Zendra' }} />
+                  <Stack.Screen name="RandomShort" component={LazyRandomShortPage} />
+                  <Stack.Screen name="VideoPlayer" component={LazyVideoPlayerPage} />
+                  <Stack.Screen name="Settings" component={LazySettingsPage} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <SaveChoiceSheetHost />
+              <AlreadyDownloadedHost />
+              <ToastHost />
+            </SafeAreaProvider>
+          </VideoProviderScope>
+        )}
+      </TabOwner>
     </ShareIntakeProvider>
   );
 }

@@ -1,6 +1,7 @@
 import { AdMobService } from '../core/admob_service';
 import { NotificationService } from '../core/notification_service';
 import { showToast } from '../core/toast';
+import type { WriteGate } from '../core/write_gate';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { systemClock } from '../platform/clock';
 import { expoFilesAdapter } from '../platform/files';
@@ -19,14 +20,17 @@ import { queueSettings } from '../downloads/queue_settings';
 import { serviceConfig } from '../providers/service_config';
 import { VideoProvider } from '../providers/video_provider';
 
-/** The coordinator over the device's real facilities. */
-export function createVideoProvider(): VideoProvider {
+/**
+ * The coordinator over the device's real facilities; with a gate, its writes to the files and
+ * the stored values go through it.
+ */
+export function createVideoProvider(gate?: WriteGate): VideoProvider {
   return new VideoProvider({
     service: serviceConfig(),
     http: new FetchHttpClient(undefined, streamingFetch),
-    files: expoFilesAdapter,
+    files: gate?.files(expoFilesAdapter) ?? expoFilesAdapter,
     gallery: expoGallery,
-    preferences: devicePreferences,
+    preferences: gate?.preferences(devicePreferences) ?? devicePreferences,
     permissions: androidPermissions,
     notifications: NotificationService.instance,
     ads: AdMobService.instance,

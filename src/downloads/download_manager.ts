@@ -38,6 +38,8 @@ export class DownloadManager {
   /** Downloads being started: the pipeline has them, their transfer is not there yet. */
   private readonly _starting = new Set<number>();
   private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
+  /** The pipeline's runs under way, by id. */
+  private readonly _runs = new Map<number, Promise<void>>();
   private _nextOrder = 0;
   private _metered = false;
   private _disposed = false;
@@ -93,6 +95,56 @@ export class DownloadManager {
     this._disposed = true;
     for (const off of this._unsubscribe.splice(0)) off();
     return this._pauseAll().then(() => undefined);
+  }
+
+  /**
+   * Stops for another tab that goes on with the downloads: as `dispose`, except that the
+   * running ones go back to the head of the queue, their state saved, so that the next owner
+   * runs them first. Resolves once nothing here writes any more: the transfers paused (their
+   * files closed), the downloads past their transfer ended with their records, the queue
+   * stored.
+   */
+  async handOver(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const off of this._unsubscribe.splice(0)) off();
+    await this._startsSettled();
+    const handed: number[] = [];
+    for (const row of this.board.rows) {
+      const transfer = this.board.entry(row.id)?.transfer;
+      if (transfer === undefined || transfer === null) continue;
+      if (row.state !== 'running' && row.state !== 'offline') continue;
+      handed.push(row.id);
+      this._holds.set(row.id, 'queued');
+    }
+    await Promise.all(handed.map((id) => this.board.entry(id)?.transfer?.pause()));
+    const orderOf = (id: number) => this._turns.get(id)?.order ?? 0;
+    handed.sort((a, b) => orderOf(a) - orderOf(b));
+    const first = Math.min(0, ...[...this._turns.values()].map((t) => t.order)) - handed.length;
+    handed.forEach((id, index) => {
+      const turn = this._turns.get(id);
+      if (turn !== undefined) turn.order = first + index;
+    });
+    await this._saveQueue();
+    const finishing = [...this._runs].filter(
+      ([id]) => this.board.entry(id)?.transfer?.state !== 'paused',
+    );
+    await Promise.all(finishing.map(([, run]) => run));
+    console.log('DEBUG: Downloads handed over: ' + handed.length);
+  }
+
+  /** Waits until every download being started has its transfer (or has ended). */
+  private async _startsSettled(): Promise<void> {
+    for (;;) {
+      const between = [...this._starting].filter((id) => this._between(id));
+      if (between.length === 0) return;
+      const board = this.board;
+      let heard = () => {};
+      const changed = new Promise<void>((resolve) => (heard = resolve));
+      board.addListener(heard);
+      await Promise.race([changed, ...between.map((id) => this._runs.get(id) ?? changed)]);
+      board.removeListener(heard);
+    }
   }
 
   /**
@@ -249,7 +301,7 @@ export class DownloadManager {
       console.log('DEBUG: Joining again for ID: ' + note.notificationId);
       const saveAs = note.extension === '.webm' ? webmSave : videoSave;
       const { notificationId: id, title, link } = note;
-      void this._pipeline.run({ id, fileUrl: '', title, link, saveAs, resume: note });
+      this._track(id, this._pipeline.run({ id, fileUrl: '', title, link, saveAs, resume: note }));
     }
     await this._settingsRead;
     this._schedule();
@@ -335,7 +387,7 @@ export class DownloadManager {
     this.board.update(id, { state: 'running' });
     const { title, link } = entry.row;
     const resume = resumeOf(entry);
-    void this._pipeline.run({ id, title, link, ...from, resume }).finally(() => {
+    const run = this._pipeline.run({ id, title, link, ...from, resume }).finally(() => {
       // A download that failed before its transfer began leaves no row behind.
       const left = this.board.entry(id);
       if (left?.transfer === null && left.row.state !== 'expired') this.board.remove(id);
@@ -343,6 +395,15 @@ export class DownloadManager {
       this._ended(id);
       this._schedule();
     });
+    this._track(id, run);
+  }
+
+  private _track(id: number, run: Promise<void>): void {
+    const tracked = run.finally(() => {
+      if (this._runs.get(id) === tracked) this._runs.delete(id);
+    });
+    this._runs.set(id, tracked);
+    tracked.catch(() => {});
   }
 
   /** The engine's word on a download's transfer. */

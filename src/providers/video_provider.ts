@@ -482,13 +482,33 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Stops for another tab that goes on from the store: the running downloads paused with their
+   * state saved and put first in the queue, the ones past their transfer ended with their
+   * records, the list stored. Resolves once this coordinator writes nothing more.
+   */
+  async handOver(): Promise<void> {
+    if (this.isDisposed) return;
+    this._stopTimer();
+    await this.leftoversChecked;
+    await this._downloads.handOver();
+    await this._stored.settle();
+    this._stored.dispose();
+    super.dispose();
+  }
+
   override dispose(): void {
+    if (this.isDisposed) return;
     void this._downloads.dispose();
+    this._stopTimer();
+    this._stored.dispose();
+    super.dispose();
+  }
+
+  private _stopTimer(): void {
     if (this._rateLimitTimer !== null) {
       this._deps.clock.clearInterval(this._rateLimitTimer);
       this._rateLimitTimer = null;
     }
-    this._stored.dispose();
-    super.dispose();
   }
 }
