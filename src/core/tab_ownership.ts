@@ -30,6 +30,8 @@ export class TabOwnership<T extends OwnedTerm> extends ChangeNotifier {
   private _withdraw: (() => void) | null = null;
   /** Another tab's "Use here" not yet answered by its taking the lock. */
   private _taker: { id: string; at: number } | null = null;
+  /** This tab gave the lock up for another's "Use here": it lines up again once that one owns. */
+  private _passed = false;
   /** "Use here" pressed while letting go: asked again once the lock is gone. */
   private _useHereAfter = false;
   private _closed = false;
@@ -72,6 +74,7 @@ export class TabOwnership<T extends OwnedTerm> extends ChangeNotifier {
     if (this.state !== 'waiting') return;
     const from = this._ports.page.tabId;
     this._taker = { id: from, at: this._ports.now() };
+    this._passed = false;
     // In line before the owner hears, so the lock comes here when it goes.
     this._queue();
     this._ports.channel.post({ type: 'take', from });
@@ -104,10 +107,10 @@ export class TabOwnership<T extends OwnedTerm> extends ChangeNotifier {
     const owedElsewhere =
       taker !== null && taker.id !== me && this._ports.now() - taker.at < TAKE_OVER_MS;
     if (this._closed || owedElsewhere) {
-      // Another tab asked first: it gets the lock, this one waits behind it.
+      // Another tab asked for it: it gets the lock; this one lines up once that one owns.
       release();
+      this._passed = !this._closed;
       if (this.state === 'opening') this._setState('waiting');
-      if (!this._closed && this._ports.page.inFront()) this._queue();
       return;
     }
     this._release = release;
@@ -127,11 +130,20 @@ export class TabOwnership<T extends OwnedTerm> extends ChangeNotifier {
         return;
       case 'owned':
         this._taker = null;
+        this._lineUpAgain();
         return;
       case 'gone':
-        if (this._taker?.id === message.from) this._taker = null;
+        if (this._taker?.id !== message.from) return;
+        this._taker = null;
+        this._lineUpAgain();
         return;
     }
+  }
+
+  private _lineUpAgain(): void {
+    if (!this._passed) return;
+    this._passed = false;
+    if (this.state === 'waiting' && this._ports.page.inFront()) this._queue();
   }
 
   /** Stops the term, and only then lets the lock go. */

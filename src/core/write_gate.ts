@@ -41,8 +41,7 @@ export class WriteGate {
 
   /** The files, their writes through the gate; an open writer counts until closed. */
   files<F extends FilesAdapter>(files: F): F {
-    return {
-      ...files,
+    const gated: Partial<FilesAdapter> = {
       createDirectory: (path, options) => this.run(() => files.createDirectory(path, options)),
       move: (from, to) => this.run(() => files.move(from, to)),
       deleteFile: (path) => this.run(() => files.deleteFile(path)),
@@ -56,7 +55,9 @@ export class WriteGate {
           throw error;
         }
       },
-    } satisfies FilesAdapter;
+    };
+    // Reads (and whatever else the adapter offers) go to the adapter itself.
+    return Object.assign(Object.create(files) as F, gated);
   }
 
   /** The stored values, their writes through the gate. */
