@@ -76,6 +76,9 @@ async function storedTitles(app: AppPage): Promise<string[]> {
   return titles.sort();
 }
 
+const queuedRow = (app: AppPage) =>
+  app.page.getByTestId('running-download').getByText('Queued', { exact: true });
+
 const saves = (app: AppPage) => app.console.filter((line) => line.startsWith('Video kaydedildi: '));
 
 describe('two tabs', () => {
@@ -93,7 +96,7 @@ describe('two tabs', () => {
         await requestShort(a, first);
         await requestShort(a, second);
         await openDownloadedTab(a);
-        await a.page.getByText('Queued', { exact: true }).waitFor();
+        await queuedRow(a).waitFor();
 
         const b = new AppPage(context, await context.newPage(), 'tabs-b');
         countCopies(b);
@@ -111,10 +114,12 @@ describe('two tabs', () => {
         // Item 4: "Use here" in B. A pauses and says so; B goes on with A's download.
         await b.page.getByRole('button', { name: 'Use here', exact: true }).click();
         await a.page.getByText(OTHER_TAB, { exact: true }).waitFor();
+        await a.page.bringToFront();
         await a.shot('first-tab-let-go');
+        await b.page.bringToFront();
         await openDownloadedTab(b);
         await b.page.getByTestId('running-download').first().waitFor();
-        await b.page.getByText('Queued', { exact: true }).waitFor();
+        await queuedRow(b).waitFor();
         await b.shot('second-tab-goes-on');
 
         // At most one runs at once until both are saved, each once.
@@ -137,8 +142,12 @@ describe('two tabs', () => {
         await menuItem(b, 'Delete').click();
         await b.page.getByRole('button', { name: 'Delete', exact: true }).click();
         await b.page.getByText(titleOf(first), { exact: true }).waitFor({ state: 'detached' });
+        // The user switches back to A's tab.
+        await a.page.bringToFront();
         await a.page.getByRole('button', { name: 'Use here', exact: true }).click();
         await b.page.getByText(OTHER_TAB, { exact: true }).waitFor();
+        // A's tree starts again where its address was: on the Downloaded tab.
+        await a.page.getByRole('tab', { name: 'Download', exact: true }).click();
         await typeLink(a, 'https://www.youtube.com/shorts/' + third);
         await downloadButton(a).click();
         await a.waitForConsole((line) => line.endsWith('/' + titleOf(third) + '.mp4'), 30_000);
