@@ -4,6 +4,8 @@
 import React, { type ReactNode } from 'react';
 
 import { TabOwnership, type OwnedTerm } from '../core/tab_ownership';
+import { DownloadQualitySetting } from '../downloads/download_quality_setting';
+import { queueSettings } from '../downloads/queue_settings';
 import { useNotifier } from '../core/use_notifier';
 import { WriteGate } from '../core/write_gate';
 import { tabPorts } from '../platform/tab_lock';
@@ -21,6 +23,14 @@ export interface ProviderTerm extends OwnedTerm {
 let terms = 0;
 
 function startTerm(): ProviderTerm {
+  // Another tab may have changed the settings while this one waited.
+  if (terms > 0)
+    for (const setting of [
+      queueSettings.downloadsAtOnce,
+      queueSettings.wifiOnly,
+      DownloadQualitySetting.instance,
+    ])
+      void setting.reload();
   const gate = new WriteGate();
   const provider = createVideoProvider(gate);
   terms += 1;
