@@ -38,8 +38,12 @@ function startTerm(): ProviderTerm {
     provider,
     number: terms,
     async stop() {
-      await provider.handOver();
-      await gate.close();
+      try {
+        await provider.handOver();
+      } finally {
+        // Whatever the hand-over left under way ends here; later writes are refused.
+        await gate.close();
+      }
     },
   };
 }

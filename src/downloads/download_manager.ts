@@ -159,6 +159,11 @@ export class DownloadManager {
     soundUrl?: string,
     about?: DownloadAbout,
   ): Promise<void> {
+    if (this._disposed) {
+      // The service answered after this tab let go: the new owner never heard of it.
+      console.log('DEBUG: Not started, Zendra runs in another tab now: ' + title);
+      return;
+    }
     let id = this._host.newNotificationId();
     // The id keys the download's controls, so a download's id is not given twice.
     while (this.board.get(id) !== undefined) id = this._host.newNotificationId();

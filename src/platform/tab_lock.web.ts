@@ -16,7 +16,11 @@ function newTabId(): string {
 }
 
 let channel: BroadcastChannel | null = null;
-const openChannel = (): BroadcastChannel => (channel ??= new BroadcastChannel(CHANNEL_NAME));
+/** The tabs' channel; null without the API (then no tab hears another, and each owns alone). */
+function openChannel(): BroadcastChannel | null {
+  if (typeof BroadcastChannel !== 'function') return null;
+  return (channel ??= new BroadcastChannel(CHANNEL_NAME));
+}
 
 /** Holds the lock from `granted` until its release is called. */
 function holdUntilReleased(granted: (release: () => void) => void): () => Promise<void> {
@@ -58,12 +62,12 @@ export const tabPorts = {
   },
   channel: {
     post(message) {
-      openChannel().postMessage(message);
+      openChannel()?.postMessage(message);
     },
     subscribe(listener) {
       const heard = (event: MessageEvent<TabMessage>) => listener(event.data);
-      openChannel().addEventListener('message', heard);
-      return () => openChannel().removeEventListener('message', heard);
+      openChannel()?.addEventListener('message', heard);
+      return () => openChannel()?.removeEventListener('message', heard);
     },
   },
   page: {

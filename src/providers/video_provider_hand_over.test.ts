@@ -78,7 +78,10 @@ it('goes on in the next tab with what ran, from its partial file, one record eac
   const queue = decodeQueue(await AsyncStorage.getItem(downloadQueueKey));
   expect(queue.map((entry) => entry.title)).toEqual(['A', 'B']);
   expect(a.files.openWriters.size).toBe(0);
-  await expect(a.provider.deleteRecords([])).resolves.toBeUndefined();
+  // A service answer that comes in after the hand-over starts nothing here.
+  await a.provider.downloadVideo(slowMedia('late'), 'Late', 'https://youtu.be/late');
+  expect(states(a.provider)).toBe('A queued, B queued');
+  expect(a.lines()).toContain('DEBUG: Not started, Zendra runs in another tab now: Late');
   await expect(a.gate.files(a.files).writeText(a.files.root + '/x', '')).rejects.toThrow(
     NotOwnerError,
   );
