@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { opfsFileSha256, sourceSha256 } from '../tools/file_hashes';
 import { AppPage } from './harness';
 import {
   downloadButton,
@@ -134,6 +135,12 @@ describe('two tabs', () => {
         // A's download went on from its partial file: its bytes were sent about once.
         assert.ok(harness.server.bytesSent('/media/' + first) < SIZE * 1.5, 'fetched twice');
         assert.ok(harness.server.bytesSent('/media/' + second) < SIZE * 1.5, 'fetched twice');
+        // Both files are whole: A had closed its partial file before B went on writing it.
+        const expected = await sourceSha256(SIZE);
+        for (const line of saves(b)) {
+          const path = line.slice('Video kaydedildi: '.length);
+          assert.equal((await opfsFileSha256(b.page, path)).hex, expected, path);
+        }
         await b.page.getByText(titleOf(second), { exact: true }).waitFor();
         await b.page.getByTestId('running-download').first().waitFor({ state: 'detached' });
 
