@@ -93,7 +93,7 @@ describe('two tabs', () => {
         const countCopies = (app: AppPage) => app.page.on('download', () => (galleryCopies += 1));
         countCopies(a);
         await chooseAtOnce(a, 1);
-        // Item 3: two downloads in A, one running and one queued, when B opens.
+        // Two downloads in A, one running and one queued, when B opens.
         await requestShort(a, first);
         await requestShort(a, second);
         await openDownloadedTab(a);
@@ -105,14 +105,14 @@ describe('two tabs', () => {
         await b.page.getByText(OTHER_TAB, { exact: true }).waitFor();
         await b.page.getByRole('button', { name: 'Use here', exact: true }).waitFor();
         await b.shot('second-tab-waits');
-        // Items 1, 3, 4: B shows no list or link field of its own and starts nothing.
+        // B shows no list or link field of its own, and starts nothing of A's queue.
         assert.equal(await b.page.getByTestId('link-field').count(), 0);
         assert.equal(await b.page.getByTestId('running-download').count(), 0);
         await b.page.waitForTimeout(1_000);
         assert.equal(b.console.filter((l) => l.startsWith('Notification ID: ')).length, 0);
         assert.deepEqual(await rowCounts(a), { running: 1, queued: 1 });
 
-        // Item 4: "Use here" in B. A pauses and says so; B goes on with A's download.
+        // "Use here" in B. A pauses and says so; B goes on with A's download.
         await b.page.getByRole('button', { name: 'Use here', exact: true }).click();
         await a.page.getByText(OTHER_TAB, { exact: true }).waitFor();
         await a.page.bringToFront();
@@ -144,7 +144,7 @@ describe('two tabs', () => {
         await b.page.getByText(titleOf(second), { exact: true }).waitFor();
         await b.page.getByTestId('running-download').first().waitFor({ state: 'detached' });
 
-        // Item 2: B deletes the first record; A takes over again and downloads a third.
+        // B deletes the first record; A takes over again and downloads a third.
         await openRecordMenu(b, titleOf(first));
         await menuItem(b, 'Delete').click();
         await b.page.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -163,7 +163,7 @@ describe('two tabs', () => {
         assert.equal(await a.page.getByText(titleOf(first), { exact: true }).count(), 0);
         await a.shot('first-tab-back');
 
-        // Item 5: A sees what B downloaded: asking for it again asks first.
+        // A sees what B downloaded: asking for it again asks first.
         await a.page.getByRole('tab', { name: 'Download', exact: true }).click();
         await typeLink(a, 'https://youtu.be/' + second);
         await downloadButton(a).click();
