@@ -4,14 +4,14 @@ import { showToast } from '../core/toast';
 import type { WriteGate } from '../core/write_gate';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { systemClock } from '../platform/clock';
-import { expoFilesAdapter } from '../platform/files';
-import { expoGallery } from '../platform/gallery';
+import { filesAdapter } from '../platform/files';
+import { galleryAdapter } from '../platform/gallery';
 import { FetchHttpClient } from '../platform/http';
 import { deviceNetwork } from '../platform/network';
 import { streamingFetch } from '../platform/streaming_fetch';
-import { androidPermissions } from '../platform/permissions';
+import { permissionsAdapter } from '../platform/permissions';
 import { captureFrame } from '../platform/video_frames';
-import { devicePreferences } from '../platform/preferences';
+import { preferencesAdapter } from '../platform/preferences';
 import { openInPlayer } from '../pages/navigation_ref';
 import { askAlreadyDownloaded } from '../widgets/already_downloaded/already_downloaded_dialog';
 import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
@@ -28,10 +28,10 @@ export function createVideoProvider(gate?: WriteGate): VideoProvider {
   return new VideoProvider({
     service: serviceConfig(),
     http: new FetchHttpClient(undefined, streamingFetch),
-    files: gate?.files(expoFilesAdapter) ?? expoFilesAdapter,
-    gallery: expoGallery,
-    preferences: gate?.preferences(devicePreferences) ?? devicePreferences,
-    permissions: androidPermissions,
+    files: gate?.files(filesAdapter) ?? filesAdapter,
+    gallery: galleryAdapter,
+    preferences: gate?.preferences(preferencesAdapter) ?? preferencesAdapter,
+    permissions: permissionsAdapter,
     notifications: NotificationService.instance,
     ads: AdMobService.instance,
     clock: systemClock,

@@ -2,8 +2,8 @@
 // through the gate, so that a tab letting go can wait for the ones under way (an open file
 // counts until it is closed) and refuse any that come later: once the lock is gone, another
 // tab may be writing the same files and values.
-import type { FilesAdapter } from '../platform/files';
-import type { BatchPreferences } from '../platform/preferences';
+import type { FilesAdapter } from '../platform/files.types';
+import type { BatchPreferences } from '../platform/preferences.types';
 import type { PositionalWriter } from '../transfer/transfer_ports';
 
 export class NotOwnerError extends Error {

@@ -1,4 +1,4 @@
-import type { FilesAdapter } from '../platform/files';
+import type { FilesAdapter } from '../platform/files.types';
 import { uniqueFileName } from './file_names';
 
 /** Chooses the output file of each download, so that two downloads never share one. */

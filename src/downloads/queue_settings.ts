@@ -1,6 +1,6 @@
 // "Downloads at once" and "Download over Wi-Fi only": what the download queue is held to.
 import { showToast } from '../core/toast';
-import { devicePreferences } from '../platform/preferences';
+import { preferencesAdapter } from '../platform/preferences';
 import { StoredSetting, type SettingKind } from '../core/stored_setting';
 
 export const downloadsAtOnceKey = 'downloads_at_once';
@@ -35,11 +35,11 @@ export const queueSettings = {
   get downloadsAtOnce(): StoredSetting<number> {
     return (downloadsAtOnce ??= new StoredSetting(
       downloadsAtOnceKind,
-      devicePreferences,
+      preferencesAdapter,
       showToast,
     ));
   },
   get wifiOnly(): StoredSetting<boolean> {
-    return (wifiOnly ??= new StoredSetting(wifiOnlyKind, devicePreferences, showToast));
+    return (wifiOnly ??= new StoredSetting(wifiOnlyKind, preferencesAdapter, showToast));
   },
 };

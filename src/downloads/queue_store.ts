@@ -2,7 +2,7 @@
 // across restarts. One waiting download that had started has its partial file and state file
 // too (found again by the leftover sweep); one that never started has only this entry.
 import type { SaveAs } from './format_choice';
-import type { Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences.types';
 import type { DownloadBoard } from './download_board';
 import type { DownloadAbout } from './download_details';
 import { startOf } from './download_start';

@@ -4,7 +4,7 @@
 import { toastColors, type ShowToast } from '../core/toast';
 import type { VideoModel } from '../models/video_model';
 import type { Clock } from '../platform/clock';
-import type { BatchPreferences } from '../platform/preferences';
+import type { BatchPreferences } from '../platform/preferences.types';
 import { VideoListStore } from './video_list_store';
 
 /** The longest a download's last steps wait for the store; the write goes on after that. */

@@ -8,10 +8,12 @@ import { colors } from '../core/colors';
 import { showToast, toastColors } from '../core/toast';
 import { useNotifier } from '../core/use_notifier';
 import { missingFileMessage, type VideoModel } from '../models/video_model';
-import { expoShare, type ShareAdapter } from '../platform/share';
+import { shareAdapter } from '../platform/share';
+import type { ShareAdapter } from '../platform/share.types';
 import { ListViewSetting } from '../history/list_view_setting';
 import { findRecords } from '../history/record_filter';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
+import { BatchRows } from '../widgets/batch_rows/batch_rows';
 import { ListControls } from '../widgets/list_controls/list_controls';
 import { RecordMenu } from '../widgets/record_menu/record_menu';
 import { RECORD_ROW_HEIGHT, RecordRow } from '../widgets/record_row/record_row';
@@ -38,7 +40,7 @@ const retryableStatuses = new Set(['Download Failed!', 'Download cancelled']);
 
 /** The second tab: downloads in progress, then every download attempt, newest first. */
 export function DownloadedVideosPage({
-  share = expoShare,
+  share = shareAdapter,
   listView = ListViewSetting.instance,
 }: DownloadedVideosPageProps) {
   return (
@@ -84,6 +86,7 @@ function DownloadedVideosBody({
   const provider = useWatchVideoProvider();
   const board = provider.downloads;
   useNotifier(board);
+  useNotifier(provider.batch);
   useNotifier(listView);
   // Newest first, like the records.
   const running = [...board.rows].reverse();
@@ -158,7 +161,7 @@ function DownloadedVideosBody({
     onDownloadNow: (id) => provider.downloadOverMetered(id),
   };
 
-  if (videos.length === 0 && running.length === 0) {
+  if (videos.length === 0 && running.length === 0 && provider.batch.total === 0) {
     return (
       <View style={styles.empty}>
         <Text style={styles.emptyText}>No videos downloaded yet.</Text>
@@ -168,6 +171,7 @@ function DownloadedVideosBody({
 
   return (
     <View style={styles.body}>
+      <BatchRows batch={provider.batch} />
       {running.length > 0 && (
         <View style={styles.running}>
           {running.map((download) => (

@@ -1,13 +1,11 @@
-import type { LinkingOptions } from '@react-navigation/native';
-
-import type { RootStackParamList } from './routes';
+import type { AppLinking } from './linking.types';
 
 /**
  * Browser build: each screen has its own address, so the browser's Back and Forward move
  * between them and a reload stays where it was. The shell sits under every pushed screen,
  * also when one is opened straight from its address.
  */
-export const linking: LinkingOptions<RootStackParamList> = {
+export const linking: AppLinking = {
   prefixes: [],
   config: {
     initialRouteName: 'Home',

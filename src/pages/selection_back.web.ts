@@ -1,3 +1,5 @@
 // A browser has no system Back for a screen to take: its Back moves through the history.
 // Naming react-native-web's BackHandler here would also pull it into a chunk shared at start.
-export function useBackLeavesSelection(_choosing: boolean, _leave: () => void): void {}
+import type { UseBackLeavesSelection } from './selection_back.types';
+
+export const useBackLeavesSelection: UseBackLeavesSelection = () => {};

@@ -31,9 +31,16 @@ export class AnswerSave {
   ) {}
 
   /** Starts the download the setting picks from the answer, or asks which one. */
-  async save(answer: VideoResponse, title: string, link: string): Promise<void> {
+  /** `chosen` stands in for the setting (a batch's quality). */
+  async save(
+    answer: VideoResponse,
+    title: string,
+    link: string,
+    chosen?: DownloadQuality,
+  ): Promise<void> {
     const { downloadQuality, askSaveChoice } = this._deps;
-    let quality = downloadQuality === undefined ? 'automatic' : await downloadQuality.current();
+    let quality =
+      chosen ?? (downloadQuality === undefined ? 'automatic' : await downloadQuality.current());
     // Nobody to ask: the old behaviour.
     if (quality === 'ask' && askSaveChoice === undefined) quality = 'automatic';
     const decision = decideSave(answer, quality);

@@ -2,7 +2,10 @@
 // so a screen (and its test) sees no more of `VideoProvider` than it uses.
 import type { ChangeNotifier } from '../core/change_notifier';
 import type { DownloadBoard } from '../downloads/download_board';
+import type { DownloadQuality } from '../downloads/format_choice';
 import type { VideoModel } from '../models/video_model';
+import type { BatchLine } from './link_batch';
+import type { ListedVideo } from '../core/video_links';
 
 /** The Download buttons: the request gate and the way in for a link. */
 export interface LinkRequests {
@@ -14,11 +17,19 @@ export interface LinkRequests {
   extractVideoId(link: string): string;
   fetchData(link: string): Promise<void>;
   permissionHandle(): Promise<void>;
+  /** The newest successful record of a video id. */
+  savedRecordOf(videoId: string): VideoModel | undefined;
+  /** Many links, asked of the service one after the other; null quality: the setting's. */
+  downloadLinks(videos: readonly ListedVideo[], quality: DownloadQuality | null): void;
+  /** Whether a batch is to ask its quality once, the setting being "Ask every time". */
+  batchAsksQuality(): Promise<boolean>;
 }
 
 /** The running and waiting downloads' rows. */
 export interface RunningDownloads {
   readonly downloads: DownloadBoard;
+  /** The links waiting for the service. */
+  readonly batch: BatchLine;
 }
 
 /** The rows' controls. */

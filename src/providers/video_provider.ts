@@ -1,17 +1,17 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { videoSiteMainDomain, videoSiteShortDomain } from '../core/settings';
 import { toastColors, type ShowToast } from '../core/toast';
 import { parseJson, stringifyJson, type JsonValue } from '../models/json_value';
-import { missingFileMessage, type VideoModel } from '../models/video_model';
+import { HttpStatusError } from '../models/http_status_error';
+import { missingFileMessage, VideoModel } from '../models/video_model';
 import type { VideoResponse } from '../models/video_response';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
-import type { FilesAdapter } from '../platform/files';
-import type { GalleryAdapter } from '../platform/gallery';
+import type { FilesAdapter } from '../platform/files.types';
+import type { GalleryAdapter } from '../platform/gallery.types';
 import type { HttpClient } from '../platform/http';
 import type { NetworkAdapter } from '../platform/network';
-import type { PermissionsAdapter } from '../platform/permissions';
-import type { BatchPreferences } from '../platform/preferences';
+import type { PermissionsAdapter } from '../platform/permissions.types';
+import type { BatchPreferences } from '../platform/preferences.types';
 import type { DownloadBoard } from '../downloads/download_board';
 import { aboutDownload, type DownloadAbout } from '../downloads/download_details';
 import { DownloadManager } from '../downloads/download_manager';
@@ -30,6 +30,8 @@ import { serviceHeaders, type ServiceConfig } from './service_config';
 import { waitText } from './wait_text';
 import { successfulStatus } from '../history/record_filter';
 import { AnswerSave } from './answer_save';
+import { LinkBatch, serviceFailureWords, type BatchLink } from './link_batch';
+import { videoIdOf, type ListedVideo } from '../core/video_links';
 import { StoredRecords } from '../history/stored_records';
 
 export type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';
@@ -80,12 +82,6 @@ const RATE_LIMIT = 5;
 const RATE_TIMER_MS = 5_000;
 const SERVICE_TIMEOUT_MS = 30_000;
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-const ID_CLASS = '([A-Za-z0-9_-]+)';
-
 /** The one download coordinator: request gate, service query, downloads and the record list. */
 export class VideoProvider extends ChangeNotifier {
   _httpClient: HttpClient;
@@ -106,6 +102,8 @@ export class VideoProvider extends ChangeNotifier {
    * manager: observe it (it is a ChangeNotifier) and read `rows`.
    */
   readonly downloads: DownloadBoard;
+  /** The links waiting to be asked of the service one after the other. */
+  readonly batch: LinkBatch;
   /** Settles once the partial files of an earlier run have been deleted or offered for resume. */
   readonly leftoversChecked: Promise<void>;
 
@@ -145,6 +143,12 @@ export class VideoProvider extends ChangeNotifier {
     });
     this._stored.start();
     this._startRateLimitTimer();
+    this.batch = new LinkBatch(deps.preferences, deps.clock);
+    void this.batch.start({
+      ready: () => !this.isBusy && this._canMakeRequest(),
+      waitMicros: () => this.timeUntilNextRequest,
+      ask: (link) => this._askForBatch(link),
+    });
     this.leftoversChecked = this._downloads.restoreLeftovers().catch((error: unknown) => {
       console.log('Unhandled error: ' + String(error));
     });
@@ -192,15 +196,11 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   extractVideoId(link: string): string {
-    const main = escapeRegExp(videoSiteMainDomain);
-    const short = escapeRegExp(videoSiteShortDomain);
-    const shorts = new RegExp('(?:' + main + '|' + short + ')/shorts/' + ID_CLASS);
-    const watch = new RegExp('(?:' + main + '/watch\\?v=|' + short + '/)' + ID_CLASS);
-    const match = shorts.exec(link) ?? watch.exec(link);
-    return match === null ? 'invalid' : match[1];
+    return videoIdOf(link);
   }
 
   async fetchData(link: string): Promise<void> {
+    if (this.batch.isActive) return this._joinBatch(link);
     if (this.isBusy) {
       console.log('DEBUG: Request already in progress, blocking new request.');
       this._deps.showToast('Please wait, another request is in progress!', {
@@ -266,7 +266,8 @@ export class VideoProvider extends ChangeNotifier {
 
   // ---- Service query ----
 
-  private async _queryService(link: string, videoId: string): Promise<void> {
+  /** With `batch`, a failure becomes a failed record instead of a toast, and the batch goes on. */
+  private async _queryService(link: string, videoId: string, batch?: BatchLink): Promise<void> {
     try {
       const response = await this._httpClient.getText(
         this._deps.service.baseUrl + '/dl?id=' + videoId,
@@ -277,7 +278,9 @@ export class VideoProvider extends ChangeNotifier {
       if (response.status !== 200) {
         console.log('Request failed with status: ' + response.status);
         this.statusText = 'Download failed to start!';
-        this._briefToast('Download failed to start!');
+        if (batch !== undefined)
+          await this._batchFailed(batch, new HttpStatusError(response.status));
+        else this._briefToast('Download failed to start!');
         return;
       }
       let decoded: JsonValue | undefined;
@@ -301,16 +304,71 @@ export class VideoProvider extends ChangeNotifier {
       const { VideoResponse } = await import('../models/video_response');
       const answer = VideoResponse.fromJson(decoded);
       const title = answer.title ?? 'videoplayback';
-      await this._answers.save(answer, title, link);
+      await this._answers.save(answer, title, link, batch?.quality ?? undefined);
     } catch (error) {
       console.log('API request error: ' + String(error));
       this.statusText = 'API request failed!';
+      if (batch !== undefined) {
+        await this._batchFailed(batch, error);
+        return;
+      }
       this._deps.showToast('API request failed! Please try again.', {
         length: 'short',
         background: toastColors.red,
         seconds: 1,
       });
     }
+  }
+
+  // ---- Many links ----
+
+  /** Asks the service for each link in turn, within the request gate; see `LinkBatch`. */
+  downloadLinks(videos: readonly ListedVideo[], quality: DownloadQuality | null): void {
+    this.batch.add(videos.map(({ videoId, link }) => ({ videoId, link, quality })));
+  }
+
+  async batchAsksQuality(): Promise<boolean> {
+    const { downloadQuality, askSaveChoice } = this._deps;
+    if (downloadQuality === undefined || askSaveChoice === undefined) return false;
+    return (await downloadQuality.current()) === 'ask';
+  }
+
+  /** A link given while a batch is under way waits its turn behind the batch's links. */
+  private async _joinBatch(link: string): Promise<void> {
+    const videoId = this.extractVideoId(link);
+    if (videoId === 'invalid') return;
+    if (!(await this._wantsAgain(videoId))) return;
+    this.downloadLinks([{ videoId, link }], null);
+    this._briefToast('Waiting for the service after the other links.');
+  }
+
+  /** One link of a batch through the service query, as a request that passed the gate. */
+  private async _askForBatch(link: BatchLink): Promise<void> {
+    console.log('extracted video id: ' + link.videoId);
+    this.isBusy = true;
+    this.statusText = 'Preparing download!';
+    this.notifyListeners();
+    try {
+      await this._queryService(link.link, link.videoId, link);
+    } finally {
+      this.isBusy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** A link the service would not answer for: a failed record that says why. */
+  private async _batchFailed(link: BatchLink, error: unknown): Promise<void> {
+    const record = new VideoModel({
+      title: link.videoId,
+      videoUrl: link.link,
+      downloadStatus: 'Download Failed!',
+    });
+    record.details = {
+      videoId: link.videoId,
+      startedAtMs: Math.round(this._deps.clock.nowMicros() / 1000),
+      failure: serviceFailureWords(error),
+    };
+    await this._addRecord(record);
   }
 
   /** Starts a download and leaves it running. */
@@ -489,6 +547,8 @@ export class VideoProvider extends ChangeNotifier {
    */
   async handOver(): Promise<void> {
     if (this.isDisposed) return;
+    // The links not asked yet stay kept for the next owner, the one being asked among them.
+    this.batch.dispose();
     this._stopTimer();
     await this.leftoversChecked;
     await this._downloads.handOver();
@@ -500,6 +560,7 @@ export class VideoProvider extends ChangeNotifier {
   override dispose(): void {
     if (this.isDisposed) return;
     void this._downloads.dispose();
+    this.batch.dispose();
     this._stopTimer();
     this._stored.dispose();
     super.dispose();

@@ -12,7 +12,7 @@ import { StoredSetting } from '../core/stored_setting';
 import { NotOwnerError, WriteGate } from '../core/write_gate';
 import { downloadQueueKey, decodeQueue } from '../downloads/queue_store';
 import { downloadsAtOnceKind } from '../downloads/queue_settings';
-import { asyncStoragePreferences } from '../platform/preferences';
+import { preferencesAdapter } from '../platform/preferences';
 import {
   downloadFolderFiles,
   makeProvider,
@@ -41,7 +41,7 @@ beforeEach(async () => {
 });
 
 async function owner(after?: ProviderFixture) {
-  const limit = new StoredSetting(downloadsAtOnceKind, asyncStoragePreferences, () => {});
+  const limit = new StoredSetting(downloadsAtOnceKind, preferencesAdapter, () => {});
   await limit.set(1);
   const gate = new WriteGate();
   const base = makeProvider({ service: standInService(standIn()) });
@@ -53,7 +53,7 @@ async function owner(after?: ProviderFixture) {
     clock: new TestClock(1_700_000_000_000_000 + (after === undefined ? 0 : 60_000_000)),
     downloadsAtOnce: limit,
     files: gate.files(files),
-    preferences: gate.preferences(asyncStoragePreferences),
+    preferences: gate.preferences(preferencesAdapter),
   });
   fixtures.push(fixture);
   await fixture.provider.leftoversChecked;

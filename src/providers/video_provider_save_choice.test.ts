@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { asyncStoragePreferences } from '../platform/preferences';
+import { preferencesAdapter } from '../platform/preferences';
 import {
   makeProvider,
   standInService,
@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 function setting(): DownloadQualitySetting {
-  return new DownloadQualitySetting(asyncStoragePreferences, () => {});
+  return new DownloadQualitySetting(preferencesAdapter, () => {});
 }
 
 async function providerWith(

@@ -3,7 +3,11 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { DownloadBoard } from '../downloads/download_board';
 import type { VideoModel } from '../models/video_model';
+import type { DownloadQuality } from '../downloads/format_choice';
+import { LinkBatch } from '../providers/link_batch';
 import type { ScreensFace } from '../providers/screen_faces';
+import type { ListedVideo } from '../core/video_links';
+import { systemClock } from '../platform/clock';
 
 export class ScreensDouble extends ChangeNotifier implements ScreensFace {
   isBusy = false;
@@ -11,6 +15,7 @@ export class ScreensDouble extends ChangeNotifier implements ScreensFace {
   timeUntilNextRequest = 0;
   downloadedVideos: readonly VideoModel[] = [];
   readonly downloads = new DownloadBoard();
+  readonly batch = new LinkBatch(undefined, systemClock);
 
   _canMakeRequest(): boolean {
     return true;
@@ -31,4 +36,11 @@ export class ScreensDouble extends ChangeNotifier implements ScreensFace {
   }
   async deleteRecords(_records: readonly VideoModel[]): Promise<void> {}
   async retryRecord(_record: VideoModel): Promise<void> {}
+  savedRecordOf(_videoId: string): VideoModel | undefined {
+    return undefined;
+  }
+  downloadLinks(_videos: readonly ListedVideo[], _quality: DownloadQuality | null): void {}
+  async batchAsksQuality(): Promise<boolean> {
+    return false;
+  }
 }

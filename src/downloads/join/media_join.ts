@@ -24,7 +24,7 @@ import {
   type StreamTargetChunk,
 } from 'mediabunny';
 
-import type { PositionalReader } from '../../platform/files';
+import type { PositionalReader } from '../../platform/files.types';
 import type { JoinedContainer } from '../joined_choice';
 import type { PositionalWriter } from '../../transfer/transfer_ports';
 import { requireWebStreams } from './web_streams';
