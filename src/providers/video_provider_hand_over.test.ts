@@ -9,6 +9,7 @@ import fs from 'node:fs';
 
 import { randomSource } from '../../tools/stand-in/media_stream';
 import { StoredSetting } from '../core/stored_setting';
+import { readLinks } from '../core/video_links';
 import { NotOwnerError, WriteGate } from '../core/write_gate';
 import { downloadQueueKey, decodeQueue } from '../downloads/queue_store';
 import { downloadsAtOnceKind } from '../downloads/queue_settings';
@@ -22,6 +23,7 @@ import {
   type ProviderFixture,
 } from '../testing/provider_fixture';
 import { TestClock } from '../testing/test_clock';
+import { linkBatchKey } from './link_batch';
 import type { VideoProvider } from './video_provider';
 
 jest.setTimeout(30_000);
@@ -115,4 +117,30 @@ it('goes on in the next tab with what ran, from its partial file, one record eac
     .map((r) => Number(/^bytes=(\d+)-/.exec(r.headers.range ?? '')?.[1] ?? 0));
   expect(starts[0]).toBe(0);
   expect(Math.min(...starts.slice(1))).toBeGreaterThan(100_000);
+});
+
+it('leaves a batch link asked during the hand-over to the next owner, who asks it again', async () => {
+  const a = await owner();
+  const slowAnswer = 'wait800-handLink1';
+  const text = ['https://youtu.be/' + slowAnswer, 'https://youtu.be/handLink2'].join('\n');
+  a.provider.downloadLinks(readLinks(text).videos, 'automatic');
+  const asked = (id: string) => standIn().requests.filter((r) => r.path === '/dl?id=' + id);
+  await until(() => asked(slowAnswer).length === 1, 'the first link asked');
+  await a.provider.handOver();
+  await a.gate.close();
+  // Its answer comes after the hand-over: nothing starts here, and the link stays kept.
+  await until(() => a.lines().some((line) => line.startsWith('DEBUG: Not started')), 'answer');
+  const kept = JSON.parse((await AsyncStorage.getItem(linkBatchKey)) ?? '[]') as {
+    videoId: string;
+  }[];
+  expect(kept.map((link) => link.videoId)).toEqual([slowAnswer, 'handLink2']);
+
+  const b = await owner(a);
+  await until(() => b.provider.downloadedVideos.length === 2, 'both records');
+  expect(asked(slowAnswer)).toHaveLength(2);
+  expect(asked('handLink2')).toHaveLength(1);
+  expect(b.provider.downloadedVideos.map((r) => r.downloadStatus)).toEqual([
+    'Download successful!',
+    'Download successful!',
+  ]);
 });
