@@ -15,6 +15,7 @@ import {
   settle,
   sharedHarness,
   typeLink,
+  waitForStoredRecord,
   withApp,
 } from './scenario';
 
@@ -27,6 +28,7 @@ const slow = (name: string) => `big${SIZE}-rate150000-${name}`;
 const first = slow('tabsFirst');
 const second = slow('tabsSecond');
 const third = 'tabsThird';
+const fourth = slow('tabsFourth');
 const titleOf = (id: string) => 'Stand-in clip ' + id;
 
 /** Sets "Downloads at once" from the gear and comes back. */
@@ -174,24 +176,40 @@ describe('two tabs', () => {
         await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
         await dialog.waitFor({ state: 'detached' });
 
-        // Closing the owner: B, in front, takes over by itself, as at a restart.
+        // Closing the owner mid-download: B, in front, takes over by itself, as at a restart,
+        // with the download paused where it was.
+        await requestShort(a, fourth);
+        await openDownloadedTab(a);
+        const percent = a.page.getByTestId('running-download').getByText(/^\d+%$/);
+        await percent.waitFor();
+        while (Number((await percent.innerText()).replace('%', '')) < 50)
+          await a.page.waitForTimeout(100);
         await a.page.close();
         await b.page.getByText(OTHER_TAB, { exact: true }).waitFor({ state: 'detached' });
         await openDownloadedTab(b);
+        const left = b.page.getByTestId('running-download');
+        await left.getByText('Paused', { exact: true }).waitFor();
+        await b.shot('after-the-owner-closed');
+        await left.getByRole('button', { name: 'Resume', exact: true }).click();
+        await b.waitForConsole((line) => line.endsWith('/' + titleOf(fourth) + '.mp4'), 30_000);
+        assert.ok(harness.server.bytesSent('/media/' + fourth) < SIZE * 1.5, 'fetched twice');
+        const fourthPath = saves(b).at(-1)!.slice('Video kaydedildi: '.length);
+        assert.equal((await opfsFileSha256(b.page, fourthPath)).hex, expected);
         await b.page.getByText(titleOf(third), { exact: true }).waitFor();
+        // A reload before the record is stored is the completion journal's case, not this one.
+        await waitForStoredRecord(b, fourth);
         await b.page.reload();
+        await b.page.getByText(titleOf(fourth), { exact: true }).waitFor();
         await b.page.getByText(titleOf(second), { exact: true }).waitFor();
         assert.equal(await b.page.getByText(titleOf(first), { exact: true }).count(), 0);
         await b.shot('after-close-and-reload');
 
         // One record per finished download, none revived, no file without its record.
-        assert.deepEqual(await storedTitles(b), [titleOf(second), titleOf(third)].sort());
-        assert.deepEqual(
-          await downloadFolderEntries(b),
-          [titleOf(second) + '.mp4', titleOf(third) + '.mp4'].sort(),
-        );
-        assert.equal(galleryCopies, 3);
-        assert.equal(saves(a).length + saves(b).length, 3);
+        const kept = [second, third, fourth].map(titleOf);
+        assert.deepEqual(await storedTitles(b), kept.sort());
+        assert.deepEqual(await downloadFolderEntries(b), kept.map((t) => t + '.mp4').sort());
+        assert.equal(galleryCopies, 4);
+        assert.equal(saves(a).length + saves(b).length, 4);
         assert.equal(b.console.filter((line) => line.includes('PAGE ERROR')).length, 0);
       }),
   );
