@@ -7,6 +7,7 @@ import type { LocalNotification, NotificationsAdapter } from '../platform/notifi
 import { createBrowserNotificationsAdapter } from '../platform/notifications.web';
 /* eslint-enable import/no-duplicates */
 import { formatMegabytes, NotificationService } from './notification_service';
+import { nth } from '../testing/nth';
 
 jest.mock('react-native-notify-kit', () => jest.requireActual('react-native-notify-kit/jest-mock'));
 
@@ -353,7 +354,7 @@ describe('notify-kit adapter', () => {
       },
     ]);
     expect(posts[1]).not.toHaveProperty('data');
-    expect(posts[2].android).not.toHaveProperty('progress');
+    expect(nth(posts, 2).android).not.toHaveProperty('progress');
     expect(notifee.cancelNotification).toHaveBeenCalledWith('5');
     expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
   });
@@ -424,7 +425,7 @@ describe('browser adapter', () => {
     await adapter.cancel(3);
 
     expect(FakeNotification.made).toHaveLength(1);
-    const [note] = FakeNotification.made;
+    const note = nth(FakeNotification.made, 0);
     expect(note.title).toBe('Video saved to Gallery!');
     expect(note.options).toEqual({ body: 'Cat video', tag: '3', silent: false, data: '' });
     expect(note.close).toHaveBeenCalled();
@@ -486,12 +487,12 @@ describe('the foreground service while downloads run', () => {
     await service.showProgressNotification('a', 7);
     await service.downloadEnded(7);
     const posted = jest.mocked(notifee.displayNotification).mock.calls.map((call) => call[0]);
-    expect(posted[0].android).toMatchObject({
+    expect(nth(posted, 0).android).toMatchObject({
       asForegroundService: true,
       foregroundServiceTypes: [1],
     });
     expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
-    expect(posted[1].android?.asForegroundService).toBeUndefined();
+    expect(nth(posted, 1).android?.asForegroundService).toBeUndefined();
   });
 
   it("hears the system's time-out from either event stream, and starts the service anew after it", async () => {
@@ -501,8 +502,8 @@ describe('the foreground service while downloads run', () => {
     const timedOut = jest.fn();
     service.onServiceTimeout(timedOut);
     await service.showProgressNotification('a', 7);
-    const foreground = jest.mocked(notifee.onForegroundEvent).mock.calls[0][0];
-    const background = jest.mocked(notifee.onBackgroundEvent).mock.calls[0][0];
+    const foreground = nth(jest.mocked(notifee.onForegroundEvent).mock.calls, 0)[0];
+    const background = nth(jest.mocked(notifee.onBackgroundEvent).mock.calls, 0)[0];
     foreground({ type: 1, detail: {} });
     expect(timedOut).not.toHaveBeenCalled();
     foreground({ type: 9 as EventType, detail: {} });
@@ -515,6 +516,6 @@ describe('the foreground service while downloads run', () => {
       title: 'Downloads paused',
       body: 'Open Zendra to continue downloads.',
     });
-    expect(posted[2].android?.asForegroundService).toBe(true);
+    expect(nth(posted, 2).android?.asForegroundService).toBe(true);
   });
 });

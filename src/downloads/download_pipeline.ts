@@ -191,6 +191,7 @@ export class DownloadPipeline {
           const outputPath = await this._outputs.reserve(folder, title, saveAs.extension);
           try {
             const [picture, sound] = outcome.partPaths;
+            if (picture === undefined) throw new Error('A finished download holds no file');
             if (sound === undefined) await files.move(picture, outputPath);
             else
               await this._joiner.join(
@@ -245,9 +246,11 @@ export class DownloadPipeline {
     // A relative or empty address would be resolved against the app's own origin in a browser.
     for (const { url } of parts)
       if (!/^https?:\/\/[^/?#]+/i.test(url)) throw new Error('Not a web address: "' + url + '"');
-    const partPaths = parts.map(
-      (part) => part.partPath ?? this._newPartPath(folder, clock.nowMicros()),
-    );
+    const planned = parts.map((part) => ({
+      part,
+      partPath: part.partPath ?? this._newPartPath(folder, clock.nowMicros()),
+    }));
+    const partPaths = planned.map(({ partPath }) => partPath);
     const board = this._board;
     // The engine is needed only once a download starts: in the browser build it is a file
     // fetched then, and a failed fetch fails this download like any other error.
@@ -260,14 +263,18 @@ export class DownloadPipeline {
     };
     const joined = parts.length > 1;
     const totals: (() => number)[] = [];
-    const transfers = parts.map((part, index) =>
-      startTransfer({
+    const totalOf = (index: number): number => {
+      const total = totals[index];
+      if (total === undefined) throw new Error(`Part ${index} of the download has not started`);
+      return total();
+    };
+    const running = planned.map(({ part, partPath }, index) => ({
+      partPath,
+      transfer: startTransfer({
         url: part.url,
-        partPath: partPaths[index],
+        partPath,
         get: this._deps.getStream,
-        files: joined
-          ? keepingFinishedState(files, partPaths[index], () => totals[index]())
-          : files,
+        files: joined ? keepingFinishedState(files, partPath, () => totalOf(index)) : files,
         clock,
         connections: downloadConnections,
         maxBytes: downloadMaxBytes,
@@ -286,17 +293,19 @@ export class DownloadPipeline {
           if (controls !== null) this._onState(row.id, controls.state);
         },
       }),
-    );
-    transfers.forEach((part, index) => (totals[index] = () => part.total));
+    }));
+    running.forEach(({ transfer }, index) => (totals[index] = () => transfer.total));
+    const [single] = running;
+    if (single === undefined) throw new Error('A download has one part at least');
     const transfer: TransferControls = joined
       ? new PairedTransfer(
-          transfers.map((part, index) =>
+          running.map(({ transfer: part, partPath }) =>
             afterDone(part, async (outcome) => {
-              if (outcome.kind === 'done') await markFinished(files, partPaths[index]);
+              if (outcome.kind === 'done') await markFinished(files, partPath);
             }),
           ),
         )
-      : transfers[0];
+      : single.transfer;
     controls = transfer;
     board.put({
       row: {

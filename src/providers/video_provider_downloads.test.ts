@@ -19,6 +19,7 @@ import {
 import { TestClock } from '../testing/test_clock';
 import { encodeSavedTransfer } from '../transfer/transfer_state';
 import { planChunks } from '../transfer/transfer_plan';
+import { nth } from '../testing/nth';
 
 jest.setTimeout(20_000);
 
@@ -68,27 +69,27 @@ it('keeps one row per running download, keyed by its notification id, with its p
   );
   const run = provider.downloadVideo(slowMedia('row'), 'Row', 'https://youtu.be/row');
   await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
-  const [row] = provider.downloads.rows;
-  const id = fixture.notifications.calls[0][2] as number;
+  const row = nth(provider.downloads.rows, 0);
+  const id = nth(fixture.notifications.calls, 0)[2] as number;
   expect(row).toMatchObject({ id, title: 'Row', link: 'https://youtu.be/row', total: SIZE });
   expect(row.state).toBe('running');
   await run;
   expect(provider.downloads.rows).toEqual([]);
   expect(seen.length).toBeLessThanOrEqual(103);
-  expect(provider.downloadedVideos[0].downloadStatus).toBe('Download successful!');
+  expect(nth(provider.downloadedVideos, 0).downloadStatus).toBe('Download successful!');
 });
 
 it('pauses and resumes a download by its id; the file is whole', async () => {
   const { provider } = fixture;
   const run = provider.downloadVideo(slowMedia('pr'), 'Paused', 'https://youtu.be/pr');
   await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
-  const id = provider.downloads.rows[0].id;
+  const id = nth(provider.downloads.rows, 0).id;
   await provider.pauseDownload(id);
   expect(provider.downloads.get(id)?.state).toBe('paused');
   expect(folderFiles().filter((name) => name.endsWith('.state'))).toHaveLength(1);
   await provider.resumeDownload(id);
   await run;
-  const file = provider.downloadedVideos[0].localPath ?? '';
+  const file = nth(provider.downloadedVideos, 0).localPath ?? '';
   expect(fs.readFileSync(file).equals(await bytesOf(SIZE))).toBe(true);
   expect(folderFiles()).toEqual(['Paused.mp4']);
 });
@@ -97,7 +98,7 @@ it('cancels a download: no partial file, notification cancelled, a "Download can
   const { provider, notifications } = fixture;
   const run = provider.downloadVideo(slowMedia('c'), 'Cancelled', 'https://youtu.be/c');
   await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
-  const id = provider.downloads.rows[0].id;
+  const id = nth(provider.downloads.rows, 0).id;
   await provider.cancelDownload(id);
   await run;
   expect(folderFiles()).toEqual([]);
@@ -125,7 +126,7 @@ it('resumes a connection dropped on its first try: the saved file is byte-identi
   const { provider } = fixture;
   const url = `${standIn().origin}/media/d-big${SIZE}.mp4?mode=cutonce100000`;
   await provider.downloadVideo(url, 'Dropped', 'https://youtu.be/d');
-  const [record] = provider.downloadedVideos;
+  const record = nth(provider.downloadedVideos, 0);
   expect(record.downloadStatus).toBe('Download successful!');
   expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
 });
@@ -142,10 +143,10 @@ it('says the link expired and does not ask again', async () => {
   expect(fixture.lines()).toContain(
     'Errorrr: LinkExpiredError: The download link has expired (HTTP 410)',
   );
-  expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
+  expect(nth(provider.downloadedVideos, 0).downloadStatus).toBe('Download Failed!');
   expect(folderFiles()).toEqual([]);
   // Its row stays, offering Retry; dismissing it drops only the row.
-  const [row] = provider.downloads.rows;
+  const row = nth(provider.downloads.rows, 0);
   expect(row).toMatchObject({ title: 'E', state: 'expired' });
   await provider.cancelDownload(row.id);
   expect(provider.downloads.rows).toEqual([]);
@@ -200,9 +201,9 @@ describe('partial files left by an earlier run', () => {
       ['Left .part-333', 'expired', true],
     ]);
 
-    const id = next.provider.downloads.rows[0].id;
+    const id = nth(next.provider.downloads.rows, 0).id;
     await next.provider.resumeDownload(id);
-    const [record] = next.provider.downloadedVideos;
+    const record = nth(next.provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download successful!');
     expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
     expect(folderFiles()).toEqual(['Left .part-1.mp4', 'kept.mp4']);
@@ -218,10 +219,10 @@ it('Retry on an expired row asks the service again for the link', async () => {
     'https://youtu.be/fresh01',
   );
   const before = standIn().requests.length;
-  await provider.retryDownload(provider.downloads.rows[0].id);
-  expect(standIn().requests.slice(before)[0].path).toBe('/dl?id=fresh01');
+  await provider.retryDownload(nth(provider.downloads.rows, 0).id);
+  expect(nth(standIn().requests.slice(before), 0).path).toBe('/dl?id=fresh01');
   await until(() => provider.downloadedVideos.length === 2, 'the new record');
-  expect(provider.downloadedVideos[1].downloadStatus).toBe('Download successful!');
+  expect(nth(provider.downloadedVideos, 1).downloadStatus).toBe('Download successful!');
   expect(provider.downloads.rows).toEqual([]);
 });
 
@@ -248,7 +249,7 @@ describe('the system ending the background time', () => {
     onForeground();
     await run;
     expect(notifications.calls.some((c) => c[0] === 'hideDownloadsPaused')).toBe(true);
-    const [record] = provider.downloadedVideos;
+    const record = nth(provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download successful!');
     expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
   });
@@ -265,8 +266,8 @@ it('dispose pauses a running download, so the next start offers it for resume', 
   expect(next.provider.downloads.rows.map((r) => [r.title, r.state])).toEqual([
     ['Disposed', 'paused'],
   ]);
-  await next.provider.resumeDownload(next.provider.downloads.rows[0].id);
-  const [record] = next.provider.downloadedVideos;
+  await next.provider.resumeDownload(nth(next.provider.downloads.rows, 0).id);
+  const record = nth(next.provider.downloadedVideos, 0);
   expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
   next.provider.dispose();
 });
@@ -299,9 +300,9 @@ it('a download waiting for the network goes on as soon as the platform says it i
   await pause(700);
   report({ connected: true, metered: false });
   await run;
-  const [record] = provider.downloadedVideos;
+  const record = nth(provider.downloadedVideos, 0);
   expect(record.downloadStatus).toBe('Download successful!');
   expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
-  const id = fixture.notifications.calls[0][2];
+  const id = nth(fixture.notifications.calls, 0)[2];
   expect(fixture.lines()).toContain('DEBUG: Network back; resuming download ID: ' + id);
 });

@@ -129,12 +129,13 @@ export function buildServiceAnswer(
   m: Misbehaviour,
 ): JsonObject {
   const mediaUrl = origin + '/media/' + id + '.mp4';
+  const best = muxedFormat(22, 'hd720', '720p', 720, 1280, mediaUrl + '?itag=22', media);
   const formats: JsonObject[] = [
     muxedFormat(17, 'small', '144p', 144, 256, mediaUrl + '?itag=17', media),
     muxedFormat(18, 'medium', '360p', 360, 640, mediaUrl + '?itag=18', media),
-    muxedFormat(22, 'hd720', '720p', 720, 1280, mediaUrl + '?itag=22', media),
+    best,
   ];
-  if (m.noUrl) delete formats[formats.length - 1].url;
+  if (m.noUrl) delete best.url;
   if (m.badKind) for (const format of formats) format.itag = String(format.itag);
 
   const answer: JsonObject = {

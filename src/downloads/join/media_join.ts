@@ -157,7 +157,7 @@ export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSum
     if (pictureTrack === null) throw new Error('The picture file holds no video track');
     const soundTrack = await soundInput.getPrimaryAudioTrack();
     if (soundTrack === null) throw new Error('The sound file holds no audio track');
-    const lanes = [
+    const lanes: [Lane, Lane] = [
       await laneOf(pictureTrack, output, 'picture'),
       await laneOf(soundTrack, output, 'sound'),
     ];
