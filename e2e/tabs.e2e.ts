@@ -74,7 +74,7 @@ async function storedTitles(app: AppPage): Promise<string[]> {
   const titles: string[] = [];
   for (const [key, value] of Object.entries(await app.storedValues())) {
     if (!key.startsWith('downloaded_videos')) continue;
-    for (const match of value.matchAll(/"title":"([^"]*)"/g)) titles.push(match[1]);
+    for (const match of value.matchAll(/"title":"([^"]*)"/g)) titles.push(match[1] ?? '');
   }
   return titles.sort();
 }

@@ -1,7 +1,7 @@
 // The browser may hold Zendra in several tabs; one of them runs it. The coordinator is created
 // only while this tab owns, and stopped (its downloads paused, its writes settled, its files
 // closed) before another tab gets the lock. On Android the app owns at once.
-import React, { type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 import { TabOwnership, type OwnedTerm } from '../core/tab_ownership';
 import { DownloadQualitySetting } from '../downloads/download_quality_setting';
