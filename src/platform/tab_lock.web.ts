@@ -22,6 +22,10 @@ function openChannel(): BroadcastChannel | null {
   return (channel ??= new BroadcastChannel(CHANNEL_NAME));
 }
 
+function startAgainIfCached(event: PageTransitionEvent): void {
+  if (event.persisted) window.location.reload();
+}
+
 /** Holds the lock from `granted` until its release is called. */
 function holdUntilReleased(granted: (release: () => void) => void): () => Promise<void> {
   return () =>
@@ -79,6 +83,9 @@ export const tabPorts = {
     },
     onClose(listener) {
       window.addEventListener('pagehide', listener);
+      // Kept past the close: a page that comes back from the back-forward cache has told the
+      // others it went and may have lost its place, so it starts again, as a reload does.
+      window.addEventListener('pageshow', startAgainIfCached);
       return () => window.removeEventListener('pagehide', listener);
     },
   },
