@@ -17,15 +17,17 @@ import { askAlreadyDownloaded } from '../widgets/already_downloaded/already_down
 import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
 import { DownloadQualitySetting } from '../downloads/download_quality_setting';
 import { queueSettings } from '../downloads/queue_settings';
+import { fileTagsSetting } from '../downloads/tags/file_tags_setting';
 import { serviceConfig } from '../providers/service_config';
 import { VideoProvider } from '../providers/video_provider';
+import { setLiveCoordinator } from './live_coordinator';
 
 /**
  * The coordinator over the device's real facilities; with a gate, its writes to the files and
  * the stored values go through it.
  */
 export function createVideoProvider(gate?: WriteGate): VideoProvider {
-  return new VideoProvider({
+  const provider = new VideoProvider({
     service: serviceConfig(),
     http: new FetchHttpClient(undefined, streamingFetch),
     files: gate?.files(filesAdapter) ?? filesAdapter,
@@ -46,5 +48,8 @@ export function createVideoProvider(gate?: WriteGate): VideoProvider {
     lifecycle: appLifecycle,
     downloadsAtOnce: queueSettings.downloadsAtOnce,
     wifiOnly: queueSettings.wifiOnly,
+    fileTags: fileTagsSetting(),
   });
+  setLiveCoordinator(provider);
+  return provider;
 }

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { TabOwnership, type OwnedTerm } from '../core/tab_ownership';
 import { DownloadQualitySetting } from '../downloads/download_quality_setting';
 import { queueSettings } from '../downloads/queue_settings';
+import { fileTagsSetting } from '../downloads/tags/file_tags_setting';
 import { useNotifier } from '../core/use_notifier';
 import { WriteGate } from '../core/write_gate';
 import { tabPorts } from '../platform/tab_lock';
@@ -29,6 +30,7 @@ function startTerm(): ProviderTerm {
       queueSettings.downloadsAtOnce,
       queueSettings.wifiOnly,
       DownloadQualitySetting.instance,
+      fileTagsSetting(),
     ])
       void setting.reload();
   const gate = new WriteGate();

@@ -13,6 +13,7 @@ import type { DownloadDeps, DownloadHost } from './download_ports';
 import { JoinStep } from './join_step';
 import { OutputPaths } from './output_paths';
 import { ThumbnailFetcher } from './thumbnail_fetcher';
+import { FileTagger } from './tags/file_tagger';
 import { dropParts, keepingFinishedState, markFinished } from './finished_part';
 import { afterDone, PairedTransfer, type TransferControls } from './paired_transfer';
 
@@ -94,6 +95,7 @@ export class DownloadPipeline {
   private readonly _outputs: OutputPaths;
   private readonly _joiner: JoinStep;
   private readonly _thumbnails: ThumbnailFetcher;
+  private readonly _tagger: FileTagger;
   private _partCounter = 0;
 
   constructor(
@@ -110,6 +112,7 @@ export class DownloadPipeline {
       _deps.clock,
       _deps.captureFrame,
     );
+    this._tagger = new FileTagger(_deps.files, this._thumbnails, _deps.fileTags);
   }
 
   /** Joins a restart left unfinished, with the folder's notes. */
@@ -192,11 +195,13 @@ export class DownloadPipeline {
           try {
             const [picture, sound] = outcome.partPaths;
             if (picture === undefined) throw new Error('A finished download holds no file');
-            if (sound === undefined) await files.move(picture, outputPath);
+            const tags = await this._tagger.tagsFor({ title, link, saveAs, about });
+            if (sound === undefined) await this._tagger.place(picture, outputPath, saveAs, tags);
             else
               await this._joiner.join(
                 { picture, sound, saveAs, notificationId, title, link },
                 outputPath,
+                tags,
               );
           } finally {
             this._outputs.release(outputPath);
@@ -222,7 +227,11 @@ export class DownloadPipeline {
       this._briefToast('Download failed! Try Again!');
       host.changed();
     }
-    await notifications.downloadEnded(notificationId).catch(() => {});
+    const failure =
+      record.downloadStatus === 'Download Failed!'
+        ? { reason: details.failure ?? 'The download did not finish.', link }
+        : undefined;
+    await notifications.downloadEnded(notificationId, failure).catch(() => {});
     let thumbnailPath = thumbnail === null ? null : await thumbnail;
     // No picture in the answer: a frame of the saved video, where the platform can take one.
     if (thumbnailPath === null && about?.thumbnailUrl === undefined && details.kind === 'video')
@@ -373,7 +382,7 @@ export class DownloadPipeline {
     await notifications.cancelProgressNotification(notificationId);
     await clock.delay(500);
     console.log('Showing completion notification for ID: ' + notificationId);
-    await notifications.onCompleteDownload(title, notificationId);
+    await notifications.onCompleteDownload(title, notificationId, outputPath);
     this._briefToast('Video saved to Gallery!');
     console.log('DEBUG: Video download completed, showing interstitial ad...');
     try {

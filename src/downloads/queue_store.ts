@@ -33,6 +33,9 @@ function aboutOf(value: unknown): DownloadAbout | undefined {
   if (typeof o.lengthSeconds === 'number') about.lengthSeconds = o.lengthSeconds;
   if (typeof o.thumbnailUrl === 'string') about.thumbnailUrl = o.thumbnailUrl;
   if (typeof o.savedAs === 'string') about.savedAs = o.savedAs;
+  if (typeof o.channel === 'string') about.channel = o.channel;
+  if (typeof o.description === 'string') about.description = o.description;
+  if (typeof o.coverUrl === 'string') about.coverUrl = o.coverUrl;
   return about;
 }
 

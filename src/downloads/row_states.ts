@@ -10,6 +10,10 @@ export const stateWords: Partial<Record<DownloadRowState, string>> = {
   wifi: 'Waiting for Wi-Fi',
 };
 
+type WaitingState = 'paused' | 'offline' | 'wifi' | 'queued';
+const isWaiting = (state: DownloadRowState): state is WaitingState =>
+  state === 'paused' || state === 'offline' || state === 'wifi' || state === 'queued';
+
 export class RowStates {
   constructor(
     private readonly _board: DownloadBoard,
@@ -26,11 +30,13 @@ export class RowStates {
       this._notifications.updateProgressNotification(id, row.total, row.received).catch(() => {});
   }
 
-  /** Posts the row's state in words in its progress notification. */
+  /** Posts the row's state in words in its progress notification, with that state's buttons. */
   say(id: number, state: DownloadRowState): void {
     const row = this._board.get(id);
     const words = stateWords[state];
-    if (row === undefined || words === undefined) return;
-    this._notifications.showProgressState(id, words, row.total, row.received).catch(() => {});
+    if (row === undefined || words === undefined || !isWaiting(state)) return;
+    this._notifications
+      .showProgressState(id, words, row.total, row.received, state)
+      .catch(() => {});
   }
 }

@@ -51,4 +51,6 @@ export interface VideoProviderDeps {
   downloadsAtOnce?: FollowedSetting<number>;
   /** "Download over Wi-Fi only": downloads wait on a metered network (off without it). */
   wifiOnly?: FollowedSetting<boolean>;
+  /** "Write title and cover into saved files" (without it the bytes are saved as served). */
+  fileTags?: FollowedSetting<boolean>;
 }

@@ -149,7 +149,13 @@ export function buildServiceAnswer(
     description: 'A generated test pattern served by the local stand-in.',
     thumbnail: m.noThumbnail
       ? []
-      : [{ url: origin + '/media/' + id + '.jpg', width: 120, height: 212 }],
+      : // The sizes the real service lists (one picture serves them all here).
+        [
+          { url: origin + '/media/' + id + '.jpg', width: 120, height: 212 },
+          { url: origin + '/media/' + id + '.jpg?w=336', width: 336, height: 596 },
+          { url: origin + '/media/' + id + '.webp?w=720', width: 720, height: 1280 },
+          { url: origin + '/media/' + id + '.jpg?w=720', width: 720, height: 1280 },
+        ],
     allowRatings: true,
     viewCount: '1234',
     isPrivate: false,
