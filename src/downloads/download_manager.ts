@@ -10,6 +10,7 @@ import { failureWords, type DownloadAbout } from './download_details';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
+import { PipelineRuns } from './pipeline_runs';
 import { QueueStore, waitingOf } from './queue_store';
 import { putRestoredRows, resumeOf } from './restored_downloads';
 import { startOf } from './download_start';
@@ -38,8 +39,7 @@ export class DownloadManager {
   /** Downloads being started: the pipeline has them, their transfer is not there yet. */
   private readonly _starting = new Set<number>();
   private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
-  /** The pipeline's runs under way, by id. */
-  private readonly _runs = new Map<number, Promise<void>>();
+  private readonly _runs = new PipelineRuns();
   private _nextOrder = 0;
   private _metered = false;
   private _disposed = false;
@@ -108,7 +108,8 @@ export class DownloadManager {
     if (this._disposed) return;
     this._disposed = true;
     for (const off of this._unsubscribe.splice(0)) off();
-    await this._startsSettled();
+    // Downloads being started pause with the rest once their transfer is there.
+    await this._runs.until(() => [...this._starting].filter((id) => this._between(id)), this.board);
     const handed: number[] = [];
     for (const row of this.board.rows) {
       const transfer = this.board.entry(row.id)?.transfer;
@@ -126,25 +127,9 @@ export class DownloadManager {
       if (turn !== undefined) turn.order = first + index;
     });
     await this._saveQueue();
-    const finishing = [...this._runs].filter(
-      ([id]) => this.board.entry(id)?.transfer?.state !== 'paused',
-    );
-    await Promise.all(finishing.map(([, run]) => run));
+    // The ones past their transfer end here, with their records.
+    await this._runs.settled((id) => this.board.entry(id)?.transfer?.state !== 'paused');
     console.log('DEBUG: Downloads handed over: ' + handed.length);
-  }
-
-  /** Waits until every download being started has its transfer (or has ended). */
-  private async _startsSettled(): Promise<void> {
-    for (;;) {
-      const between = [...this._starting].filter((id) => this._between(id));
-      if (between.length === 0) return;
-      const board = this.board;
-      let heard = () => {};
-      const changed = new Promise<void>((resolve) => (heard = resolve));
-      board.addListener(heard);
-      await Promise.race([changed, ...between.map((id) => this._runs.get(id) ?? changed)]);
-      board.removeListener(heard);
-    }
   }
 
   /**
@@ -306,7 +291,10 @@ export class DownloadManager {
       console.log('DEBUG: Joining again for ID: ' + note.notificationId);
       const saveAs = note.extension === '.webm' ? webmSave : videoSave;
       const { notificationId: id, title, link } = note;
-      this._track(id, this._pipeline.run({ id, fileUrl: '', title, link, saveAs, resume: note }));
+      this._runs.track(
+        id,
+        this._pipeline.run({ id, fileUrl: '', title, link, saveAs, resume: note }),
+      );
     }
     await this._settingsRead;
     this._schedule();
@@ -400,15 +388,7 @@ export class DownloadManager {
       this._ended(id);
       this._schedule();
     });
-    this._track(id, run);
-  }
-
-  private _track(id: number, run: Promise<void>): void {
-    const tracked = run.finally(() => {
-      if (this._runs.get(id) === tracked) this._runs.delete(id);
-    });
-    this._runs.set(id, tracked);
-    tracked.catch(() => {});
+    this._runs.track(id, run);
   }
 
   /** The engine's word on a download's transfer. */
