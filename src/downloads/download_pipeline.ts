@@ -255,6 +255,10 @@ export class DownloadPipeline {
     let controls: TransferControls | null = null;
     const report = () => {
       if (controls === null) return;
+      const before = board.get(row.id);
+      // Shown as waiting on the platform's word that the network is gone, yet bytes arrive.
+      if (before?.state === 'offline' && controls.state === 'running')
+        if (controls.received > before.received) this._onState(row.id, 'running');
       board.update(row.id, { received: controls.received, total: controls.total });
       onProgress(controls.received, controls.total);
     };

@@ -10,6 +10,12 @@ export const stateWords: Partial<Record<DownloadRowState, string>> = {
   wifi: 'Waiting for Wi-Fi',
 };
 
+/** What a row that is not running says, the same on every screen that lists it. */
+export function rowStateText(state: DownloadRowState): string | null {
+  if (state === 'running') return null;
+  return stateWords[state] ?? 'Link expired';
+}
+
 export class RowStates {
   constructor(
     private readonly _board: DownloadBoard,

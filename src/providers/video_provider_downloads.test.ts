@@ -305,3 +305,39 @@ it('a download waiting for the network goes on as soon as the platform says it i
   const id = fixture.notifications.calls[0][2];
   expect(fixture.lines()).toContain('DEBUG: Network back; resuming download ID: ' + id);
 });
+
+it('a running row says "Waiting for network" as soon as the platform reports it gone; its speed starts afresh after', async () => {
+  let report: (status: NetworkStatus) => void = () => {};
+  fixture.provider.dispose();
+  fixture = makeProvider({
+    service: standInService(standIn()),
+    network: {
+      subscribe(listener) {
+        report = listener;
+        listener({ connected: true, metered: false });
+        return () => {};
+      },
+    },
+  });
+  const { provider } = fixture;
+  // Half the bytes, then a connection that neither answers nor closes, as when the network goes.
+  const url = `${standIn().origin}/media/gone-big${SIZE}.mp4?mode=stall,rate200000`;
+  const run = provider.downloadVideo(url, 'Gone', 'https://youtu.be/gone');
+  const board = provider.downloads;
+  await until(() => (board.rows[0]?.received ?? 0) > 0, 'some bytes');
+  const { id } = board.rows[0];
+  const before = board.rows[0].received;
+  fixture.clock.micros += 2_000_000;
+  await until(() => board.rows[0].received > before, 'more bytes');
+  expect(board.speeds.speedOf(id)).not.toBeNull();
+  report({ connected: false, metered: false });
+  expect(board.rows[0].state).toBe('offline');
+  expect(board.speeds.speedOf(id)).toBeNull();
+  report({ connected: true, metered: false });
+  // Its transfer never stopped: running again, with no figure left from before the wait.
+  expect(board.rows[0].state).toBe('running');
+  expect(board.speeds.speedOf(id)).toBeNull();
+  expect(board.speeds.secondsLeft(id, SIZE / 2)).toBeNull();
+  await provider.cancelDownload(id);
+  await run;
+});

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../core/colors';
 import { useNotifier } from '../../core/use_notifier';
 import type { DownloadBoard } from '../../downloads/download_board';
+import { rowStateText } from '../../downloads/row_states';
 import { percentOf } from '../running_download_row/running_download_row';
 
 /**
@@ -19,13 +20,13 @@ export function HomeDownloads({ board, onOpen }: { board: DownloadBoard; onOpen:
     <View style={styles.box}>
       {rows.map((row) => {
         const percent = percentOf(row.received, row.total);
-        const state =
-          row.state === 'running' ? null : row.state === 'paused' ? 'Paused' : 'Link expired';
+        const state = rowStateText(row.state);
+        const figure = percent === null ? null : percent + '%';
         return (
           <Pressable
             key={row.id}
             accessibilityRole="button"
-            accessibilityLabel={row.title + (percent === null ? '' : ', ' + percent + ' %')}
+            accessibilityLabel={[row.title, state ?? figure].filter(Boolean).join(', ')}
             accessibilityHint="Opens the Downloaded tab"
             onPress={onOpen}
             style={styles.row}
@@ -36,7 +37,7 @@ export function HomeDownloads({ board, onOpen }: { board: DownloadBoard; onOpen:
                 {row.title}
               </Text>
               <Text style={styles.percent}>
-                {state ?? (percent === null ? '…' : percent + '%')}
+                {state ?? figure ?? '…'}
               </Text>
             </View>
             <View style={styles.track}>

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../core/colors';
 import { bytesOfText, speedText, timeLeftText } from '../../core/byte_size';
 import type { DownloadRow } from '../../downloads/download_board';
-import { stateWords } from '../../downloads/row_states';
+import { rowStateText } from '../../downloads/row_states';
 import type { SpeedMeter } from '../../downloads/speed_meter';
 import { AppIcon } from '../app_icon/app_icon';
 
@@ -73,15 +73,10 @@ export function RunningDownloadRow({
   const waiting = state === 'queued' || state === 'wifi';
   const pass = passControl(state, id, actions);
   useRefresh(state === 'running');
-  // "Paused", "Waiting for network", "Queued", "Waiting for Wi-Fi".
+  // "Paused", "Waiting for network", "Queued", "Waiting for Wi-Fi", "Link expired".
   const stateText =
-    stateWords[state] ??
-    (expired
-      ? 'Link expired'
-      : runningText(
-          speeds.speedOf(id),
-          total > 0 ? speeds.secondsLeft(id, total - received) : null,
-        ));
+    rowStateText(state) ??
+    runningText(speeds.speedOf(id), total > 0 ? speeds.secondsLeft(id, total - received) : null);
   const control = expired
     ? { label: 'Retry', icon: 'refresh' as const, run: () => actions.onRetry(id) }
     : paused
