@@ -6,7 +6,7 @@ import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
 import { sweepLeftovers } from '../providers/leftover_partials';
 import type { TransferState } from '../transfer/transfer';
 import { DownloadBoard } from './download_board';
-import { failureWords, type DownloadAbout } from './download_details';
+import { failureWords, startingDetails, type DownloadAbout } from './download_details';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
@@ -205,10 +205,14 @@ export class DownloadManager {
     record.title = entry.row.title;
     record.videoUrl = entry.row.link;
     record.downloadStatus = 'Download cancelled';
+    // It keeps what its download said of it, its picture too (which its deletion then takes).
+    const about = startOf(entry)?.about;
     record.details = {
-      startedAtMs: Math.round(this._deps.clock.nowMicros() / 1000),
+      ...startingDetails(about, Math.round(this._deps.clock.nowMicros() / 1000)),
       failure: failureWords({ kind: 'cancelled' }, entry.row),
     };
+    if (about?.thumbnailPath !== undefined && (await this._exists(about.thumbnailPath)))
+      record.details.thumbnailPath = about.thumbnailPath;
     console.log('Download cancelled for ID: ' + id);
     await this._host.addRecord(record);
     this._schedule();
@@ -248,8 +252,9 @@ export class DownloadManager {
     for (const note of await this._pipeline.pendingJoins()) {
       console.log('DEBUG: Joining again for ID: ' + note.notificationId);
       const saveAs = note.extension === '.webm' ? webmSave : videoSave;
-      const { notificationId: id, title, link } = note;
-      void this._pipeline.run({ id, fileUrl: '', title, link, saveAs, resume: note });
+      const { notificationId: id, title, link, about } = note;
+      const job = { id, fileUrl: '', title, link, saveAs, resume: note };
+      void this._pipeline.run(about !== undefined ? { ...job, about } : job);
     }
     await this._settingsRead;
     this._schedule();
@@ -429,6 +434,10 @@ export class DownloadManager {
       if (this.board.get(id)?.state === 'paused') void this.resume(id);
     }
     this._schedule();
+  }
+
+  private async _exists(path: string): Promise<boolean> {
+    return this._deps.files.fileExists(path).catch(() => false);
   }
 
   private async _deleteSaved(partPath: string): Promise<void> {

@@ -8,7 +8,7 @@ import { PART_PREFIX } from '../providers/leftover_partials';
 import type { TransferOutcome, TransferState } from '../transfer/transfer';
 import { statePathOf, type SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadStart } from './download_board';
-import { failureWords, startingDetails } from './download_details';
+import { failureWords, startingDetails, type DownloadAbout } from './download_details';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { JoinStep } from './join_step';
 import { OutputPaths } from './output_paths';
@@ -126,13 +126,17 @@ export class DownloadPipeline {
   async run(job: DownloadJob): Promise<void> {
     const { files, gallery, notifications, clock } = this._deps;
     const host = this._host;
-    const { fileUrl, title, link, saveAs, resume, soundUrl, about } = job;
+    const { fileUrl, title, link, saveAs, resume, soundUrl } = job;
+    const about = this._withPicturePath(job.about);
     const record = new VideoModel();
     const details = startingDetails(about, Math.round(clock.nowMicros() / 1000));
     record.details = details;
-    // Fetched beside the download, once; the record waits for it before it is stored.
+    // Fetched beside the download, once (a restart finds it at its path); the record waits for
+    // it before it is stored.
     const thumbnail =
-      about?.thumbnailUrl !== undefined ? this._thumbnails.fetch(about.thumbnailUrl) : null;
+      about?.thumbnailUrl !== undefined
+        ? this._thumbnails.fetch(about.thumbnailUrl, about.thumbnailPath)
+        : null;
     const progress = { received: 0, total: 0 };
     console.log('Downloading video...');
     const notificationId = job.id;
@@ -163,7 +167,7 @@ export class DownloadPipeline {
       if (!(await files.directoryExists(folder)))
         await files.createDirectory(folder, { idempotent: true });
       const { id: _id, resume: _resume, ...start } = job;
-      const row = { ...start, id: notificationId };
+      const row = { ...start, ...(about !== undefined ? { about } : {}), id: notificationId };
       const outcome: PipelineOutcome =
         resume !== null && !('saved' in resume)
           ? { kind: 'done', partPaths: [resume.picture, resume.sound] }
@@ -194,7 +198,7 @@ export class DownloadPipeline {
             if (sound === undefined) await files.move(picture, outputPath);
             else
               await this._joiner.join(
-                { picture, sound, saveAs, notificationId, title, link },
+                { picture, sound, saveAs, notificationId, title, link, about },
                 outputPath,
               );
           } finally {
@@ -281,6 +285,8 @@ export class DownloadPipeline {
           notificationId: row.id,
           saveKind: row.saveAs.kind,
           extension: row.saveAs.extension,
+          // What the record is to say, for a row that a restart finds again.
+          ...(row.about !== undefined ? { about: JSON.stringify(row.about) } : {}),
           ...(part.role === 'file' ? {} : { role: part.role }),
         },
         onProgress: report,
@@ -334,6 +340,12 @@ export class DownloadPipeline {
         });
       else board.remove(row.id);
     }
+  }
+
+  /** The description with the path its picture is kept at, chosen at the first start. */
+  private _withPicturePath(about: DownloadAbout | undefined): DownloadAbout | undefined {
+    if (about?.thumbnailUrl === undefined || about.thumbnailPath !== undefined) return about;
+    return { ...about, thumbnailPath: this._thumbnails.newPath() };
   }
 
   /** A partial file's name that no waiting row of an earlier run holds. */

@@ -4,6 +4,7 @@
 import type { FilesAdapter } from '../platform/files';
 import type { SaveAs } from '../providers/format_choice';
 import type { JoinedContainer } from '../providers/joined_choice';
+import { decodeAbout, type DownloadAbout } from './download_details';
 
 export const JOIN_PREFIX = '.join-';
 const NOTE_SUFFIX = '.json';
@@ -14,6 +15,8 @@ export interface JoinNote {
   title: string;
   link: string;
   extension: string;
+  /** What the record is to say of it. */
+  about?: DownloadAbout;
 }
 
 export interface JoinInputs {
@@ -23,6 +26,7 @@ export interface JoinInputs {
   notificationId: number;
   title: string;
   link: string;
+  about?: DownloadAbout;
 }
 
 function pathsOf(folder: string, id: number) {
@@ -82,6 +86,7 @@ export class JoinStep {
         title: inputs.title,
         link: inputs.link,
         extension: inputs.saveAs.extension,
+        ...(inputs.about !== undefined ? { about: inputs.about } : {}),
       };
       await files.writeText(paths.note, JSON.stringify(note));
     }
@@ -161,7 +166,14 @@ function parseNote(text: string | null): JoinNote | null {
     if (!Number.isSafeInteger(notificationId)) return null;
     if (typeof title !== 'string' || typeof link !== 'string') return null;
     if (extension !== '.mp4' && extension !== '.webm') return null;
-    return { notificationId: notificationId as number, title, link, extension };
+    const about = decodeAbout(o.about);
+    return {
+      notificationId: notificationId as number,
+      title,
+      link,
+      extension,
+      ...(about !== undefined ? { about } : {}),
+    };
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@ import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
 import type { Leftover } from '../providers/leftover_partials';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadEntry, DownloadStart } from './download_board';
+import { decodeAbout } from './download_details';
 import type { ResumeFrom } from './download_pipeline';
 import type { QueuedDownload } from './queue_store';
 
@@ -19,7 +20,8 @@ export function saveAsOf(saved: SavedTransfer): SaveAs {
 export function startOf(entry: DownloadEntry): DownloadStart | null {
   const { saved, start } = entry;
   if (saved === null) return start ?? null;
-  const about = start?.about;
+  // A row of an earlier run has what its download said of itself in its saved state.
+  const about = start?.about ?? decodeAbout(saved.state.meta.about);
   return {
     fileUrl: saved.state.url,
     saveAs: saveAsOf(saved.state),

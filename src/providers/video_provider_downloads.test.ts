@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { randomSource } from '../../tools/stand-in/media_stream';
+import type { DownloadAbout } from '../downloads/download_details';
+import { THUMBNAIL_FOLDER } from '../downloads/thumbnail_fetcher';
 import type { NetworkStatus } from '../platform/network';
 import {
   downloadFolder,
@@ -19,6 +21,7 @@ import {
 import { TestClock } from '../testing/test_clock';
 import { encodeSavedTransfer } from '../transfer/transfer_state';
 import { planChunks } from '../transfer/transfer_plan';
+import { videoSave } from './format_choice';
 
 jest.setTimeout(20_000);
 
@@ -340,4 +343,57 @@ it('a running row says "Waiting for network" as soon as the platform reports it 
   expect(board.speeds.secondsLeft(id, SIZE / 2)).toBeNull();
   await provider.cancelDownload(id);
   await run;
+});
+
+describe('a download that goes through a restart', () => {
+  const media = (name: string) => `${standIn().origin}/media/${name}`;
+  it.each([
+    ['a single file', () => [media('keepone-big400000-rate150000.mp4'), undefined] as const],
+    [
+      'a joined pair',
+      () =>
+        [media('keeptwo-rate60000.mp4?itag=137'), media('keeptwo-rate60000.m4a?itag=140')] as const,
+    ],
+  ])(
+    '%s keeps its picture, length and quality; deleting the record takes its picture',
+    async (_, urls) => {
+      const [fileUrl, soundUrl] = urls();
+      const about: DownloadAbout = {
+        videoId: 'keep',
+        lengthSeconds: 65,
+        thumbnailUrl: `${standIn().origin}/media/keep.jpg`,
+        kind: 'video',
+        savedAs: '1080p',
+      };
+      const { provider } = fixture;
+      const thumbnails = path.join(fixture.files.temporaryDirectory(), THUMBNAIL_FOLDER);
+      const pictures = () => (fs.existsSync(thumbnails) ? fs.readdirSync(thumbnails) : []);
+      void provider.downloadVideo(
+        fileUrl,
+        'Kept',
+        'https://youtu.be/keep',
+        videoSave,
+        soundUrl,
+        about,
+      );
+      await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
+      await until(() => pictures().length === 1, 'the picture');
+      provider.dispose();
+      await until(() => provider.downloads.rows[0]?.state === 'paused', 'paused');
+      const kept = provider.downloads.rows[0].received;
+
+      const next = makeProvider({ service: standInService(standIn()), files: fixture.files });
+      await next.provider.leftoversChecked;
+      const [row] = next.provider.downloads.rows;
+      expect(row.received).toBe(kept);
+      await next.provider.resumeDownload(row.id);
+      const [record] = next.provider.downloadedVideos;
+      expect(record.downloadStatus).toBe('Download successful!');
+      expect(record.details).toMatchObject({ lengthSeconds: 65, savedAs: '1080p', kind: 'video' });
+      expect(pictures()).toEqual([path.basename(record.details?.thumbnailPath ?? '')]);
+      await next.provider.deleteRecord(record);
+      expect(pictures()).toEqual([]);
+      next.provider.dispose();
+    },
+  );
 });
