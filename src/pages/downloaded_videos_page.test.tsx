@@ -20,6 +20,9 @@ class FakeVideos extends ChangeNotifier {
   async hasLocalFile(record: VideoModel) {
     return Boolean(record.localPath);
   }
+  isBeingRetried() {
+    return false;
+  }
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -97,12 +97,16 @@ function DownloadedVideosBody({
   const videos = provider.downloadedVideos;
   const { filter, sort } = listView.value;
   const version = provider.version;
-  const shown = useMemo(
+  const found = useMemo(
     () => findRecords(videos, query, filter, sort),
     // The list is changed in place: its version says when.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [videos, version, query, filter, sort],
   );
+  // A retried attempt's place is taken by its retry's row above.
+  const shown = found.some((video) => provider.isBeingRetried(video))
+    ? found.filter((video) => !provider.isBeingRetried(video))
+    : found;
   const chosen = selected === null ? [] : videos.filter((video) => selected.has(video));
   const leaveSelection = useCallback(() => setSelected(null), [setSelected]);
   useBackLeavesSelection(selected !== null, leaveSelection);

@@ -120,6 +120,8 @@ export class VideoProvider extends ChangeNotifier {
   private _recordsRetryTimer: unknown = null;
   private _recordsRetryMs = RECORDS_RETRY_FIRST_MS;
   private readonly _downloads: DownloadManager;
+  /** Records being retried, by link: the retry's row shows in their place, its record replaces them. */
+  private readonly _retried = new Map<string, VideoModel>();
 
   /**
    * The running, paused and restored downloads, keyed by notification id, for the download
@@ -457,6 +459,14 @@ export class VideoProvider extends ChangeNotifier {
 
   /** For a row whose link expired: drops the row and asks the service again for the link. */
   retryDownload(id: number): Promise<void> {
+    const link = this.downloads.get(id)?.link;
+    // Its failed record (the expired link's) is the attempt this retry stands in for.
+    for (let i = this.downloadedVideos.length - 1; i >= 0 && link !== undefined; i--) {
+      const record = this.downloadedVideos[i];
+      if (record.videoUrl !== link || record.downloadStatus !== 'Download Failed!') continue;
+      if (!this._retried.has(link)) this._retried.set(link, record);
+      break;
+    }
     return this._downloads.retry(id);
   }
 
@@ -468,9 +478,33 @@ export class VideoProvider extends ChangeNotifier {
   // ---- Records ----
 
   private async _addRecord(record: VideoModel): Promise<void> {
+    const link = record.videoUrl ?? '';
+    const replaced = this._retried.get(link);
+    this._retried.delete(link);
     this.downloadedVideos.push(record);
-    await this._cacheVideos();
+    if (replaced === undefined || !this.downloadedVideos.includes(replaced)) {
+      await this._cacheVideos();
+      this.notifyListeners();
+      return;
+    }
+    // One write: the retried attempt leaves and its retry's record is appended.
+    this.downloadedVideos = this.downloadedVideos.filter((video) => video !== replaced);
+    const written = this._storeRecords(() => this._store.deleteRecords([replaced]));
     this.notifyListeners();
+    const keep = new Set([record.localPath, record.details?.thumbnailPath]);
+    await this._deleteFilesOf(replaced, keep);
+    await this._waitForStore(written);
+  }
+
+  /**
+   * True for a record whose retry is on the download board: the retry's row stands in its
+   * place until the retry's record replaces it.
+   */
+  isBeingRetried(record: VideoModel): boolean {
+    if (this._retried.size === 0) return false;
+    const link = record.videoUrl ?? '';
+    if (this._retried.get(link) !== record) return false;
+    return this.downloads.rows.some((row) => row.link === link && row.state !== 'expired');
   }
 
   private *_recordPaths(): Iterable<string> {
@@ -501,18 +535,25 @@ export class VideoProvider extends ChangeNotifier {
     const written = this._storeRecords(() => this._store.deleteRecords([...going]));
     this.notifyListeners();
     for (const record of going) {
-      for (const path of [record.localPath, record.details?.thumbnailPath]) {
-        if (!path) continue;
-        try {
-          await this._deps.files.deleteFile(path);
-        } catch (error) {
-          // The record goes anyway; a copy the system could not remove is left to the cache.
-          console.log('DEBUG: Could not delete the video file: ' + String(error));
-        }
-      }
+      if (this._retried.get(record.videoUrl ?? '') === record)
+        this._retried.delete(record.videoUrl ?? '');
+      await this._deleteFilesOf(record);
       console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
     }
     await this._waitForStore(written);
+  }
+
+  /** Deletes the app's copy of a record's file and its picture, except the paths in `keep`. */
+  private async _deleteFilesOf(record: VideoModel, keep?: ReadonlySet<unknown>): Promise<void> {
+    for (const path of [record.localPath, record.details?.thumbnailPath]) {
+      if (!path || keep?.has(path)) continue;
+      try {
+        await this._deps.files.deleteFile(path);
+      } catch (error) {
+        // The record goes anyway; a copy the system could not remove is left to the cache.
+        console.log('DEBUG: Could not delete the video file: ' + String(error));
+      }
+    }
   }
 
   async _loadCachedVideos(): Promise<void> {
@@ -553,6 +594,7 @@ export class VideoProvider extends ChangeNotifier {
    */
   retryRecord(record: VideoModel): Promise<void> {
     const link = record.videoUrl ?? '';
+    this._retried.set(link, record);
     const expired = this.downloads.rows.find((row) => row.state === 'expired' && row.link === link);
     if (expired !== undefined) return this.retryDownload(expired.id);
     return this.fetchData(link);

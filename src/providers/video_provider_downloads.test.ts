@@ -213,19 +213,40 @@ describe('partial files left by an earlier run', () => {
   });
 });
 
-it('Retry on an expired row asks the service again for the link', async () => {
-  const { provider } = fixture;
-  await provider.downloadVideo(
-    `${standIn().origin}/media/x.mp4?mode=media403`,
-    'Old',
-    'https://youtu.be/fresh01',
+describe('Retry', () => {
+  it.each([
+    ['an expired row', 'media403', 'row'],
+    ['a failed record', 'media404', 'record'],
+  ] as const)(
+    "on %s asks the service again; the retry takes the failed attempt's place",
+    async (_, fault, from) => {
+      const { provider } = fixture;
+      const id = 'fresh' + fault + '-rate100000';
+      const link = 'https://youtu.be/' + id;
+      await provider.downloadVideo(`${standIn().origin}/media/x.mp4?mode=${fault}`, 'Old', link);
+      const [failed] = provider.downloadedVideos;
+      expect(failed.downloadStatus).toBe('Download Failed!');
+      const before = standIn().requests.length;
+      const hiddenWhileRunning: boolean[] = [];
+      provider.downloads.addListener(() => {
+        if (provider.downloads.rows.some((row) => row.state === 'running'))
+          hiddenWhileRunning.push(provider.isBeingRetried(failed));
+      });
+      if (from === 'row') await provider.retryDownload(provider.downloads.rows[0].id);
+      else await provider.retryRecord(failed);
+      expect(standIn().requests.slice(before)[0].path).toBe('/dl?id=' + id);
+      await until(() => provider.downloadedVideos[0] !== failed, 'the new record');
+      expect(hiddenWhileRunning.length).toBeGreaterThan(0);
+      expect(hiddenWhileRunning.every(Boolean)).toBe(true);
+      expect(provider.downloadedVideos.map((r) => r.downloadStatus)).toEqual([
+        'Download successful!',
+      ]);
+      expect(provider.isBeingRetried(failed)).toBe(false);
+      expect(provider.downloads.rows).toEqual([]);
+      const stored = await AsyncStorage.getItem('downloaded_videos');
+      expect((JSON.parse(stored ?? '[]') as unknown[]).length).toBe(1);
+    },
   );
-  const before = standIn().requests.length;
-  await provider.retryDownload(provider.downloads.rows[0].id);
-  expect(standIn().requests.slice(before)[0].path).toBe('/dl?id=fresh01');
-  await until(() => provider.downloadedVideos.length === 2, 'the new record');
-  expect(provider.downloadedVideos[1].downloadStatus).toBe('Download successful!');
-  expect(provider.downloads.rows).toEqual([]);
 });
 
 describe('the system ending the background time', () => {
