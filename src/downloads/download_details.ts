@@ -102,7 +102,7 @@ export function failureWords(
     case 'cancelled': {
       const { received, total } = progress;
       const percent = total > 0 ? Math.min(100, Math.trunc((received / total) * 100)) : 0;
-      return 'Cancelled at ' + percent + ' %.';
+      return 'Cancelled at ' + percent + '%.';
     }
     case 'expired':
       return 'The link expired.';

@@ -111,7 +111,16 @@ export class DownloadManager {
     // The id keys the download's controls, so a download's id is not given twice.
     while (this.board.get(id) !== undefined) id = this._host.newNotificationId();
     this.board.put({
-      row: { id, title, link, received: 0, total: -1, state: 'queued', restored: false },
+      row: {
+        id,
+        title,
+        link,
+        received: 0,
+        total: -1,
+        state: 'queued',
+        restored: false,
+        ...(about !== undefined ? { about } : {}),
+      },
       transfer: null,
       saved: null,
       start: {

@@ -316,6 +316,7 @@ export class DownloadPipeline {
         total: transfer.total,
         state: 'running',
         restored: false,
+        ...(row.about !== undefined ? { about: row.about } : {}),
       },
       transfer,
       saved: null,

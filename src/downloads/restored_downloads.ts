@@ -139,6 +139,13 @@ export async function putRestoredRows(
       });
     waiting.push(entry.id);
   }
+  // What each is to save, for its row, from its saved state or its place in the queue.
+  for (const row of board.rows) {
+    const entry = board.entry(row.id);
+    const about = entry === undefined ? undefined : startOf(entry)?.about;
+    if (row.restored && row.about === undefined && about !== undefined)
+      board.update(row.id, { about });
+  }
   const paused = put.filter((id) => board.get(id)?.state === 'paused');
   return { paused, waiting };
 }

@@ -5,7 +5,7 @@ import { colors } from '../../core/colors';
 import { useNotifier } from '../../core/use_notifier';
 import type { DownloadBoard } from '../../downloads/download_board';
 import { rowStateText } from '../../downloads/row_states';
-import { percentOf } from '../running_download_row/running_download_row';
+import { percentOf, qualityOf } from '../running_download_row/running_download_row';
 
 /**
  * The running downloads under the home screen's buttons, where the user is when one starts:
@@ -36,6 +36,9 @@ export function HomeDownloads({ board, onOpen }: { board: DownloadBoard; onOpen:
               <Text style={styles.title} numberOfLines={1}>
                 {row.title}
               </Text>
+              {qualityOf(row) !== undefined && (
+                <Text style={styles.percent}>{qualityOf(row)}</Text>
+              )}
               <Text style={styles.percent}>
                 {state ?? figure ?? '…'}
               </Text>

@@ -2,11 +2,12 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
-import { bytesOfText, speedText, timeLeftText } from '../../core/byte_size';
+import { byteSize, bytesOfText, speedText, timeLeftText } from '../../core/byte_size';
 import type { DownloadRow } from '../../downloads/download_board';
 import { rowStateText } from '../../downloads/row_states';
 import type { SpeedMeter } from '../../downloads/speed_meter';
 import { AppIcon } from '../app_icon/app_icon';
+import { savedText } from '../record_row/record_texts';
 
 export interface RunningDownloadActions {
   onPause(id: number): void;
@@ -24,6 +25,23 @@ export interface RunningDownloadActions {
 export function percentOf(received: number, total: number): number | null {
   if (total <= 0) return null;
   return Math.min(100, Math.trunc((received / total) * 100));
+}
+
+/** What a download is to save, beside its title: two rows of one title differ by it. */
+export function qualityOf(download: DownloadRow): string | undefined {
+  const about = download.about;
+  return about === undefined ? undefined : savedText(about.kind, about.savedAs);
+}
+
+/**
+ * "120 KB of 210 KB" once bytes arrive; a download waiting its turn with none yet shows only
+ * its size, when known.
+ */
+export function rowBytesText(download: DownloadRow): string {
+  const { received, total, state } = download;
+  if ((state === 'queued' || state === 'wifi') && received === 0)
+    return total > 0 ? byteSize(total) : '';
+  return bytesOfText(received, total);
 }
 
 /** How often a running row reads its speed again between the board's notifications. */
@@ -72,6 +90,7 @@ export function RunningDownloadRow({
   const expired = state === 'expired';
   const waiting = state === 'queued' || state === 'wifi';
   const pass = passControl(state, id, actions);
+  const quality = qualityOf(download);
   useRefresh(state === 'running');
   // "Paused", "Waiting for network", "Queued", "Waiting for Wi-Fi", "Link expired".
   const stateText =
@@ -89,6 +108,7 @@ export function RunningDownloadRow({
         <Text style={styles.title} numberOfLines={1}>
           {title}
         </Text>
+        {quality !== undefined && <Text style={styles.quality}>{quality}</Text>}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={(pass ?? control).label}
@@ -135,7 +155,7 @@ export function RunningDownloadRow({
         />
       </View>
       <View style={styles.figures}>
-        <Text style={styles.figure}>{bytesOfText(received, total)}</Text>
+        <Text style={styles.figure}>{rowBytesText(download)}</Text>
         {percent !== null && <Text style={styles.figure}>{percent + '%'}</Text>}
         <Text style={styles.figure}>{stateText}</Text>
       </View>
@@ -158,6 +178,7 @@ const styles = StyleSheet.create({
   },
   top: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, marginHorizontal: 12, fontSize: 16, fontWeight: '700', color: colors.black87 },
+  quality: { marginRight: 8, fontSize: 13, color: '#616161' },
   control: { padding: 6 },
   pass: {
     paddingHorizontal: 12,
