@@ -36,12 +36,8 @@ export function HomeDownloads({ board, onOpen }: { board: DownloadBoard; onOpen:
               <Text style={styles.title} numberOfLines={1}>
                 {row.title}
               </Text>
-              {qualityOf(row) !== undefined && (
-                <Text style={styles.percent}>{qualityOf(row)}</Text>
-              )}
-              <Text style={styles.percent}>
-                {state ?? figure ?? '…'}
-              </Text>
+              {qualityOf(row) !== undefined && <Text style={styles.percent}>{qualityOf(row)}</Text>}
+              <Text style={styles.percent}>{state ?? figure ?? '…'}</Text>
             </View>
             <View style={styles.track}>
               <View style={[styles.fill, { width: `${percent ?? 0}%` }]} />
