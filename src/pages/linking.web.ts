@@ -1,4 +1,8 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import {
+  StackActions,
+  type LinkingOptions,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 
 import type { RootStackParamList } from './routes';
 
@@ -22,3 +26,26 @@ export const linking: LinkingOptions<RootStackParamList> = {
     },
   },
 };
+
+let startsOnDownloadedStep = false;
+
+/**
+ * Opened at the Downloaded tab's own address (a reload, a bookmark), the app starts on the
+ * Download tab and steps up to the Downloaded tab once the navigator is there, so that the
+ * browser's Back goes to the Download tab as after a tap on the tab. Called before the
+ * navigator first reads the address.
+ */
+export function prepareStartAddress(): void {
+  const { pathname, search, hash } = window.location;
+  if (pathname !== '/downloaded') return;
+  startsOnDownloadedStep = true;
+  window.history.replaceState(null, '', '/' + search + hash);
+}
+
+export function onNavigatorReady(
+  navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
+): void {
+  if (!startsOnDownloadedStep) return;
+  startsOnDownloadedStep = false;
+  navigation.dispatch(StackActions.push('Home', { tab: 'downloaded' }));
+}

@@ -1,3 +1,21 @@
-// A browser has no system Back for a screen to take: its Back moves through the history.
-// Naming react-native-web's BackHandler here would also pull it into a chunk shared at start.
-export function useBackLeavesSelection(_choosing: boolean, _leave: () => void): void {}
+// A browser has no system Back for a screen to take: its Back moves through the history. While
+// rows are being chosen the step down from the Downloaded tab is held back: the browser's Back
+// leaves the choosing (the history is put back where it was), the next one leaves the tab. A
+// tap on the Download tab leaves the choosing and goes on.
+import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+
+export function useBackLeavesSelection(choosing: boolean, leave: () => void): void {
+  const navigation = useNavigation();
+  const [pending, setPending] = useState<NavigationAction | null>(null);
+  usePreventRemove(choosing, ({ data }) => {
+    leave();
+    // The browser's Back arrives as "go back"; the tab bar pops its step.
+    if (data.action.type !== 'GO_BACK') setPending(data.action);
+  });
+  useEffect(() => {
+    if (choosing || pending === null) return;
+    setPending(null);
+    navigation.dispatch(pending);
+  }, [choosing, pending, navigation]);
+}

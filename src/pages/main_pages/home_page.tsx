@@ -13,6 +13,7 @@ import { MainButton } from '../../widgets/main_button/main_button';
 import { HomeDownloads } from '../../widgets/home_downloads/home_downloads';
 import { HomeStatusLine } from '../../widgets/home_status_line/home_status_line';
 import type { RootStackParamList } from '../routes';
+import { selectTab } from '../tab_steps';
 import { SettingsGear } from './settings_gear';
 
 export interface HomePageProps {
@@ -105,7 +106,7 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
         <DownloadButtonRow onPaste={pasteFromClipboard} onDownload={onDownloadPress} />
         <HomeDownloads
           board={provider.downloads}
-          onOpen={() => navigation.setParams({ tab: 'downloaded' })}
+          onOpen={() => selectTab(navigation, 1)}
         />
         <MainButton
           color={colors.browser}

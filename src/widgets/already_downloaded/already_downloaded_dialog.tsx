@@ -34,7 +34,13 @@ export function AlreadyDownloadedDialog({ text, title, onAnswer }: AlreadyDownlo
     ['open', 'Open'],
   ];
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => onAnswer('cancel')}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={() => onAnswer('cancel')}
+      aria-label={text}
+    >
       <View style={dialogStyles.scrim}>
         <View style={dialogStyles.sheet} accessibilityRole="alert" testID="already-downloaded">
           <Text style={styles.heading} accessibilityRole="header">

@@ -33,7 +33,13 @@ export function RecordMenu({ title, onRetry, onShare, onDelete, onClose }: Recor
   };
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={onClose}
+      aria-label={confirming ? 'Delete this video?' : 'Actions for ' + title}
+    >
       <Pressable style={dialogStyles.scrim} onPress={onClose} accessibilityLabel="Close menu">
         <Pressable style={dialogStyles.sheet} accessibilityRole="menu" onPress={() => {}}>
           {confirming ? (

@@ -36,12 +36,15 @@ export function RecordRow({
   const line = detailLine(video, nowMs);
   const selecting = selected !== undefined;
   const playable = Boolean(video.localPath);
+  // Read out whole: what the row shows, not its title alone.
+  const name = [title, status, line].filter((part) => part !== null && part !== '').join(', ');
   return (
     <View style={[styles.card, selected === true && styles.cardSelected]} testID="record-row">
       <Pressable
         accessibilityRole={selecting ? 'checkbox' : 'button'}
-        accessibilityLabel={title}
+        accessibilityLabel={name}
         accessibilityState={selecting ? { checked: selected } : undefined}
+        aria-checked={selecting ? selected : undefined}
         onPress={onPress}
         onLongPress={onLongPress}
         android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
@@ -194,6 +197,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginHorizontal: 10 },
   title: { fontSize: 16, fontWeight: '700', color: colors.black87 },
   subtitle: { fontSize: 14, lineHeight: 20, minHeight: 20, color: '#616161' },
-  details: { fontSize: 13, lineHeight: 18, color: '#757575' },
+  // Dark enough on white and on a chosen row's tint.
+  details: { fontSize: 13, lineHeight: 18, color: '#616161' },
   more: { paddingHorizontal: 8, height: '100%', justifyContent: 'center' },
 });
