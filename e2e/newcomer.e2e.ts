@@ -18,6 +18,30 @@ import {
 
 sharedHarness();
 
+interface Ring {
+  /** The focus outline's width in px; 0 without one. */
+  outline: number;
+  radius: string;
+}
+
+// Plain text: the TypeScript loader's helpers do not exist inside the page.
+const RINGS = `(() => {
+  const ring = (id) => {
+    const style = getComputedStyle(document.querySelector('[data-testid="' + id + '"]'));
+    return {
+      // The browser's own ring ("auto") is drawn whatever the width says.
+      outline:
+        style.outlineStyle === 'none'
+          ? 0
+          : style.outlineStyle === 'auto'
+            ? Math.max(1, parseFloat(style.outlineWidth))
+            : parseFloat(style.outlineWidth),
+      radius: style.borderTopLeftRadius,
+    };
+  };
+  return { field: ring('search-field'), box: ring('search-box') };
+})()`;
+
 /** Holds the pointer on a row, as a long press. */
 async function longPress(app: AppPage, title: string): Promise<void> {
   const box = await app.page.getByText(title, { exact: true }).boundingBox();
@@ -69,8 +93,11 @@ describe('the home screen', () => {
         await running.click();
         await page.getByText('Downloaded Videos', { exact: true }).waitFor();
         assert.equal(pathOf(app), '/downloaded');
-        await page.getByTestId('running-download').nth(1).waitFor();
-        await page.getByText('Queued', { exact: true }).waitFor();
+        await page
+          .getByTestId('running-download')
+          .filter({ hasText: 'homeRowTwo' })
+          .getByText('Queued', { exact: true })
+          .waitFor();
         await app.shot('list-rows');
         // The browser's Back stays in the app: the Download tab, as after a tap on the tab.
         await page.goBack();
@@ -144,19 +171,7 @@ describe('the search field', () => {
         if (await field.evaluate((element) => element === document.activeElement)) break;
       }
       assert.ok(await field.evaluate((element) => element === document.activeElement));
-      const rings = await page.evaluate(() => {
-        const ring = (selector: string) => {
-          const style = getComputedStyle(document.querySelector(selector) as Element);
-          return {
-            outline: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth),
-            radius: style.borderTopLeftRadius,
-          };
-        };
-        return {
-          field: ring('[data-testid="search-field"]'),
-          box: ring('[data-testid="search-box"]'),
-        };
-      });
+      const rings = (await page.evaluate(RINGS)) as Record<'field' | 'box', Ring>;
       assert.equal(rings.field.outline, 0, 'the field draws a ring of its own');
       assert.ok(rings.box.outline >= 2, 'the box shows no focus');
       assert.equal(rings.box.radius, '22px');

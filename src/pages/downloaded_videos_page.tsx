@@ -18,6 +18,7 @@ import { RECORD_ROW_HEIGHT, RecordRow } from '../widgets/record_row/record_row';
 import { SelectionBar } from '../widgets/selection_bar/selection_bar';
 import {
   RunningDownloadRow,
+  titlesApart,
   type RunningDownloadActions,
 } from '../widgets/running_download_row/running_download_row';
 import type { RootStackParamList } from './routes';
@@ -87,6 +88,7 @@ function DownloadedVideosBody({
   useNotifier(listView);
   // Newest first, like the records.
   const running = [...board.rows].reverse();
+  const titles = titlesApart(running);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [menuFor, setMenuFor] = useState<VideoModel | null>(null);
   const [query, setQuery] = useState('');
@@ -183,6 +185,7 @@ function DownloadedVideosBody({
               download={download}
               speeds={board.speeds}
               actions={actions}
+              shownTitle={titles.get(download.id)}
             />
           ))}
         </View>

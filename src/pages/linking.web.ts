@@ -47,5 +47,6 @@ export function onNavigatorReady(
 ): void {
   if (!startsOnDownloadedStep) return;
   startsOnDownloadedStep = false;
-  navigation.dispatch(StackActions.push('Home', { tab: 'downloaded' }));
+  // After the navigator's own first sync with the address, so the step gets its history entry.
+  setTimeout(() => navigation.dispatch(StackActions.push('Home', { tab: 'downloaded' })), 0);
 }

@@ -104,10 +104,7 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
           </Text>
         )}
         <DownloadButtonRow onPaste={pasteFromClipboard} onDownload={onDownloadPress} />
-        <HomeDownloads
-          board={provider.downloads}
-          onOpen={() => selectTab(navigation, 1)}
-        />
+        <HomeDownloads board={provider.downloads} onOpen={() => selectTab(navigation, 1)} />
         <MainButton
           color={colors.browser}
           text="Go to Browser"

@@ -5,7 +5,7 @@ import { colors } from '../../core/colors';
 import { useNotifier } from '../../core/use_notifier';
 import type { DownloadBoard } from '../../downloads/download_board';
 import { rowStateText } from '../../downloads/row_states';
-import { percentOf, qualityOf } from '../running_download_row/running_download_row';
+import { percentOf, qualityOf, titlesApart } from '../running_download_row/running_download_row';
 
 /**
  * The running downloads under the home screen's buttons, where the user is when one starts:
@@ -16,6 +16,7 @@ export function HomeDownloads({ board, onOpen }: { board: DownloadBoard; onOpen:
   // Newest first, as on the Downloaded tab.
   const rows = [...board.rows].reverse();
   if (rows.length === 0) return null;
+  const titles = titlesApart(rows);
   return (
     <View style={styles.box}>
       {rows.map((row) => {
@@ -34,7 +35,7 @@ export function HomeDownloads({ board, onOpen }: { board: DownloadBoard; onOpen:
           >
             <View style={styles.line}>
               <Text style={styles.title} numberOfLines={1}>
-                {row.title}
+                {titles.get(row.id) ?? row.title}
               </Text>
               {qualityOf(row) !== undefined && <Text style={styles.percent}>{qualityOf(row)}</Text>}
               <Text style={styles.percent}>{state ?? figure ?? '…'}</Text>

@@ -161,6 +161,8 @@ const styles = StyleSheet.create({
     color: colors.black87,
     marginLeft: 8,
     height: 44,
+    // No ring of the browser's own: a solid one of no width draws nothing.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 12, height: 36 },

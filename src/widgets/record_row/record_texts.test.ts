@@ -2,7 +2,7 @@ import { VideoModel } from '../../models/video_model';
 import type { RecordDetails } from '../../models/record_details';
 import type { DownloadRow } from '../../downloads/download_board';
 import { alreadyDownloadedText } from '../already_downloaded/already_downloaded_dialog';
-import { qualityOf, rowBytesText } from '../running_download_row/running_download_row';
+import { qualityOf, rowBytesText, titlesApart } from '../running_download_row/running_download_row';
 import { dateText, detailLine, durationText } from './record_texts';
 
 // Local times, so the table holds in any time zone.
@@ -107,5 +107,16 @@ describe('the words around a download', () => {
     const video = download({ about: { kind: 'video', savedAs: '720p' } });
     const sound = download({ about: { kind: 'sound', savedAs: 'm4a' } });
     expect([qualityOf(video), qualityOf(sound)]).toEqual(['720p', 'Sound · m4a']);
+    const long = (id: number, title: string) => download({ id, title });
+    const shown = titlesApart([
+      long(1, 'Stand-in clip big1048576-rate100000-homeRowOne'),
+      long(2, 'Stand-in clip big1048576-rate100000-homeRowTwo'),
+      long(3, 'Another clip'),
+    ]);
+    expect([...shown.values()]).toEqual([
+      'Stand-in c…0-homeRowOne',
+      'Stand-in c…0-homeRowTwo',
+      'Another clip',
+    ]);
   });
 });

@@ -33,6 +33,31 @@ export function qualityOf(download: DownloadRow): string | undefined {
   return about === undefined ? undefined : savedText(about.kind, about.savedAs);
 }
 
+/** Titles this long or longer are cut on a row. */
+const CUT_AT = 30;
+/** The ends of a cut title that are kept on either side of its ellipsis. */
+const HEAD = 10;
+const TAIL = 12;
+
+/**
+ * The titles the rows show: one that begins as another's does and is long enough to be cut is
+ * cut in the middle ("Stand-in clip…homeRowTwo"), so its end tells the two apart.
+ */
+export function titlesApart(rows: readonly DownloadRow[]): Map<number, string> {
+  const shown = new Map<number, string>();
+  for (const row of rows) {
+    const { title } = row;
+    const alike = rows.some(
+      (other) => other !== row && other.title.slice(0, CUT_AT) === title.slice(0, CUT_AT),
+    );
+    shown.set(
+      row.id,
+      alike && title.length > CUT_AT ? title.slice(0, HEAD) + '…' + title.slice(-TAIL) : title,
+    );
+  }
+  return shown;
+}
+
 /**
  * "120 KB of 210 KB" once bytes arrive; a download waiting its turn with none yet shows only
  * its size, when known.
@@ -78,10 +103,13 @@ export function RunningDownloadRow({
   download,
   speeds,
   actions,
+  shownTitle,
 }: {
   download: DownloadRow;
   speeds: SpeedMeter;
   actions: RunningDownloadActions;
+  /** The title as shown, when other rows' titles begin alike (`titlesApart`). */
+  shownTitle?: string;
 }) {
   const { id, title, received, total, state } = download;
   const percent = percentOf(received, total);
@@ -105,8 +133,12 @@ export function RunningDownloadRow({
     <View style={styles.card} testID="running-download" accessibilityLabel={'Downloading ' + title}>
       <View style={styles.top}>
         <AppIcon name="downloading" size={28} color={colors.accent} />
-        <Text style={styles.title} numberOfLines={1}>
-          {title}
+        {/* Beside the controls little of a title fits: one cut in the middle may take two lines. */}
+        <Text
+          style={styles.title}
+          numberOfLines={shownTitle !== undefined && shownTitle !== title ? 2 : 1}
+        >
+          {shownTitle ?? title}
         </Text>
         {quality !== undefined && <Text style={styles.quality}>{quality}</Text>}
         <Pressable
