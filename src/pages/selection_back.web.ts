@@ -3,19 +3,20 @@
 // leaves the choosing (the history is put back where it was), the next one leaves the tab. A
 // tap on the Download tab leaves the choosing and goes on.
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef } from 'react';
 
 export function useBackLeavesSelection(choosing: boolean, leave: () => void): void {
   const navigation = useNavigation();
-  const [pending, setPending] = useState<NavigationAction | null>(null);
+  const pending = useRef<NavigationAction | null>(null);
   usePreventRemove(choosing, ({ data }) => {
-    leave();
     // The browser's Back arrives as "go back"; the tab bar pops its step.
-    if (data.action.type !== 'GO_BACK') setPending(data.action);
+    if (data.action.type !== 'GO_BACK') pending.current = data.action;
+    leave();
   });
   useEffect(() => {
-    if (choosing || pending === null) return;
-    setPending(null);
-    navigation.dispatch(pending);
-  }, [choosing, pending, navigation]);
+    const action = pending.current;
+    if (choosing || action === null) return;
+    pending.current = null;
+    navigation.dispatch(action);
+  }, [choosing, navigation]);
 }
