@@ -133,6 +133,14 @@ describe('the Downloaded tab opened at its own address', () => {
       await downloadButton(app).waitFor();
       assert.equal(pathOf(app), '/');
       assert.ok(await app.tabSelected('Download'));
+
+      // A tap on the Download tab while choosing is not held back.
+      await page.goForward();
+      await longPress(app, title);
+      await page.getByText('1 selected', { exact: true }).waitFor();
+      await page.getByRole('tab', { name: 'Download', exact: true }).click();
+      await downloadButton(app).waitFor();
+      assert.equal(pathOf(app), '/');
     }),
   );
 });
