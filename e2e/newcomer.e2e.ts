@@ -87,7 +87,7 @@ describe('the home screen', () => {
         assert.equal(await page.getByText('Link expired').count(), 0);
         const running = rows.filter({ hasText: 'homeRowOne' });
         await running.getByText(/^\d+%$/).waitFor({ timeout: 15_000 });
-        assert.match((await running.getAttribute('aria-label')) ?? '', /, \d+%$/);
+        assert.match(await running.innerText(), /\d+%$/);
         await app.shot('home-rows');
 
         await running.click();
@@ -119,7 +119,7 @@ describe('the Downloaded tab opened at its own address', () => {
       assert.equal(pathOf(app), '/downloaded');
       await longPress(app, title);
       await page.getByText('1 selected', { exact: true }).waitFor();
-      const row = page.getByRole('checkbox', { name: new RegExp('^' + title) });
+      const row = page.getByRole('checkbox', { name: new RegExp(title) });
       assert.equal(await row.getAttribute('aria-checked'), 'true');
       await app.shot('choosing');
 

@@ -27,7 +27,7 @@ export function HomeDownloads({ board, onOpen }: { board: DownloadBoard; onOpen:
           <Pressable
             key={row.id}
             accessibilityRole="button"
-            accessibilityLabel={[row.title, state ?? figure].filter(Boolean).join(', ')}
+            // Named by what it shows: title, quality and percent (or state).
             accessibilityHint="Opens the Downloaded tab"
             onPress={onOpen}
             style={styles.row}

@@ -36,13 +36,11 @@ export function RecordRow({
   const line = detailLine(video, nowMs);
   const selecting = selected !== undefined;
   const playable = Boolean(video.localPath);
-  // Read out whole: what the row shows, not its title alone.
-  const name = [title, status, line].filter((part) => part !== null && part !== '').join(', ');
   return (
     <View style={[styles.card, selected === true && styles.cardSelected]} testID="record-row">
       <Pressable
         accessibilityRole={selecting ? 'checkbox' : 'button'}
-        accessibilityLabel={name}
+        // No label of its own: it reads out what it shows (length, title, status, details).
         accessibilityState={selecting ? { checked: selected } : undefined}
         aria-checked={selecting ? selected : undefined}
         onPress={onPress}
