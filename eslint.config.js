@@ -24,6 +24,8 @@ module.exports = defineConfig([
       'e2e-artifacts/*',
       'coverage/*',
       'tmp/*',
+      // Expo's config takes every *.web.* file for code, this JSON as well.
+      'tsconfig.web.json',
     ],
   },
   {

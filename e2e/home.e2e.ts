@@ -78,10 +78,22 @@ describe('start and home screen', () => {
 
   it('says when a link is not a YouTube video link', SCENARIO, () =>
     withApp('invalid-link', async (app) => {
-      await typeLink(app, 'https://www.youtube.com/@SomeChannel');
+      await typeLink(app, 'https://example.org/watch?v=abc');
       await app.page.getByTestId('link-field').press('Enter');
       await app.page.getByText('This is not a YouTube video link.', { exact: true }).waitFor();
       await app.shot('message');
+      // A channel is a link of the site, but not of one video.
+      await typeLink(app, 'https://www.youtube.com/@SomeChannel');
+      await app.page.getByTestId('link-field').press('Enter');
+      await app.page
+        .getByText(
+          "Playlists and channels cannot be downloaded yet; share the videos' own links.",
+          {
+            exact: true,
+          },
+        )
+        .waitFor();
+      await app.shot('channel');
     }),
   );
 });

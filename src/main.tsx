@@ -15,7 +15,7 @@ import { LazyRandomShortPage, LazySettingsPage, LazyVideoPlayerPage } from './pa
 import { linking, onNavigatorReady, prepareStartAddress } from './pages/linking';
 import { rootNavigation } from './pages/navigation_ref';
 import type { RootStackParamList } from './pages/routes';
-import { createVideoProvider } from './providers/create_video_provider';
+import { createVideoProvider } from './app/create_video_provider';
 import { VideoProviderScope } from './providers/video_provider_scope';
 import { AlreadyDownloadedHost } from './widgets/already_downloaded/already_downloaded_dialog';
 import { SaveChoiceSheetHost } from './widgets/save_choice_sheet/save_choice_sheet';

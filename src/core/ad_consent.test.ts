@@ -1,4 +1,4 @@
-import type { AdsConsentAdapter, ConsentInfo } from '../platform/ads_consent';
+import type { AdsConsentAdapter, ConsentInfo } from '../platform/ads_consent.types';
 import { adsConsentAdapter as browserConsent } from '../platform/ads_consent.web';
 import { FakeAdsSdk } from '../testing/fake_ads';
 import { TestClock } from '../testing/test_clock';

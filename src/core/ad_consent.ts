@@ -1,8 +1,5 @@
-import {
-  adsConsentAdapter,
-  type AdsConsentAdapter,
-  type ConsentInfo,
-} from '../platform/ads_consent';
+import { adsConsentAdapter } from '../platform/ads_consent';
+import type { AdsConsentAdapter, ConsentInfo } from '../platform/ads_consent.types';
 import { systemClock, type Clock } from '../platform/clock';
 import { ChangeNotifier } from './change_notifier';
 import { withinTime } from './time_limit';

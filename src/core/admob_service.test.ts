@@ -7,7 +7,7 @@ import type {
   FullScreenCallbacks,
   Interstitial,
   InterstitialLoadCallbacks,
-} from '../platform/ads';
+} from '../platform/ads.types';
 import { adsAdapter } from '../platform/ads';
 import { TestClock } from '../testing/test_clock';
 import { AdMobService } from './admob_service';

@@ -1,13 +1,13 @@
-import {
-  adsAdapter,
-  type AdRequest,
-  type AdSize,
-  type AdsAdapter,
-  type Banner,
-  type BannerListener,
-  type FullScreenCallbacks,
-  type Interstitial,
-} from '../platform/ads';
+import { adsAdapter } from '../platform/ads';
+import type {
+  AdRequest,
+  AdSize,
+  AdsAdapter,
+  Banner,
+  BannerListener,
+  FullScreenCallbacks,
+  Interstitial,
+} from '../platform/ads.types';
 import { systemClock, type Clock } from '../platform/clock';
 import { RefusedBanner } from '../platform/refused_banner';
 import { AdConsent } from './ad_consent';

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
-import type { Banner } from '../platform/ads';
+import type { Banner } from '../platform/ads.types';
 import { adsAdapter } from '../platform/ads';
 import { AdMobService } from './admob_service';
 import { HomeBannerSlot, useHomeBanner, type HomeBannerAds } from './home_banner';

@@ -1,7 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { BannerAdView, type Banner } from '../platform/ads';
+import { BannerAdView } from '../platform/ads';
+import type { Banner } from '../platform/ads.types';
 import { AdMobService } from './admob_service';
 
 /** What the home screen needs of the ad service. */

@@ -2,11 +2,8 @@ import notifee, { AndroidDefaults, AndroidImportance, EventType } from 'react-na
 
 // The lint resolver prefers .web files, so it takes these two modules for one.
 /* eslint-disable import/no-duplicates */
-import {
-  createNotifyKitAdapter,
-  LocalNotification,
-  NotificationsAdapter,
-} from '../platform/notifications';
+import { createNotifyKitAdapter } from '../platform/notifications';
+import type { LocalNotification, NotificationsAdapter } from '../platform/notifications.types';
 import { createBrowserNotificationsAdapter } from '../platform/notifications.web';
 /* eslint-enable import/no-duplicates */
 import { formatMegabytes, NotificationService } from './notification_service';

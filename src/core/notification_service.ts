@@ -1,9 +1,9 @@
-import {
+import { notificationsAdapter } from '../platform/notifications';
+import type {
   LocalNotification,
   NotificationChannelSpec,
   NotificationsAdapter,
-  notificationsAdapter,
-} from '../platform/notifications';
+} from '../platform/notifications.types';
 import { completeChannelId, progressChannelId } from './settings';
 
 const defaultSmallIcon = 'app_icon';

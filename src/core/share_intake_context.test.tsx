@@ -6,8 +6,9 @@ import React, { useEffect } from 'react';
 
 import { HomeNavigator } from '../pages/home_navigator';
 import type { RootStackParamList } from '../pages/routes';
-import type { ShareListener } from '../platform/share_intake';
+import type { ShareListener } from '../platform/share_intake.types';
 import { VideoProviderScope } from '../providers/video_provider_scope';
+import { VideoModel } from '../models/video_model';
 import { makeProvider, type ProviderFixture } from '../testing/provider_fixture';
 import { ShareIntakeProvider } from './share_intake_context';
 
@@ -93,6 +94,53 @@ describe('sharing into the app', () => {
     await fireEvent.press(tab('Downloaded'));
     await source.share('Funny cat https://youtu.be/ID');
     expect(field().props.value).toBe('https://youtu.be/ID');
+    expect(fetchData).not.toHaveBeenCalled();
+  });
+
+  it('offers a shared list of links as one batch: the sheet, its ticks, Download and Cancel', async () => {
+    const saved = new VideoModel({ title: 'Old', downloadStatus: 'Download successful!' });
+    saved.details = { videoId: 'bbb' };
+    fixture.provider.downloadedVideos = [saved];
+    const downloadLinks = jest
+      .spyOn(fixture.provider, 'downloadLinks')
+      .mockImplementation(() => {});
+    await renderApp(
+      fakeShareSource(
+        'Three for you:\nhttps://youtu.be/aaa\nhttps://youtu.be/bbb\nhttps://youtu.be/aaa\n' +
+          'https://example.com/page\nhttps://www.youtube.com/playlist?list=PL1\nhttps://youtu.be/ccc',
+      ),
+    );
+    expect(field().props.value).toContain('https://youtu.be/ccc');
+    const button = screen.getByRole('button', { name: 'Download 3 videos' });
+
+    await fireEvent.press(button);
+    const videos = await screen.findAllByRole('checkbox');
+    expect(videos.map((box) => box.props.accessibilityLabel)).toEqual([
+      'aaa',
+      'bbb, Already downloaded',
+      'ccc',
+    ]);
+    expect(videos.map((box) => box.props.accessibilityState?.checked)).toEqual([true, false, true]);
+    expect(screen.getByText('1 link skipped: not a video link')).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Playlists and channels cannot be downloaded yet; share the videos' own links.",
+      ),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(downloadLinks).not.toHaveBeenCalled();
+
+    await fireEvent.press(button);
+    await fireEvent.press((await screen.findAllByRole('checkbox'))[1]!);
+    expect(screen.getByRole('header', { name: 'Download 3 videos' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Download' }));
+    expect(downloadLinks).toHaveBeenCalledTimes(1);
+    expect(downloadLinks.mock.calls[0]![0].map((video) => video.videoId)).toEqual([
+      'aaa',
+      'bbb',
+      'ccc',
+    ]);
+    expect(downloadLinks.mock.calls[0]![1]).toBeNull();
     expect(fetchData).not.toHaveBeenCalled();
   });
 });

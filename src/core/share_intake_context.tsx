@@ -22,9 +22,11 @@ import React, {
   type ReactNode,
 } from 'react';
 
-import { useIncomingShare, type ShareListener } from '../platform/share_intake';
+import { useIncomingShare } from '../platform/share_intake';
+import type { ShareListener } from '../platform/share_intake.types';
 import { ChangeNotifier } from './change_notifier';
 import { linkFromSharedText } from './shared_link';
+import { readLinks } from './video_links';
 
 /** The shell's tab that holds the home screen. */
 export const downloadTabIndex = 0;
@@ -39,7 +41,9 @@ export class ShareIntake extends ChangeNotifier {
   pending: PendingShare | null = null;
 
   readonly offer: ShareListener = (text) => {
-    this.pending = { link: linkFromSharedText(text) };
+    // A list of links goes into the field whole: the home screen offers them all.
+    const many = readLinks(text).videos.length > 1;
+    this.pending = { link: many ? text.trim() : linkFromSharedText(text) };
     this.notifyListeners();
   };
 

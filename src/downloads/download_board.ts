@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { systemClock, type Clock } from '../platform/clock';
-import type { SaveAs } from '../providers/format_choice';
+import type { SaveAs } from './format_choice';
 import type { DownloadAbout } from './download_details';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { TransferControls } from './paired_transfer';

@@ -12,8 +12,8 @@ import {
   until,
   type ProviderFixture,
 } from '../testing/provider_fixture';
-import { detailsKeyOf, downloadedVideosKey } from '../providers/video_list_store';
-import type { DownloadQuality } from '../providers/format_choice';
+import { detailsKeyOf, downloadedVideosKey } from '../history/video_list_store';
+import type { DownloadQuality } from './format_choice';
 import { failureWords, nearestThumbnail } from './download_details';
 import { THUMBNAIL_FOLDER } from './thumbnail_fetcher';
 

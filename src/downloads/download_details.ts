@@ -2,7 +2,7 @@
 // starts, and from how it ended.
 import type { RecordDetails } from '../models/record_details';
 import type { Thumbnail, VideoResponse } from '../models/video_response';
-import type { SaveChoice } from '../providers/format_choice';
+import type { SaveChoice } from './format_choice';
 import type { TransferOutcome } from '../transfer/transfer';
 
 /** What the answer says of a download, handed to it when it starts. */

@@ -2,8 +2,8 @@
 // the pipeline when the scheduler gives them a turn, and pauses, resumes, cancels and retries
 // them for the download manager's rows.
 import { VideoModel } from '../models/video_model';
-import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
-import { sweepLeftovers } from '../providers/leftover_partials';
+import { videoSave, webmSave, type SaveAs } from './format_choice';
+import { sweepLeftovers } from './leftover_partials';
 import type { TransferState } from '../transfer/transfer';
 import { DownloadBoard } from './download_board';
 import { failureWords, startingDetails, type DownloadAbout } from './download_details';
@@ -11,7 +11,8 @@ import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
 import { QueueStore, waitingOf } from './queue_store';
-import { putRestoredRows, resumeOf, startOf } from './restored_downloads';
+import { putRestoredRows, resumeOf } from './restored_downloads';
+import { startOf } from './download_start';
 import { RowStates } from './row_states';
 
 const DEFAULT_AT_ONCE = 3;

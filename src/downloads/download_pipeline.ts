@@ -1,10 +1,10 @@
 // One download from its media address to the gallery: the transfer (with a row on the board),
 // the move to its own name, the gallery save, the notifications and the record.
 import { logd } from '../core/public_functions';
-import { downloadConnections, downloadFolderName } from '../core/settings';
+import { downloadConnections, downloadFolderName, downloadMaxBytes } from '../core/settings';
 import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
-import { PART_PREFIX } from '../providers/leftover_partials';
+import { PART_PREFIX } from './leftover_partials';
 import type { TransferOutcome, TransferState } from '../transfer/transfer';
 import { statePathOf, type SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadStart } from './download_board';
@@ -278,6 +278,7 @@ export class DownloadPipeline {
           : files,
         clock,
         connections: downloadConnections,
+        maxBytes: downloadMaxBytes,
         saved: part.saved,
         meta: {
           title: row.title,

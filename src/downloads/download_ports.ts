@@ -2,10 +2,10 @@ import type { ShowToast } from '../core/toast';
 import type { VideoModel } from '../models/video_model';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
-import type { FilesAdapter } from '../platform/files';
-import type { GalleryAdapter } from '../platform/gallery';
+import type { FilesAdapter } from '../platform/files.types';
+import type { GalleryAdapter } from '../platform/gallery.types';
 import type { NetworkAdapter } from '../platform/network';
-import type { Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences.types';
 import type { RangedGet } from '../transfer/transfer_ports';
 
 /** The notification calls a download makes. */

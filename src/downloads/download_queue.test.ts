@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { NetworkAdapter, NetworkStatus } from '../platform/network';
-import { asyncStoragePreferences } from '../platform/preferences';
-import { videoSave } from '../providers/format_choice';
-import { downloadsAtOnceKind, wifiOnlyKind } from '../providers/queue_settings';
-import { StoredSetting } from '../providers/stored_setting';
+import { preferencesAdapter } from '../platform/preferences';
+import { videoSave } from './format_choice';
+import { downloadsAtOnceKind, wifiOnlyKind } from './queue_settings';
+import { StoredSetting } from '../core/stored_setting';
 import type { VideoProvider } from '../providers/video_provider';
 import { decodeSavedTransfer } from '../transfer/transfer_state';
 import {
@@ -70,8 +70,8 @@ async function start(
   atOnce: number,
   options: { wifiOnly?: boolean; network?: TestNetwork; after?: ProviderFixture } = {},
 ) {
-  const limit = new StoredSetting(downloadsAtOnceKind, asyncStoragePreferences, () => {});
-  const wifiOnly = new StoredSetting(wifiOnlyKind, asyncStoragePreferences, () => {});
+  const limit = new StoredSetting(downloadsAtOnceKind, preferencesAdapter, () => {});
+  const wifiOnly = new StoredSetting(wifiOnlyKind, preferencesAdapter, () => {});
   await limit.set(atOnce);
   await wifiOnly.set(options.wifiOnly ?? false);
   const fixture = makeProvider({

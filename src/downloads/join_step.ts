@@ -1,9 +1,9 @@
 // The join of a downloaded picture and its sound into the saved file. Before it starts, the
 // two inputs take names of their own beside a small note, so that a restart in the middle
 // finds them whole (the sweep of partial files passes them by) and joins again.
-import type { FilesAdapter } from '../platform/files';
-import type { SaveAs } from '../providers/format_choice';
-import type { JoinedContainer } from '../providers/joined_choice';
+import type { FilesAdapter } from '../platform/files.types';
+import type { SaveAs } from './format_choice';
+import type { JoinedContainer } from './joined_choice';
 import { decodeAbout, type DownloadAbout } from './download_details';
 
 export const JOIN_PREFIX = '.join-';

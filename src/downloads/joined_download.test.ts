@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { BufferSource, EncodedPacketSink, Input, MP4, WEBM, type InputTrack } from 'mediabunny';
 
-import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
+import { videoSave, webmSave, type SaveAs } from './format_choice';
 import {
   downloadFolder,
   downloadFolderFiles,

@@ -1,5 +1,5 @@
-import type { FilesAdapter } from '../platform/files';
-import { uniqueFileName } from '../providers/file_names';
+import type { FilesAdapter } from '../platform/files.types';
+import { uniqueFileName } from './file_names';
 
 /** Chooses the output file of each download, so that two downloads never share one. */
 export class OutputPaths {

@@ -1,11 +1,11 @@
 // The downloads waiting their turn, kept in the preferences so that they keep their place
 // across restarts. One waiting download that had started has its partial file and state file
 // too (found again by the leftover sweep); one that never started has only this entry.
-import type { SaveAs } from '../providers/format_choice';
-import type { Preferences } from '../platform/preferences';
+import type { SaveAs } from './format_choice';
+import type { Preferences } from '../platform/preferences.types';
 import type { DownloadBoard } from './download_board';
 import { decodeAbout, type DownloadAbout } from './download_details';
-import { startOf } from './restored_downloads';
+import { startOf } from './download_start';
 
 export const downloadQueueKey = 'download_queue';
 

@@ -1,34 +1,12 @@
 // The rows an earlier run of the app left: partial files with their state (paused, expired or
 // waiting their turn; a joined download's picture and sound as one row) and waiting downloads
 // that had not started yet.
-import { videoSave, webmSave, type SaveAs } from '../providers/format_choice';
-import type { Leftover } from '../providers/leftover_partials';
+import type { Leftover } from './leftover_partials';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadEntry, DownloadStart } from './download_board';
-import { decodeAbout } from './download_details';
+import { startOf } from './download_start';
 import type { ResumeFrom } from './download_pipeline';
 import type { QueuedDownload } from './queue_store';
-
-/** How a saved transfer's file is to be saved: as its download said, a video by default. */
-export function saveAsOf(saved: SavedTransfer): SaveAs {
-  const { saveKind, extension } = saved.meta;
-  if (saveKind === 'audio' && typeof extension === 'string') return { kind: 'audio', extension };
-  return extension === '.webm' ? webmSave : videoSave;
-}
-
-/** What a download starts from: its saved transfer's addresses, or the ones it was given. */
-export function startOf(entry: DownloadEntry): DownloadStart | null {
-  const { saved, start } = entry;
-  if (saved === null) return start ?? null;
-  // A row of an earlier run has what its download said of itself in its saved state.
-  const about = start?.about ?? decodeAbout(saved.state.meta.about);
-  return {
-    fileUrl: saved.state.url,
-    saveAs: saveAsOf(saved.state),
-    ...(saved.sound !== undefined ? { soundUrl: saved.sound.state.url } : {}),
-    ...(about !== undefined ? { about } : {}),
-  };
-}
 
 /** The saved transfer (and sound) a restored row goes on from; null for a fresh start. */
 export function resumeOf(entry: DownloadEntry): ResumeFrom | null {

@@ -1,6 +1,6 @@
 // Fetches a download's picture once, into the app's own files, for the list's rows.
 import type { Clock } from '../platform/clock';
-import type { FilesAdapter } from '../platform/files';
+import type { FilesAdapter } from '../platform/files.types';
 import type { RangedGet } from '../transfer/transfer_ports';
 
 /** A picture is small; anything larger is not one. */

@@ -9,15 +9,15 @@ import fs from 'node:fs';
 
 import type { RecordDetails } from '../models/record_details';
 import { VideoModel } from '../models/video_model';
-import { asyncStoragePreferences } from '../platform/preferences';
-import { listViewKey, ListViewSetting } from '../providers/list_view_setting';
+import { preferencesAdapter } from '../platform/preferences';
+import { listViewKey, ListViewSetting } from '../history/list_view_setting';
 import { listPageFixture } from '../testing/list_page_fixture';
 import { bulkDeleteText } from '../widgets/selection_bar/selection_bar';
 
 const page = listPageFixture();
 const savedFile = (name: string) => page.savedFile(name);
 const showList = (records: VideoModel[]) =>
-  page.showList(records, { listView: new ListViewSetting(asyncStoragePreferences) });
+  page.showList(records, { listView: new ListViewSetting(preferencesAdapter) });
 
 function record(title: string, status: string, localPath?: string, details?: RecordDetails) {
   const video = new VideoModel({ title, downloadStatus: status, localPath });

@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import fs from 'node:fs';
 
 import { VideoModel } from '../models/video_model';
-import type { ShareAdapter } from '../platform/share';
+import type { ShareAdapter } from '../platform/share.types';
 import type { DownloadRow } from '../downloads/download_board';
 import { downloadedVideosKey } from '../providers/video_provider';
 import { listPageFixture } from '../testing/list_page_fixture';

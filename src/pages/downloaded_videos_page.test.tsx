@@ -5,25 +5,14 @@ import React from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChangeNotifier } from '../core/change_notifier';
 import { VideoModel } from '../models/video_model';
-import { DownloadBoard } from '../downloads/download_board';
-import type { VideoProvider } from '../providers/video_provider';
 import { VideoProviderScope } from '../providers/video_provider_scope';
+import { ScreensDouble } from '../testing/screens_double';
 import { DownloadedVideosPage } from './downloaded_videos_page';
 import type { RootScreenProps, RootStackParamList } from './routes';
 
 /** Just what the screen reads: the list, no downloads running, every named file present. */
-class FakeVideos extends ChangeNotifier {
-  downloadedVideos: VideoModel[] = [];
-  readonly downloads = new DownloadBoard();
-  async hasLocalFile(record: VideoModel) {
-    return Boolean(record.localPath);
-  }
-  isBeingRetried() {
-    return false;
-  }
-}
+class FakeVideos extends ScreensDouble {}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -41,7 +30,7 @@ async function showList(records: VideoModel[]) {
   videos.downloadedVideos = records;
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <VideoProviderScope create={() => videos as unknown as VideoProvider}>
+      <VideoProviderScope create={() => videos}>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home" component={DownloadedVideosPage} />
@@ -110,7 +99,7 @@ describe('DownloadedVideosPage', () => {
   it('shows a record added while the tab is on screen at the top', async () => {
     const videos = await showList([new VideoModel({ title: 'A' }), new VideoModel({ title: 'B' })]);
     await act(async () => {
-      videos.downloadedVideos.push(new VideoModel({ title: 'C' }));
+      videos.downloadedVideos = [...videos.downloadedVideos, new VideoModel({ title: 'C' })];
       videos.notifyListeners();
     });
     const titles = screen.getAllByText(/^[ABC]$/).map((node) => node.props.children);

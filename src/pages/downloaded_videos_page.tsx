@@ -8,10 +8,12 @@ import { colors } from '../core/colors';
 import { showToast, toastColors } from '../core/toast';
 import { useNotifier } from '../core/use_notifier';
 import { missingFileMessage, type VideoModel } from '../models/video_model';
-import { expoShare, type ShareAdapter } from '../platform/share';
-import { ListViewSetting } from '../providers/list_view_setting';
-import { findRecords } from '../providers/record_filter';
+import { shareAdapter } from '../platform/share';
+import type { ShareAdapter } from '../platform/share.types';
+import { ListViewSetting } from '../history/list_view_setting';
+import { findRecords } from '../history/record_filter';
 import { useWatchVideoProvider } from '../providers/video_provider_scope';
+import { BatchRows } from '../widgets/batch_rows/batch_rows';
 import { ListControls } from '../widgets/list_controls/list_controls';
 import { RecordMenu } from '../widgets/record_menu/record_menu';
 import { RECORD_ROW_HEIGHT, RecordRow } from '../widgets/record_row/record_row';
@@ -39,7 +41,7 @@ const retryableStatuses = new Set(['Download Failed!', 'Download cancelled']);
 
 /** The second tab: downloads in progress, then every download attempt, newest first. */
 export function DownloadedVideosPage({
-  share = expoShare,
+  share = shareAdapter,
   listView = ListViewSetting.instance,
 }: DownloadedVideosPageProps) {
   return (
@@ -85,6 +87,7 @@ function DownloadedVideosBody({
   const provider = useWatchVideoProvider();
   const board = provider.downloads;
   useNotifier(board);
+  useNotifier(provider.batch);
   useNotifier(listView);
   // Newest first, like the records.
   const running = [...board.rows].reverse();
@@ -98,12 +101,9 @@ function DownloadedVideosBody({
   const [selected, setSelected] = useState<ReadonlySet<VideoModel> | null>(null);
   const videos = provider.downloadedVideos;
   const { filter, sort } = listView.value;
-  const version = provider.version;
   const found = useMemo(
     () => findRecords(videos, query, filter, sort),
-    // The list is changed in place: its version says when.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [videos, version, query, filter, sort],
+    [videos, query, filter, sort],
   );
   // A retried attempt's place is taken by its retry's row above.
   const shown = found.some((video) => provider.isBeingRetried(video))
@@ -167,7 +167,7 @@ function DownloadedVideosBody({
     onDownloadNow: (id) => provider.downloadOverMetered(id),
   };
 
-  if (videos.length === 0 && running.length === 0) {
+  if (videos.length === 0 && running.length === 0 && provider.batch.total === 0) {
     return (
       <View style={styles.empty}>
         <Text style={styles.emptyText}>No videos downloaded yet.</Text>
@@ -177,6 +177,7 @@ function DownloadedVideosBody({
 
   return (
     <View style={styles.body}>
+      <BatchRows batch={provider.batch} />
       {running.length > 0 && (
         <View style={styles.running}>
           {running.map((download) => (

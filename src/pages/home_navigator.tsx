@@ -9,7 +9,8 @@ import { LazyDownloadedVideosPage } from './lazy_pages';
 import { HomePage } from './main_pages/home_page';
 import { AppIcon, type AppIconName } from '../widgets/app_icon/app_icon';
 import type { RootStackParamList } from './routes';
-import { selectTab, useBackToFirstTab, type HomeNavigation } from './tab_steps';
+import { selectTab, useBackToFirstTab } from './tab_steps';
+import type { HomeNavigation } from './tab_steps.types';
 
 const tabs: { label: string; icon: AppIconName }[] = [
   { label: 'Download', icon: 'download' },

@@ -1,13 +1,9 @@
-import type { LinkingOptions, NavigationContainerRefWithCurrent } from '@react-navigation/native';
-
-import type { RootStackParamList } from './routes';
+import type { AppLinking, OnNavigatorReady, PrepareStartAddress } from './linking.types';
 
 /** Android opens no screen from an address; its system back works on the stack alone. */
-export const linking: LinkingOptions<RootStackParamList> | undefined = undefined;
+export const linking: AppLinking = undefined;
 
-/** The browser build's start on a screen's own address; nothing on Android. */
-export function prepareStartAddress(): void {}
+/** No address to start at on Android. */
+export const prepareStartAddress: PrepareStartAddress = () => {};
 
-export function onNavigatorReady(
-  _navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
-): void {}
+export const onNavigatorReady: OnNavigatorReady = () => {};

@@ -1,17 +1,13 @@
-import {
-  StackActions,
-  type LinkingOptions,
-  type NavigationContainerRefWithCurrent,
-} from '@react-navigation/native';
+import { StackActions } from '@react-navigation/native';
 
-import type { RootStackParamList } from './routes';
+import type { AppLinking, OnNavigatorReady, PrepareStartAddress } from './linking.types';
 
 /**
  * Browser build: each screen has its own address, so the browser's Back and Forward move
  * between them and a reload stays where it was. The shell sits under every pushed screen,
  * also when one is opened straight from its address.
  */
-export const linking: LinkingOptions<RootStackParamList> = {
+export const linking: AppLinking = {
   prefixes: [],
   config: {
     initialRouteName: 'Home',
@@ -35,18 +31,16 @@ let startsOnDownloadedStep = false;
  * browser's Back goes to the Download tab as after a tap on the tab. Called before the
  * navigator first reads the address.
  */
-export function prepareStartAddress(): void {
+export const prepareStartAddress: PrepareStartAddress = () => {
   const { pathname, search, hash } = window.location;
   if (pathname !== '/downloaded') return;
   startsOnDownloadedStep = true;
   window.history.replaceState(null, '', '/' + search + hash);
-}
+};
 
-export function onNavigatorReady(
-  navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
-): void {
+export const onNavigatorReady: OnNavigatorReady = (navigation) => {
   if (!startsOnDownloadedStep) return;
   startsOnDownloadedStep = false;
   // After the navigator's own first sync with the address, so the step gets its history entry.
   setTimeout(() => navigation.dispatch(StackActions.push('Home', { tab: 'downloaded' })), 0);
-}
+};

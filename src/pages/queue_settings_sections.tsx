@@ -2,8 +2,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../core/colors';
-import { downloadsAtOnceChoices, queueSettings } from '../providers/queue_settings';
-import type { StoredSetting } from '../providers/stored_setting';
+import { downloadsAtOnceChoices, queueSettings } from '../downloads/queue_settings';
+import type { StoredSetting } from '../core/stored_setting';
 import { RadioGroup } from '../widgets/radio_group/radio_group';
 import { SettingsSection, useStoredValue } from './settings_section';
 

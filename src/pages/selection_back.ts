@@ -2,7 +2,9 @@
 import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
-export function useBackLeavesSelection(choosing: boolean, leave: () => void): void {
+import type { UseBackLeavesSelection } from './selection_back.types';
+
+export const useBackLeavesSelection: UseBackLeavesSelection = (choosing, leave) => {
   useEffect(() => {
     if (!choosing) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -11,4 +13,4 @@ export function useBackLeavesSelection(choosing: boolean, leave: () => void): vo
     });
     return () => subscription.remove();
   }, [choosing, leave]);
-}
+};

@@ -5,7 +5,9 @@
 import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
-export function useBackLeavesSelection(choosing: boolean, leave: () => void): void {
+import type { UseBackLeavesSelection } from './selection_back.types';
+
+export const useBackLeavesSelection: UseBackLeavesSelection = (choosing, leave) => {
   const navigation = useNavigation();
   const pending = useRef<NavigationAction | null>(null);
   usePreventRemove(choosing, ({ data }) => {
@@ -19,4 +21,4 @@ export function useBackLeavesSelection(choosing: boolean, leave: () => void): vo
     pending.current = null;
     navigation.dispatch(action);
   }, [choosing, navigation]);
-}
+};

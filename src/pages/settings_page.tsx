@@ -3,12 +3,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../core/colors';
-import { DownloadQualitySetting } from '../providers/download_quality_setting';
+import { DownloadQualitySetting } from '../downloads/download_quality_setting';
 import {
   downloadQualities,
   downloadQualityLabels,
   type DownloadQuality,
-} from '../providers/format_choice';
+} from '../downloads/format_choice';
 import { QueueSettingsSections } from './queue_settings_sections';
 import { SettingsSection, settingsCardStyle, useStoredValue } from './settings_section';
 import type { RootScreenProps } from './routes';

@@ -3,7 +3,7 @@ import React, { useCallback, useSyncExternalStore, type ReactNode } from 'react'
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../core/colors';
-import type { StoredSetting } from '../providers/stored_setting';
+import type { StoredSetting } from '../core/stored_setting';
 
 /** The setting's value, re-rendering the caller when it changes. */
 export function useStoredValue<T>(setting: StoredSetting<T>): T {

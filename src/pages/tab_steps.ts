@@ -1,22 +1,15 @@
 // Android: the tabs replace each other in place, and the system Back on the Downloaded tab
 // goes to the Download tab before it leaves the app.
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
-import type { RootStackParamList } from './routes';
+import type { SelectTab, UseBackToFirstTab } from './tab_steps.types';
 
-export type HomeNavigation = NativeStackNavigationProp<RootStackParamList, 'Home'>;
-
-export function selectTab(navigation: HomeNavigation, index: number): void {
+export const selectTab: SelectTab = (navigation, index) => {
   navigation.setParams({ tab: index === 1 ? 'downloaded' : undefined });
-}
+};
 
-export function useBackToFirstTab(
-  navigation: HomeNavigation,
-  index: number,
-  select: (index: number) => void,
-): void {
+export const useBackToFirstTab: UseBackToFirstTab = (navigation, index, select) => {
   useEffect(() => {
     if (index === 0) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -27,4 +20,4 @@ export function useBackToFirstTab(
     });
     return () => subscription.remove();
   }, [navigation, index, select]);
-}
+};

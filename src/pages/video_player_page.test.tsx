@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { PlayerValue, VideoPlayerController } from '../platform/video_player';
+import type { PlayerValue, VideoPlayerController } from '../platform/video_player.types';
 import type { RootScreenProps } from './routes';
 import { _formatDuration, VideoPlayerPage } from './video_player_page';
 

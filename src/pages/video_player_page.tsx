@@ -12,12 +12,8 @@ import {
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../core/colors';
-import {
-  createVideoPlayer,
-  fileExists,
-  VideoPlayerView,
-  type VideoPlayerController,
-} from '../platform/video_player';
+import { createVideoPlayer, fileExists, VideoPlayerView } from '../platform/video_player';
+import type { VideoPlayerController } from '../platform/video_player.types';
 import { missingFileMessage } from '../models/video_model';
 import type { RootScreenProps } from './routes';
 import { isSoundOnly, SoundOnlyView } from './sound_only_view';

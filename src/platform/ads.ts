@@ -2,80 +2,22 @@
 // Plain createElement: this file keeps the .ts name that pairs it with ads.web.ts.
 import React, { createElement, useSyncExternalStore } from 'react';
 
+import type {
+  AdError,
+  AdRequest,
+  AdsAdapter,
+  AdSize,
+  Banner,
+  BannerAdViewProps,
+  BannerListener,
+  FullScreenCallbacks,
+  Interstitial,
+  InterstitialLoadCallbacks,
+} from './ads.types';
+
 type Sdk = typeof import('react-native-google-mobile-ads');
 type SdkInterstitialAd = import('react-native-google-mobile-ads').InterstitialAd;
 type SdkRequestOptions = import('react-native-google-mobile-ads').RequestOptions;
-
-/** Keywords and content address; the same for banners and interstitials. */
-export interface AdRequest {
-  keywords: readonly string[];
-  contentUrl: string;
-}
-
-export interface AdSize {
-  width: number;
-  height: number;
-}
-
-/** An ad failure: the SDK's integer code and its message. Prints as both. */
-export interface AdError {
-  readonly code: number;
-  readonly message: string;
-  toString(): string;
-}
-
-export interface InterstitialLoadCallbacks {
-  onLoaded(ad: Interstitial): void;
-  onFailedToLoad(error: AdError): void;
-}
-
-export interface FullScreenCallbacks {
-  onShowed(): void;
-  onImpression(): void;
-  onFailedToShow(ad: Interstitial, error: AdError): void;
-  onDismissed(ad: Interstitial): void;
-}
-
-/** A loaded interstitial. */
-export interface Interstitial {
-  setFullScreenCallbacks(callbacks: FullScreenCallbacks): void;
-  /** Resolves once the SDK has taken the request; rejects when it refuses it. */
-  show(): Promise<void>;
-  release(): void;
-}
-
-export interface BannerListener {
-  onAdLoaded(banner: Banner): void;
-  onAdFailedToLoad(banner: Banner, error: AdError): void;
-  onAdOpened(banner: Banner): void;
-  onAdClosed(banner: Banner): void;
-}
-
-/** A banner and its settings; `BannerAdView` shows it once its load has started. */
-export interface Banner {
-  readonly unitId: string;
-  readonly size: AdSize;
-  readonly request: AdRequest;
-  readonly listener: BannerListener;
-  readonly released: boolean;
-  /**
-   * Starts the load. Resolves when the SDK reports the outcome, loaded or failed
-   * (the listener hears which); rejects when the load cannot be started at all.
-   */
-  load(): Promise<void>;
-  dispose(): void;
-}
-
-export interface AdsAdapter {
-  initializeSdk(): Promise<void>;
-  /** Resolves once the SDK has taken the load request; the outcome comes through `callbacks`. */
-  loadInterstitial(
-    unitId: string,
-    request: AdRequest,
-    callbacks: InterstitialLoadCallbacks,
-  ): Promise<void>;
-  createBanner(unitId: string, size: AdSize, request: AdRequest, listener: BannerListener): Banner;
-}
 
 let sdk: Sdk | undefined;
 
@@ -318,7 +260,7 @@ class BannerErrorBoundary extends React.Component<
 }
 
 /** The SDK's view of a banner: nothing before its load starts or after it is released. */
-export function BannerAdView({ banner }: { banner: Banner }) {
+export function BannerAdView({ banner }: BannerAdViewProps) {
   const sdkBanner = banner instanceof SdkBanner ? banner : null;
   const visible = useSyncExternalStore(
     (onChange) => sdkBanner?.watch(onChange) ?? (() => undefined),

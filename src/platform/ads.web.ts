@@ -1,7 +1,6 @@
 // Browser build: there is no ad SDK, so every ad call fails with a clear error and the
 // app takes its ad failure paths (no banner slot, no interstitial).
-// Types only: the Android file's types are erased from the bundle.
-import type { AdsAdapter, Banner } from './ads';
+import type { AdsAdapter, BannerAdViewProps } from './ads.types';
 import { RefusedBanner } from './refused_banner';
 
 function unavailable(): Error {
@@ -16,6 +15,6 @@ export const adsAdapter: AdsAdapter = {
 };
 
 /** No SDK, no view. */
-export function BannerAdView(_props: { banner: Banner }): null {
+export function BannerAdView(_props: BannerAdViewProps): null {
   return null;
 }

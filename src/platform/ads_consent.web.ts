@@ -1,7 +1,6 @@
 // Browser build: there are no ads, so there is nothing to consent to. Nothing is asked, and
 // the answer never lets the app request ads.
-// Types only: the Android file's types are erased from the bundle.
-import type { AdsConsentAdapter, ConsentInfo } from './ads_consent';
+import type { AdsConsentAdapter, ConsentInfo } from './ads_consent.types';
 
 const noAds: ConsentInfo = {
   status: 'NOT_REQUIRED',

@@ -1,4 +1,4 @@
-import { expoFilesAdapter, fileUriFromPath, pathFromFileUri } from './files';
+import { filesAdapter, fileUriFromPath, pathFromFileUri } from './files';
 
 // A tiny in-memory stand-in for the native file-system module: file URIs with their bytes,
 // directories, and file handles whose offset is set before each write.
@@ -107,16 +107,16 @@ beforeEach(() => {
   mockFs.created = [];
 });
 
-describe('expoFilesAdapter', () => {
+describe('filesAdapter', () => {
   it('gives plain paths and turns them into URIs that keep "#" and "?" in the name', () => {
-    expect(expoFilesAdapter.temporaryDirectory()).toBe('/data/user/0/app.test/cache');
+    expect(filesAdapter.temporaryDirectory()).toBe('/data/user/0/app.test/cache');
     expect(fileUriFromPath(PATH)).toBe(URI);
     expect(pathFromFileUri(URI)).toBe(PATH);
   });
 
   it('asks the platform for an idempotent folder only when told to', async () => {
-    await expoFilesAdapter.createDirectory(FOLDER, { idempotent: true });
-    await expoFilesAdapter.createDirectory(FOLDER + '/x');
+    await filesAdapter.createDirectory(FOLDER, { idempotent: true });
+    await filesAdapter.createDirectory(FOLDER + '/x');
     expect(mockFs.created.map((c) => c.options)).toEqual([
       { intermediates: false, idempotent: true },
       { intermediates: false, idempotent: false },
@@ -125,11 +125,11 @@ describe('expoFilesAdapter', () => {
 
   it('writes pieces at their offsets, out of order, into one file that keeps its bytes', async () => {
     mockFs.dirs.add(fileUriFromPath(FOLDER));
-    const writer = await expoFilesAdapter.openWriter(PATH);
+    const writer = await filesAdapter.openWriter(PATH);
     await writer.write(new Uint8Array([4, 5, 6]), 3);
     await writer.write(new Uint8Array([1, 2, 3]), 0);
     await writer.close();
-    const again = await expoFilesAdapter.openWriter(PATH);
+    const again = await filesAdapter.openWriter(PATH);
     await again.write(new Uint8Array([7]), 6);
     // What a resumed request compares with: the bytes on disk, fewer past the end.
     expect([...(await again.read!(2, 3))]).toEqual([3, 4, 5]);
@@ -137,17 +137,17 @@ describe('expoFilesAdapter', () => {
     await again.close();
 
     expect([...(mockFs.files.get(URI) ?? [])]).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    expect(await expoFilesAdapter.fileSize(PATH)).toBe(7);
-    expect(await expoFilesAdapter.listFiles(FOLDER)).toEqual(['a #1?.mp4.part']);
-    const emptied = await expoFilesAdapter.openWriter(PATH);
+    expect(await filesAdapter.fileSize(PATH)).toBe(7);
+    expect(await filesAdapter.listFiles(FOLDER)).toEqual(['a #1?.mp4.part']);
+    const emptied = await filesAdapter.openWriter(PATH);
     await emptied.clear();
     await emptied.close();
-    expect(await expoFilesAdapter.fileSize(PATH)).toBe(0);
+    expect(await filesAdapter.fileSize(PATH)).toBe(0);
   });
 
   it('reads any range of a file at its offset, in any order', async () => {
     mockFs.files.set(URI, new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
-    const reader = await expoFilesAdapter.openReader(PATH);
+    const reader = await filesAdapter.openReader(PATH);
     expect(reader.size).toBe(10);
     expect([...(await reader.read(6, 9))]).toEqual([6, 7, 8]);
     expect([...(await reader.read(0, 2))]).toEqual([0, 1]);
@@ -156,11 +156,11 @@ describe('expoFilesAdapter', () => {
   });
 
   it('keeps small text files and says when there is none', async () => {
-    expect(await expoFilesAdapter.readText(PATH + '.state')).toBeNull();
-    expect(await expoFilesAdapter.fileSize(PATH)).toBeNull();
-    await expoFilesAdapter.writeText(PATH + '.state', '{"a":1}');
-    await expoFilesAdapter.writeText(PATH + '.state', '{"a":2}');
-    expect(await expoFilesAdapter.readText(PATH + '.state')).toBe('{"a":2}');
+    expect(await filesAdapter.readText(PATH + '.state')).toBeNull();
+    expect(await filesAdapter.fileSize(PATH)).toBeNull();
+    await filesAdapter.writeText(PATH + '.state', '{"a":1}');
+    await filesAdapter.writeText(PATH + '.state', '{"a":2}');
+    expect(await filesAdapter.readText(PATH + '.state')).toBe('{"a":2}');
     expect([...mockFs.files.keys()].filter((uri) => uri.endsWith('.swap'))).toEqual([]);
   });
 });

@@ -10,35 +10,8 @@
 // synchronously and let go before the next is read.
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { PositionalWriter, TransferFiles } from '../transfer/transfer_ports';
-
-export interface CreateDirectoryOptions {
-  /** No error when the directory already exists (two downloads may create it at once). */
-  idempotent?: boolean;
-}
-
-/** A file open for reading any byte range, for the join of a picture and its sound. */
-export interface PositionalReader {
-  readonly size: number;
-  /** Bytes `start` up to (not including) `end`; both within the file. */
-  read(start: number, end: number): Promise<Uint8Array>;
-  close(): Promise<void>;
-}
-
-export interface FilesAdapter extends TransferFiles {
-  /** Path of the app's temporary directory, without a trailing slash. */
-  temporaryDirectory(): string;
-  directoryExists(path: string): Promise<boolean>;
-  /** Creates one directory level (not its parents); throws if it exists unless idempotent. */
-  createDirectory(path: string, options?: CreateDirectoryOptions): Promise<void>;
-  fileExists(path: string): Promise<boolean>;
-  /** Moves a file, replacing nothing: the target must not exist. */
-  move(from: string, to: string): Promise<void>;
-  /** Deletes a file if it exists. */
-  deleteFile(path: string): Promise<void>;
-  /** Opens an existing file for reads at offsets. */
-  openReader(path: string): Promise<PositionalReader>;
-}
+import type { PositionalWriter } from '../transfer/transfer_ports';
+import type { FilesAdapter, PositionalReader } from './files.types';
 
 // The Android implementation. Our paths are plain absolute paths; the file-system module
 // wants file:// URIs, so every path is converted here and nowhere else.
@@ -68,7 +41,7 @@ function openHandle(file: File) {
   return file.open(FileMode.ReadWrite);
 }
 
-export const expoFilesAdapter: FilesAdapter = {
+export const filesAdapter: FilesAdapter = {
   temporaryDirectory: () => pathFromFileUri(Paths.cache.uri),
 
   directoryExists: async (path) => isDirectory(path) === true,

@@ -2,8 +2,7 @@
 // Downloads run through the transfer engine; a worker with a synchronous OPFS handle
 // (opfs_writer.ts) sends their requests and writes the bodies at offsets, the page only
 // judging the answers and counting the bytes. Where no worker can, the page fetches and writes.
-// Types only: the Android file's imports are erased from the bundle.
-import type { CreateDirectoryOptions, FilesAdapter, PositionalReader } from './files';
+import type { CreateDirectoryOptions, FilesAdapter, PositionalReader } from './files.types';
 import { openBrowserVolume, segmentsOf, type Volume } from './web_volumes';
 
 export { MemoryVolume, openBrowserVolume } from './web_volumes';
@@ -68,5 +67,5 @@ export function createWebFilesAdapter({
   };
 }
 
-/** The app's file adapter in the browser (the name matches the Android module's). */
-export const expoFilesAdapter: WebFilesAdapter = createWebFilesAdapter();
+/** The app's file adapter in the browser. */
+export const filesAdapter: WebFilesAdapter = createWebFilesAdapter();

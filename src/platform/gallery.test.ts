@@ -1,6 +1,6 @@
 import { Asset } from 'expo-media-library';
 
-import { expoGallery, mediaLibraryUri } from './gallery';
+import { galleryAdapter, mediaLibraryUri } from './gallery';
 
 jest.mock('expo-media-library', () => ({
   Asset: { create: jest.fn(async (uri: string) => ({ id: 'content://media/external/1', uri })) },
@@ -22,8 +22,8 @@ describe('the gallery adapter', () => {
   });
 
   it('saves video and sound alike through Asset.create', async () => {
-    expect(await expoGallery.saveVideo('/c/a.mp4')).toBe(true);
-    expect(await expoGallery.saveAudio('/c/a.m4a')).toBe(true);
+    expect(await galleryAdapter.saveVideo('/c/a.mp4')).toBe(true);
+    expect(await galleryAdapter.saveAudio('/c/a.m4a')).toBe(true);
     expect(jest.mocked(Asset.create).mock.calls).toEqual([
       ['file:///c/a.mp4'],
       ['file:///c/a.m4a'],

@@ -3,13 +3,7 @@
 import { Asset } from 'expo-media-library';
 
 import { fileUriFromPath } from './files';
-
-export interface GalleryAdapter {
-  /** Saves the video file at `path` to the gallery; true when the platform reports it saved. */
-  saveVideo(path: string): Promise<boolean>;
-  /** Saves the sound file at `path` to the music collection; true when reported saved. */
-  saveAudio(path: string): Promise<boolean>;
-}
+import type { GalleryAdapter } from './gallery.types';
 
 /**
  * The file's URI for the media library. The library takes the file's type from the extension
@@ -33,7 +27,7 @@ async function createAsset(path: string): Promise<boolean> {
   return asset !== null && asset !== undefined && asset.id !== '';
 }
 
-export const expoGallery: GalleryAdapter = {
+export const galleryAdapter: GalleryAdapter = {
   saveVideo: createAsset,
   saveAudio: createAsset,
 };

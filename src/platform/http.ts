@@ -1,3 +1,4 @@
+import { HttpStatusError } from '../models/http_status_error';
 import type { RangedAnswer, RangedGet } from '../transfer/transfer_ports';
 
 /** A text answer of an HTTP GET whose status was within 200 to 299. */
@@ -6,13 +7,7 @@ export interface HttpTextResponse {
   body: string;
 }
 
-/** Raised for an answer whose status is outside 200 to 299. */
-export class HttpStatusError extends Error {
-  constructor(readonly status: number) {
-    super('HTTP request failed with status code ' + status);
-    this.name = 'HttpStatusError';
-  }
-}
+export { HttpStatusError };
 
 /** Raised when no answer arrives in time. */
 export class HttpTimeoutError extends Error {

@@ -3,13 +3,9 @@
 // until it has, text in that family draws nothing useful.
 import { isLoaded, loadAsync } from 'expo-font';
 
-export interface IconFont {
-  /** Whether glyphs of `family` can be drawn now; if not, `load` makes them drawable. */
-  usable(family: string, asset: number | string): boolean;
-  load(family: string, asset: number | string): Promise<void>;
-}
+import type { IconFontAdapter } from './icon_font.types';
 
-export const iconFont: IconFont = {
+export const iconFontAdapter: IconFontAdapter = {
   usable: (family) => isLoaded(family),
   load: (family, asset) => loadAsync({ [family]: asset }),
 };

@@ -2,7 +2,7 @@
 // browser fetches it when a glyph is first drawn and holds the glyphs back until it has it
 // (font-display: block). expo-font does the same through expo-asset and a font observer,
 // 21 KB of the start-up bundle for one file.
-import type { IconFont } from './icon_font';
+import type { IconFontAdapter } from './icon_font.types';
 
 const declared = new Set<string>();
 
@@ -20,7 +20,7 @@ function declareFontFace(family: string, asset: number | string): void {
   document.head.appendChild(style);
 }
 
-export const iconFont: IconFont = {
+export const iconFontAdapter: IconFontAdapter = {
   usable(family, asset) {
     declareFontFace(family, asset);
     return true;

@@ -1,16 +1,16 @@
 // Browser build: the app's files live in the origin-private file system, which an <img> cannot
 // address; each picture is handed over as a blob: address of its disk-backed File, made once.
-import { expoFilesAdapter } from './files.web';
+import { filesAdapter } from './files.web';
+import type { ImageUri } from './image_files.types';
 
 /** Enough for a few screens of rows; the oldest addresses are let go beyond it. */
 const MAX_KEPT = 300;
 const kept = new Map<string, Promise<string>>();
 
-/** An address <Image> can draw the file at `path` from. */
-export function imageUri(path: string): Promise<string> {
+export const imageUri: ImageUri = (path) => {
   const known = kept.get(path);
   if (known !== undefined) return known;
-  const made = expoFilesAdapter.readFile(path).then((file) => URL.createObjectURL(file));
+  const made = filesAdapter.readFile(path).then((file) => URL.createObjectURL(file));
   // A failed read is not kept, so the next row that shows it tries again.
   made.catch(() => kept.delete(path));
   kept.set(path, made);
@@ -20,4 +20,4 @@ export function imageUri(path: string): Promise<string> {
     oldest.then((url) => URL.revokeObjectURL(url)).catch(() => {});
   }
   return made;
-}
+};

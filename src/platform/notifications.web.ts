@@ -1,7 +1,6 @@
 // Browser build: the page's Notifications API, used only once the user has allowed it.
 // Without that permission (or without the API) every request quietly does nothing.
-// Types only: the Android file's types are erased from the bundle.
-import type { LocalNotification, NotificationsAdapter } from './notifications';
+import type { LocalNotification, NotificationsAdapter } from './notifications.types';
 
 function permittedNotifications(): typeof Notification | null {
   const api = (globalThis as { Notification?: typeof Notification }).Notification;

@@ -1,11 +1,8 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
-export interface PermissionsAdapter {
-  /** Asks for storage and notification access in one request; the answers are not reported. */
-  requestStorageAndNotifications(): Promise<void>;
-}
+import type { PermissionsAdapter } from './permissions.types';
 
-export const androidPermissions: PermissionsAdapter = {
+export const permissionsAdapter: PermissionsAdapter = {
   async requestStorageAndNotifications() {
     if (Platform.OS !== 'android') return;
     // Each permission exists only on some API levels; asking for the other one

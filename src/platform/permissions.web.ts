@@ -2,10 +2,8 @@
 // adapter shows notifications only where the user has already allowed them. Kept apart from
 // permissions.ts so the browser bundle does not carry React Native's whole export list, which
 // naming PermissionsAndroid (not a react-native-web export) pulls in.
-import type { PermissionsAdapter } from './permissions';
+import type { PermissionsAdapter } from './permissions.types';
 
-export type { PermissionsAdapter } from './permissions';
-
-export const androidPermissions: PermissionsAdapter = {
+export const permissionsAdapter: PermissionsAdapter = {
   async requestStorageAndNotifications() {},
 };

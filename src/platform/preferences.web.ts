@@ -4,8 +4,7 @@
 // quota) rejects with the browser's own error, which the caller reports.
 import { createStore, delMany, get, getMany, keys, set, setMany, type UseStore } from 'idb-keyval';
 
-// Types only: at run time the browser build resolves this name to this file.
-import type { BatchPreferences } from './preferences';
+import type { BatchPreferences } from './preferences.types';
 
 let database: UseStore | null = null;
 const store = (): UseStore => (database ??= createStore('zendra', 'preferences'));
@@ -49,7 +48,7 @@ async function ready(): Promise<UseStore> {
   return store();
 }
 
-export const devicePreferences: BatchPreferences = {
+export const preferencesAdapter: BatchPreferences = {
   getString: async (key) => (await get<string>(key, await ready())) ?? null,
   setString: async (key, value) => set(key, value, await ready()),
   allKeys: async () => (await keys(await ready())).map(String),
@@ -62,6 +61,3 @@ export const devicePreferences: BatchPreferences = {
     ),
   removeKeys: async (names) => delMany([...names], await ready()),
 };
-
-/** The name the Android file also gives this store, for callers written against it. */
-export const asyncStoragePreferences = devicePreferences;

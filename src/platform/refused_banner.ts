@@ -1,7 +1,6 @@
 // A banner whose load fails at once, for a reason given, without reaching any ad SDK: the
 // browser build's banners (it has no SDK), and every banner while consent allows no ads.
-// Types only: the Android file's types are erased from the bundle.
-import type { AdRequest, AdSize, Banner, BannerListener } from './ads';
+import type { AdRequest, AdSize, Banner, BannerListener } from './ads.types';
 
 export class RefusedBanner implements Banner {
   released = false;

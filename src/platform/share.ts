@@ -5,13 +5,9 @@ import { shareAsync } from 'expo-sharing';
 
 import { fileUriFromPath } from './files';
 import { mediaTypeOf } from './media_type';
+import type { ShareAdapter } from './share.types';
 
-export interface ShareAdapter {
-  /** Offers the saved file at `path` to other apps; completes when the sheet is closed. */
-  shareVideo(path: string, title: string): Promise<void>;
-}
-
-export const expoShare: ShareAdapter = {
+export const shareAdapter: ShareAdapter = {
   async shareVideo(path: string, title: string): Promise<void> {
     await shareAsync(fileUriFromPath(path), { mimeType: mediaTypeOf(path), dialogTitle: title });
   },

@@ -1,14 +1,13 @@
 // Browser build: the Web Share API's navigator.share with the file where the browser can share
 // files (mobile browsers, some desktops); elsewhere the file is handed over as a download.
 import { baseName, offerBrowserDownload } from './browser_download';
-import { expoFilesAdapter } from './files.web';
+import { filesAdapter } from './files.web';
 import { mediaTypeOf } from './media_type';
-// Types only: at run time the browser build resolves this name to this file.
-import type { ShareAdapter } from './share';
+import type { ShareAdapter } from './share.types';
 
-export const expoShare: ShareAdapter = {
+export const shareAdapter: ShareAdapter = {
   async shareVideo(path: string, title: string): Promise<void> {
-    const blob = await expoFilesAdapter.readFile(path);
+    const blob = await filesAdapter.readFile(path);
     const name = baseName(path);
     const file = new File([blob], name, { type: mediaTypeOf(path) });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {

@@ -1,8 +1,7 @@
 import { useShareIntent } from 'expo-share-intent';
 import { useEffect, useEffectEvent } from 'react';
 
-/** Receives each text that another app shares into this one. */
-export type ShareListener = (text: string) => void;
+import type { UseIncomingShare } from './share_intake.types';
 
 // The library needs a URL scheme when the app was opened by a link and when it clears a
 // share. Without one in its options it asks expo-linking to derive it from the app config,
@@ -16,11 +15,7 @@ const options = {
   scheme: 'zendra',
 } as const;
 
-/**
- * Calls `onShare` once for each text shared into the app: the share that launched it
- * (cold start) and every share while it runs. Shares without text (files) are ignored.
- */
-export function useIncomingShare(onShare: ShareListener): void {
+export const useIncomingShare: UseIncomingShare = (onShare) => {
   const { shareIntent, resetShareIntent } = useShareIntent(options);
   const deliver = useEffectEvent((text: string) => {
     onShare(text);
@@ -31,4 +26,4 @@ export function useIncomingShare(onShare: ShareListener): void {
   useEffect(() => {
     if (shareIntent.text) deliver(shareIntent.text);
   }, [shareIntent]);
-}
+};

@@ -1,6 +1,4 @@
 // Browser build: nothing can be shared into a web page, so no text ever arrives.
-import type { ShareListener } from './share_intake';
+import type { UseIncomingShare } from './share_intake.types';
 
-export type { ShareListener };
-
-export function useIncomingShare(_onShare: ShareListener): void {}
+export const useIncomingShare: UseIncomingShare = () => {};

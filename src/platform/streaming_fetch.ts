@@ -3,4 +3,6 @@
 // status and headers first, then the body piece by piece.
 import { fetch as expoFetch } from 'expo/fetch';
 
-export const streamingFetch = expoFetch as unknown as typeof fetch;
+import type { StreamingFetch } from './streaming_fetch.types';
+
+export const streamingFetch: StreamingFetch = expoFetch as unknown as StreamingFetch;

@@ -1,2 +1,4 @@
 // Browser build: the page's own fetch already streams bodies.
-export const streamingFetch: typeof fetch = (input, init) => fetch(input, init);
+import type { StreamingFetch } from './streaming_fetch.types';
+
+export const streamingFetch: StreamingFetch = (input, init) => fetch(input, init);

@@ -1,6 +1,7 @@
 // Browser build: a frame of a saved video, drawn by a <video> onto a canvas and written as a JPEG
 // into the origin-private file system, for a row whose answer listed no picture.
-import { expoFilesAdapter } from './files.web';
+import { filesAdapter } from './files.web';
+import type { CaptureFrame } from './video_frames.types';
 
 const FRAME_WIDTH = 320;
 const TIME_LIMIT_MS = 10_000;
@@ -22,10 +23,9 @@ function happens(target: HTMLVideoElement, event: string): Promise<void> {
   });
 }
 
-/** Writes a picture of the video at `videoPath` to `framePath`; false when it cannot. */
-export async function captureFrame(videoPath: string, framePath: string): Promise<boolean> {
+export const captureFrame: CaptureFrame = async (videoPath, framePath) => {
   if (typeof document === 'undefined') return false;
-  const url = URL.createObjectURL(await expoFilesAdapter.readFile(videoPath));
+  const url = URL.createObjectURL(await filesAdapter.readFile(videoPath));
   const video = document.createElement('video');
   try {
     video.muted = true;
@@ -46,7 +46,7 @@ export async function captureFrame(videoPath: string, framePath: string): Promis
       canvas.toBlob(resolve, 'image/jpeg', 0.8),
     );
     if (blob === null) return false;
-    const writer = await expoFilesAdapter.openWriter(framePath);
+    const writer = await filesAdapter.openWriter(framePath);
     try {
       await writer.write(new Uint8Array(await blob.arrayBuffer()), 0);
     } finally {
@@ -58,4 +58,4 @@ export async function captureFrame(videoPath: string, framePath: string): Promis
     video.load();
     URL.revokeObjectURL(url);
   }
-}
+};

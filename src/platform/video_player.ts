@@ -1,63 +1,19 @@
 // Android video player over expo-video. The browser build has its own sibling (video_player.web.ts)
-// with the same exports; it imports the types below with `import type` from './video_player'.
+// with the same exports.
 import { createVideoPlayer as createExpoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import React, { type ComponentType } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import React from 'react';
+import { View } from 'react-native';
 
-import { expoFilesAdapter } from './files';
-
-/** What the player reports at one moment. Times are whole microseconds. */
-export interface PlayerValue {
-  positionUs: number;
-  /** 0 until the video is loaded. */
-  durationUs: number;
-  /** The video's natural size in pixels; 0 × 0 while unknown. */
-  width: number;
-  height: number;
-  isPlaying: boolean;
-}
-
-/** One player for one local file; the screen that creates it releases it. */
-export interface VideoPlayerController {
-  /**
-   * Opens the file. Resolves once it can play (duration and size are then known); rejects when the
-   * file cannot be opened or played, or when the player is released first.
-   */
-  initialize(): Promise<void>;
-  /** Read fresh on every call. */
-  readonly value: PlayerValue;
-  play(): void;
-  pause(): void;
-  seekTo(positionUs: number): void;
-  /** 0.0 silent to 1.0 full. */
-  setVolume(volume: number): void;
-  /** Called on every change of the value: position, playing state, buffering, end. */
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-  /** Stops playback and drops every listener. Safe to call more than once. */
-  release(): void;
-}
-
-export interface VideoPlayerViewProps {
-  controller: VideoPlayerController;
-  /** The picture is fitted into this box with its aspect ratio kept. */
-  style?: StyleProp<ViewStyle>;
-}
-
-/** Every export of this module and of its browser sibling. */
-export interface VideoPlayerAdapter {
-  /** The URI the platform player opens for a local file path. */
-  toPlayableUri(path: string): Promise<string>;
-  /** A new, not yet initialised player for the file at `path`. */
-  createVideoPlayer(path: string): VideoPlayerController;
-  /** Renders a controller's picture; nothing before `initialize()` has resolved. */
-  VideoPlayerView: ComponentType<VideoPlayerViewProps>;
-  /** Whether the local file is still there (a player opened at its address may find it gone). */
-  fileExists(path: string): Promise<boolean>;
-}
+import { filesAdapter } from './files';
+import type {
+  PlayerValue,
+  VideoPlayerAdapter,
+  VideoPlayerController,
+  VideoPlayerViewProps,
+} from './video_player.types';
 
 export function fileExists(path: string): Promise<boolean> {
-  return HAS_SCHEME.test(path) ? Promise.resolve(true) : expoFilesAdapter.fileExists(path);
+  return HAS_SCHEME.test(path) ? Promise.resolve(true) : filesAdapter.fileExists(path);
 }
 
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;

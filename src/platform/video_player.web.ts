@@ -1,16 +1,15 @@
 // Browser build: plays a file from the origin-private file system in an HTML <video>, through a
-// blob: address of the disk-backed File. Types only from the Android module, so expo-video's
-// native player never enters the web bundle.
+// blob: address of the disk-backed File.
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { expoFilesAdapter } from './files.web';
+import { filesAdapter } from './files.web';
 import type {
   PlayerValue,
   VideoPlayerAdapter,
   VideoPlayerController,
   VideoPlayerViewProps,
-} from './video_player';
+} from './video_player.types';
 
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
@@ -24,7 +23,7 @@ const sharedUris = new Map<string, { url: string; size: number; lastModified: nu
  */
 export async function toPlayableUri(path: string): Promise<string> {
   if (HAS_SCHEME.test(path)) return path;
-  const file = await expoFilesAdapter.readFile(path);
+  const file = await filesAdapter.readFile(path);
   const lastModified = file instanceof File ? file.lastModified : 0;
   const known = sharedUris.get(path);
   if (known !== undefined) {
@@ -93,7 +92,7 @@ class HtmlVideoController implements VideoPlayerController {
 
   async initialize(): Promise<void> {
     const released = () => new Error('The player was released before it opened the video');
-    const source = HAS_SCHEME.test(this._path) ? null : await expoFilesAdapter.readFile(this._path);
+    const source = HAS_SCHEME.test(this._path) ? null : await filesAdapter.readFile(this._path);
     if (this._released) throw released();
     const video = document.createElement('video');
     video.playsInline = true;
@@ -191,7 +190,7 @@ export function VideoPlayerView({ controller, style }: VideoPlayerViewProps) {
 }
 
 export function fileExists(path: string): Promise<boolean> {
-  return HAS_SCHEME.test(path) ? Promise.resolve(true) : expoFilesAdapter.fileExists(path);
+  return HAS_SCHEME.test(path) ? Promise.resolve(true) : filesAdapter.fileExists(path);
 }
 
 export const videoPlayerAdapter: VideoPlayerAdapter = {

@@ -1,17 +1,17 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { videoSiteMainDomain, videoSiteShortDomain } from '../core/settings';
 import { toastColors, type ShowToast } from '../core/toast';
 import { parseJson, stringifyJson, type JsonValue } from '../models/json_value';
-import { missingFileMessage, type VideoModel } from '../models/video_model';
+import { HttpStatusError } from '../models/http_status_error';
+import { missingFileMessage, VideoModel } from '../models/video_model';
 import type { VideoResponse } from '../models/video_response';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
-import type { FilesAdapter } from '../platform/files';
-import type { GalleryAdapter } from '../platform/gallery';
+import type { FilesAdapter } from '../platform/files.types';
+import type { GalleryAdapter } from '../platform/gallery.types';
 import type { HttpClient } from '../platform/http';
 import type { NetworkAdapter } from '../platform/network';
-import type { PermissionsAdapter } from '../platform/permissions';
-import type { BatchPreferences } from '../platform/preferences';
+import type { PermissionsAdapter } from '../platform/permissions.types';
+import type { BatchPreferences } from '../platform/preferences.types';
 import type { DownloadBoard } from '../downloads/download_board';
 import { aboutDownload, type DownloadAbout } from '../downloads/download_details';
 import { DownloadManager } from '../downloads/download_manager';
@@ -21,33 +21,22 @@ import type {
   InterstitialAds,
 } from '../downloads/download_ports';
 import {
-  decideSave,
-  downloadQualityLabels,
   videoSave,
   type DownloadQuality,
   type SaveAs,
   type SaveChoice,
-} from './format_choice';
-import { successfulStatus } from './record_filter';
-import { VideoListStore } from './video_list_store';
+} from '../downloads/format_choice';
+import { serviceHeaders, type ServiceConfig } from './service_config';
+import { waitText } from './wait_text';
+import { successfulStatus } from '../history/record_filter';
+import { AnswerSave } from './answer_save';
+import { LinkBatch, serviceFailureWords, type BatchLink } from './link_batch';
+import { videoIdOf, type ListedVideo } from '../core/video_links';
+import { StoredRecords } from '../history/stored_records';
 
 export type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';
-
-/** Where the download service is and how to identify ourselves to it. */
-export interface ServiceConfig {
-  /** "https://" + host, a loopback origin for the demo and tests, or our relay's origin. */
-  baseUrl: string;
-  host: string;
-  key: string;
-  /** The base address is our relay, which adds the key and host itself. */
-  viaRelay?: boolean;
-}
-
-/** The service's two headers; none through the relay, so the app needs no key. */
-export function serviceHeaders(service: ServiceConfig): Record<string, string> {
-  if (service.viaRelay === true) return {};
-  return { 'X-RapidAPI-Key': service.key, 'X-RapidAPI-Host': service.host };
-}
+export { serviceHeaders, type ServiceConfig } from './service_config';
+export { waitText } from './wait_text';
 
 export interface VideoProviderDeps {
   service: ServiceConfig;
@@ -82,26 +71,16 @@ export interface VideoProviderDeps {
   wifiOnly?: FollowedSetting<boolean>;
 }
 
-export { downloadedVideosKey, unreadableVideosKey } from './video_list_store';
+export { downloadedVideosKey, unreadableVideosKey } from '../history/video_list_store';
 
 export type AlreadyDownloadedAnswer = 'open' | 'again' | 'cancel';
 
-/** The longest a download's last steps wait for the store; the write goes on after that. */
-export const RECORDS_WAIT_MS = 3_000;
-/** The first and the longest wait before storing again what the store refused or never took. */
-const RECORDS_RETRY_FIRST_MS = 2_000;
-const RECORDS_RETRY_MAX_MS = 60_000;
+export { RECORDS_WAIT_MS } from '../history/stored_records';
 
 const RATE_WINDOW_MICROS = 60_000_000;
 const RATE_LIMIT = 5;
 const RATE_TIMER_MS = 5_000;
 const SERVICE_TIMEOUT_MS = 30_000;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-const ID_CLASS = '([A-Za-z0-9_-]+)';
 
 /** The one download coordinator: request gate, service query, downloads and the record list. */
 export class VideoProvider extends ChangeNotifier {
@@ -113,13 +92,10 @@ export class VideoProvider extends ChangeNotifier {
   downloadedVideos: VideoModel[];
 
   private readonly _deps: VideoProviderDeps;
-  /** The stored list: its split into values, and the order of its reads and writes. */
-  private readonly _store: VideoListStore;
-  /** The load under way, shared by everyone who needs the list read before writing. */
-  private _loading: Promise<void> | null = null;
-  private _recordsRetryTimer: unknown = null;
-  private _recordsRetryMs = RECORDS_RETRY_FIRST_MS;
+  /** The stored list and when it is read and written. */
+  private readonly _stored: StoredRecords;
   private readonly _downloads: DownloadManager;
+  private readonly _answers: AnswerSave;
   /** Records being retried, by link: the retry's row shows in their place, its record replaces them. */
   private readonly _retried = new Map<string, VideoModel>();
 
@@ -128,6 +104,8 @@ export class VideoProvider extends ChangeNotifier {
    * manager: observe it (it is a ChangeNotifier) and read `rows`.
    */
   readonly downloads: DownloadBoard;
+  /** The links waiting to be asked of the service one after the other. */
+  readonly batch: LinkBatch;
   /** Settles once the partial files of an earlier run have been deleted or offered for resume. */
   readonly leftoversChecked: Promise<void>;
 
@@ -139,7 +117,11 @@ export class VideoProvider extends ChangeNotifier {
     this._httpClient = deps.http;
     this._requestTimestamps = [];
     this.downloadedVideos = [];
-    this._store = new VideoListStore(deps.preferences, deps.clock, () => this.downloadedVideos);
+    this._stored = new StoredRecords(
+      deps,
+      () => this.downloadedVideos,
+      () => this._loadCachedVideos(),
+    );
     this._downloads = new DownloadManager(
       { ...deps, getStream: deps.http.getStream },
       {
@@ -154,11 +136,21 @@ export class VideoProvider extends ChangeNotifier {
       },
     );
     this.downloads = this._downloads.board;
-    this._readStoredList().catch((error: unknown) => {
-      console.log('DEBUG: Download list not loaded yet, trying again later: ' + String(error));
-      this._retryRecordsLater();
+    this._answers = new AnswerSave(deps, {
+      setStatus: (text) => {
+        this.statusText = text;
+        this.notifyListeners();
+      },
+      start: (choice, answer, title, link) => this._startDownload(choice, answer, title, link),
     });
+    this._stored.start();
     this._startRateLimitTimer();
+    this.batch = new LinkBatch(deps.preferences, deps.clock);
+    void this.batch.start({
+      ready: () => !this.isBusy && this._canMakeRequest(),
+      waitMicros: () => this.timeUntilNextRequest,
+      ask: (link) => this._askForBatch(link),
+    });
     this.leftoversChecked = this._downloads.restoreLeftovers().catch((error: unknown) => {
       console.log('Unhandled error: ' + String(error));
     });
@@ -206,15 +198,11 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   extractVideoId(link: string): string {
-    const main = escapeRegExp(videoSiteMainDomain);
-    const short = escapeRegExp(videoSiteShortDomain);
-    const shorts = new RegExp('(?:' + main + '|' + short + ')/shorts/' + ID_CLASS);
-    const watch = new RegExp('(?:' + main + '/watch\\?v=|' + short + '/)' + ID_CLASS);
-    const match = shorts.exec(link) ?? watch.exec(link);
-    return match === null ? 'invalid' : match[1];
+    return videoIdOf(link);
   }
 
   async fetchData(link: string): Promise<void> {
+    if (this.batch.isActive) return this._joinBatch(link);
     if (this.isBusy) {
       console.log('DEBUG: Request already in progress, blocking new request.');
       this._deps.showToast('Please wait, another request is in progress!', {
@@ -280,7 +268,8 @@ export class VideoProvider extends ChangeNotifier {
 
   // ---- Service query ----
 
-  private async _queryService(link: string, videoId: string): Promise<void> {
+  /** With `batch`, a failure becomes a failed record instead of a toast, and the batch goes on. */
+  private async _queryService(link: string, videoId: string, batch?: BatchLink): Promise<void> {
     try {
       const response = await this._httpClient.getText(
         this._deps.service.baseUrl + '/dl?id=' + videoId,
@@ -291,7 +280,9 @@ export class VideoProvider extends ChangeNotifier {
       if (response.status !== 200) {
         console.log('Request failed with status: ' + response.status);
         this.statusText = 'Download failed to start!';
-        this._briefToast('Download failed to start!');
+        if (batch !== undefined)
+          await this._batchFailed(batch, new HttpStatusError(response.status));
+        else this._briefToast('Download failed to start!');
         return;
       }
       let decoded: JsonValue | undefined;
@@ -315,10 +306,14 @@ export class VideoProvider extends ChangeNotifier {
       const { VideoResponse } = await import('../models/video_response');
       const answer = VideoResponse.fromJson(decoded);
       const title = answer.title ?? 'videoplayback';
-      await this._saveFromAnswer(answer, title, link);
+      await this._answers.save(answer, title, link, batch?.quality ?? undefined);
     } catch (error) {
       console.log('API request error: ' + String(error));
       this.statusText = 'API request failed!';
+      if (batch !== undefined) {
+        await this._batchFailed(batch, error);
+        return;
+      }
       this._deps.showToast('API request failed! Please try again.', {
         length: 'short',
         background: toastColors.red,
@@ -327,66 +322,55 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
-  /** Starts the download the setting picks from the answer, or asks which one. */
-  private async _saveFromAnswer(answer: VideoResponse, title: string, link: string): Promise<void> {
+  // ---- Many links ----
+
+  /** Asks the service for each link in turn, within the request gate; see `LinkBatch`. */
+  downloadLinks(videos: readonly ListedVideo[], quality: DownloadQuality | null): void {
+    this.batch.add(videos.map(({ videoId, link }) => ({ videoId, link, quality })));
+  }
+
+  async batchAsksQuality(): Promise<boolean> {
     const { downloadQuality, askSaveChoice } = this._deps;
-    let quality = downloadQuality === undefined ? 'automatic' : await downloadQuality.current();
-    // Nobody to ask: the old behaviour.
-    if (quality === 'ask' && askSaveChoice === undefined) quality = 'automatic';
-    const decision = decideSave(answer, quality);
-    if (decision.kind === 'ask') {
-      console.log('DEBUG: Asking what to save: ' + decision.choices.length + ' choices');
-      const question = askSaveChoice?.(decision.choices, title) ?? Promise.resolve(null);
-      this._askAndSave(question, answer, title, link);
-      return;
-    }
-    const { choice, fellBack } = decision;
-    if (quality !== 'automatic' && !fellBack) {
-      console.log(
-        'DEBUG: Download quality ' +
-          downloadQualityLabels[quality] +
-          ': itag ' +
-          choice.format.itag,
-      );
-    }
-    this._startDownload(choice, answer, title, link);
-    if (fellBack) {
-      const label = downloadQualityLabels[quality];
-      console.log('DEBUG: ' + label + ' is not in the answer; saving as Automatic');
-      // After the start notice, so this one stays on screen.
-      this._deps.showToast(label + ' is not available for this video; using Automatic.', {
-        length: 'short',
-        background: toastColors.black54,
-        seconds: 2,
-      });
+    if (downloadQuality === undefined || askSaveChoice === undefined) return false;
+    return (await downloadQuality.current()) === 'ask';
+  }
+
+  /** A link given while a batch is under way waits its turn behind the batch's links. */
+  private async _joinBatch(link: string): Promise<void> {
+    const videoId = this.extractVideoId(link);
+    if (videoId === 'invalid') return;
+    if (!(await this._wantsAgain(videoId))) return;
+    this.downloadLinks([{ videoId, link }], null);
+    this._briefToast('Waiting for the service after the other links.');
+  }
+
+  /** One link of a batch through the service query, as a request that passed the gate. */
+  private async _askForBatch(link: BatchLink): Promise<void> {
+    console.log('extracted video id: ' + link.videoId);
+    this.isBusy = true;
+    this.statusText = 'Preparing download!';
+    this.notifyListeners();
+    try {
+      await this._queryService(link.link, link.videoId, link);
+    } finally {
+      this.isBusy = false;
+      this.notifyListeners();
     }
   }
 
-  /** Starts the download of the line picked; a dismissed question starts nothing. */
-  private _askAndSave(
-    question: Promise<SaveChoice | null>,
-    answer: VideoResponse,
-    title: string,
-    link: string,
-  ): void {
-    question.then(
-      (picked) => {
-        if (picked === null) {
-          console.log('DEBUG: Nothing chosen; no download started');
-          this.statusText = 'Nothing downloaded.';
-          this.notifyListeners();
-          return;
-        }
-        console.log('DEBUG: Chosen to save: itag ' + picked.format.itag);
-        this._startDownload(picked, answer, title, link);
-      },
-      (error: unknown) => {
-        console.log('DEBUG: The save choice could not be shown: ' + String(error));
-        this.statusText = 'Download failed to start!';
-        this._briefToast('Download failed to start!');
-        this.notifyListeners();
-      },
-    );
+  /** A link the service would not answer for: a failed record that says why. */
+  private async _batchFailed(link: BatchLink, error: unknown): Promise<void> {
+    const record = new VideoModel({
+      title: link.videoId,
+      videoUrl: link.link,
+      downloadStatus: 'Download Failed!',
+    });
+    record.details = {
+      videoId: link.videoId,
+      startedAtMs: Math.round(this._deps.clock.nowMicros() / 1000),
+      failure: serviceFailureWords(error),
+    };
+    await this._addRecord(record);
   }
 
   /** Starts a download and leaves it running. */
@@ -481,7 +465,8 @@ export class VideoProvider extends ChangeNotifier {
     const link = record.videoUrl ?? '';
     const replaced = this._retried.get(link);
     this._retried.delete(link);
-    this.downloadedVideos.push(record);
+    // A new array on each change, so that whoever holds the old one sees a change.
+    this.downloadedVideos = [...this.downloadedVideos, record];
     if (replaced === undefined || !this.downloadedVideos.includes(replaced)) {
       await this._cacheVideos();
       this.notifyListeners();
@@ -489,11 +474,11 @@ export class VideoProvider extends ChangeNotifier {
     }
     // One write: the retried attempt leaves and its retry's record is appended.
     this.downloadedVideos = this.downloadedVideos.filter((video) => video !== replaced);
-    const written = this._storeRecords(() => this._store.deleteRecords([replaced]));
+    const written = this._stored.write(() => this._stored.store.deleteRecords([replaced]));
     this.notifyListeners();
     const keep = new Set([record.localPath, record.details?.thumbnailPath]);
     await this._deleteFilesOf(replaced, keep);
-    await this._waitForStore(written);
+    await this._stored.wait(written);
   }
 
   /**
@@ -516,7 +501,7 @@ export class VideoProvider extends ChangeNotifier {
    * list (and on screen) and is written when the store answers.
    */
   async _cacheVideos(): Promise<void> {
-    await this._waitForStore(this._storeRecords(() => this._store.save()));
+    await this._stored.wait(this._stored.write(() => this._stored.store.save()));
   }
 
   /**
@@ -532,7 +517,7 @@ export class VideoProvider extends ChangeNotifier {
     const going = new Set(records.filter((record) => this.downloadedVideos.includes(record)));
     if (going.size === 0) return;
     this.downloadedVideos = this.downloadedVideos.filter((video) => !going.has(video));
-    const written = this._storeRecords(() => this._store.deleteRecords([...going]));
+    const written = this._stored.write(() => this._stored.store.deleteRecords([...going]));
     this.notifyListeners();
     for (const record of going) {
       if (this._retried.get(record.videoUrl ?? '') === record)
@@ -540,7 +525,7 @@ export class VideoProvider extends ChangeNotifier {
       await this._deleteFilesOf(record);
       console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
     }
-    await this._waitForStore(written);
+    await this._stored.wait(written);
   }
 
   /** Deletes the app's copy of a record's file and its picture, except the paths in `keep`. */
@@ -557,35 +542,11 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   async _loadCachedVideos(): Promise<void> {
-    const stored = await this._store.load();
+    const stored = await this._stored.store.load();
     if (stored === null) return;
     // Records appended while the load was under way follow the stored ones.
     this.downloadedVideos = [...stored, ...this.downloadedVideos];
     this.notifyListeners();
-  }
-
-  /** Reads the stored list unless it has been read; a load already under way is shared. */
-  private _readStoredList(): Promise<void> {
-    if (this._store.isRead) return Promise.resolve();
-    this._loading ??= this._loadCachedVideos().finally(() => {
-      this._loading = null;
-    });
-    return this._loading;
-  }
-
-  /** Runs `write` once the list is read; true when it was stored, false when it must wait. */
-  private async _storeRecords(write: () => Promise<void>): Promise<boolean> {
-    try {
-      await this._readStoredList();
-      await write();
-      this._recordsRetryMs = RECORDS_RETRY_FIRST_MS;
-      return true;
-    } catch (error) {
-      // Not read: nothing was written over it. Refused: the list keeps every record.
-      console.log('DEBUG: Download list not stored, kept in memory: ' + String(error));
-      this._retryRecordsLater();
-      return false;
-    }
   }
 
   /**
@@ -611,36 +572,6 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
-  /** Waits for `written` at most `RECORDS_WAIT_MS`; tells the user when the store refused. */
-  private async _waitForStore(written: Promise<boolean>): Promise<void> {
-    let timer: unknown = null;
-    const timeUp = new Promise<'late'>((resolve) => {
-      timer = this._deps.clock.setTimeout(() => resolve('late'), RECORDS_WAIT_MS);
-    });
-    const outcome = await Promise.race([written, timeUp]);
-    this._deps.clock.clearTimeout(timer);
-    if (outcome === 'late') {
-      console.log('DEBUG: The store is slow; the download list will be saved when it answers');
-    } else if (!outcome) {
-      this._deps.showToast('Download list could not be saved!', {
-        length: 'long',
-        background: toastColors.red,
-        seconds: 3,
-      });
-    }
-  }
-
-  /** Tries again later, each time waiting twice as long up to a minute. */
-  private _retryRecordsLater(): void {
-    if (this._recordsRetryTimer !== null || this.isDisposed) return;
-    const wait = this._recordsRetryMs;
-    this._recordsRetryMs = Math.min(wait * 2, RECORDS_RETRY_MAX_MS);
-    this._recordsRetryTimer = this._deps.clock.setTimeout(() => {
-      this._recordsRetryTimer = null;
-      void this._storeRecords(() => this._store.flush());
-    }, wait);
-  }
-
   // ---- Permissions and lifetime ----
 
   async permissionHandle(): Promise<void> {
@@ -653,24 +584,12 @@ export class VideoProvider extends ChangeNotifier {
 
   override dispose(): void {
     void this._downloads.dispose();
+    this.batch.dispose();
     if (this._rateLimitTimer !== null) {
       this._deps.clock.clearInterval(this._rateLimitTimer);
       this._rateLimitTimer = null;
     }
-    if (this._recordsRetryTimer !== null) {
-      this._deps.clock.clearTimeout(this._recordsRetryTimer);
-      this._recordsRetryTimer = null;
-    }
+    this._stored.dispose();
     super.dispose();
   }
-}
-
-/** "M minutes S seconds" from one minute on, otherwise "S seconds"; "1 minute", "1 second". */
-export function waitText(micros: number): string {
-  const minutes = Math.trunc(micros / 60_000_000);
-  const seconds = ((Math.trunc(micros / 1_000_000) % 60) + 60) % 60;
-  const count = (n: number, unit: string) => n + ' ' + unit + (n === 1 ? '' : 's');
-  return minutes >= 1
-    ? count(minutes, 'minute') + ' ' + count(seconds, 'second')
-    : count(seconds, 'second');
 }

@@ -21,7 +21,7 @@ import {
 import { TestClock } from '../testing/test_clock';
 import { encodeSavedTransfer } from '../transfer/transfer_state';
 import { planChunks } from '../transfer/transfer_plan';
-import { videoSave } from './format_choice';
+import { videoSave } from '../downloads/format_choice';
 
 jest.setTimeout(20_000);
 

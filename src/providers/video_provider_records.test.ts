@@ -2,8 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
-import type { BatchPreferences } from '../platform/preferences';
-import { asyncStoragePreferences } from '../platform/preferences';
+import type { BatchPreferences } from '../platform/preferences.types';
+import { preferencesAdapter } from '../platform/preferences';
 import { FlakyPreferences } from '../testing/flaky_preferences';
 import { makeProvider } from '../testing/provider_fixture';
 import { downloadedVideosKey, unreadableVideosKey } from './video_provider';
@@ -48,7 +48,7 @@ async function storedTitles(): Promise<string[]> {
 /** A coordinator whose stored list is `stored`, with its notifications counted from the start. */
 async function startWith(
   stored: string | null,
-  preferences: BatchPreferences = asyncStoragePreferences,
+  preferences: BatchPreferences = preferencesAdapter,
 ) {
   if (stored !== null) await AsyncStorage.setItem(downloadedVideosKey, stored);
   const listener = jest.fn();
@@ -110,10 +110,10 @@ describe('the stored download list', () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     const slow: BatchPreferences = {
-      ...asyncStoragePreferences,
+      ...preferencesAdapter,
       allKeys: async () => {
         await gate;
-        return asyncStoragePreferences.allKeys();
+        return preferencesAdapter.allKeys();
       },
     };
     const { provider } = makeProvider({ preferences: slow });
@@ -142,7 +142,7 @@ describe('the stored download list', () => {
   it('lets writes reach the store in the order issued', async () => {
     const seen: string[] = [];
     const { provider } = await startWith(null, {
-      ...asyncStoragePreferences,
+      ...preferencesAdapter,
       async setStrings(pairs) {
         // The first write is the slowest; order must still hold.
         await new Promise((resolve) => setTimeout(resolve, seen.length === 0 ? 30 : 0));
@@ -163,7 +163,7 @@ describe('the stored download list', () => {
 });
 
 /** A fresh start over `preferences`, with its first load finished. */
-async function restart(preferences: BatchPreferences = asyncStoragePreferences) {
+async function restart(preferences: BatchPreferences = preferencesAdapter) {
   const fixture = makeProvider({ preferences });
   await flush();
   return fixture;

@@ -5,15 +5,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { asyncStoragePreferences } from '../platform/preferences';
+import { preferencesAdapter } from '../platform/preferences';
 import {
   makeProvider,
   standInService,
   sharedStandIn,
   type ProviderFixture,
 } from '../testing/provider_fixture';
-import { DownloadQualitySetting } from './download_quality_setting';
-import { choiceLine, type DownloadQuality, type SaveChoice } from './format_choice';
+import { DownloadQualitySetting } from '../downloads/download_quality_setting';
+import { choiceLine, type DownloadQuality, type SaveChoice } from '../downloads/format_choice';
 import type { VideoProviderDeps } from './video_provider';
 
 jest.setTimeout(20_000);
@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 function setting(): DownloadQualitySetting {
-  return new DownloadQualitySetting(asyncStoragePreferences, () => {});
+  return new DownloadQualitySetting(preferencesAdapter, () => {});
 }
 
 async function providerWith(

@@ -1,7 +1,7 @@
 import { createProviderScope } from '../core/provider_scope';
-import type { VideoProvider } from './video_provider';
+import type { ScreensFace } from './screen_faces';
 
-const scope = createProviderScope<VideoProvider>('VideoProvider');
+const scope = createProviderScope<ScreensFace>('VideoProvider');
 
 /** Registers the one coordinator above the app. */
 export const VideoProviderScope = scope.ProviderScope;

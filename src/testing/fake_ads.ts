@@ -7,7 +7,7 @@ import type {
   FullScreenCallbacks,
   Interstitial,
   InterstitialLoadCallbacks,
-} from '../platform/ads';
+} from '../platform/ads.types';
 
 /**
  * An ad SDK that fills every request at once, and whose user closes each interstitial as soon

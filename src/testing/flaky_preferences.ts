@@ -1,4 +1,5 @@
-import { asyncStoragePreferences, type BatchPreferences } from '../platform/preferences';
+import { preferencesAdapter } from '../platform/preferences';
+import type { BatchPreferences } from '../platform/preferences.types';
 
 type Method = keyof BatchPreferences;
 
@@ -9,7 +10,7 @@ export class FlakyPreferences implements BatchPreferences {
   private readonly _failures = new Map<Method, Error[]>();
   private _held: (() => void)[] | null = null;
 
-  constructor(private readonly _inner: BatchPreferences = asyncStoragePreferences) {}
+  constructor(private readonly _inner: BatchPreferences = preferencesAdapter) {}
 
   /** The next `times` calls of `method` throw `error`. */
   failNext(method: Method, error: Error = new Error(method + ' failed'), times = 1): this {

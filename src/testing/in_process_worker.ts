@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { writerWorkerMain } from '../platform/opfs_writer';
+import { writerWorkerMain } from '../platform/opfs_worker_program';
 import { nodeFetch } from './node_fetch';
 
 type Scope = Parameters<typeof writerWorkerMain>[0];

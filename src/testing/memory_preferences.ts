@@ -1,4 +1,4 @@
-import type { BatchPreferences } from '../platform/preferences';
+import type { BatchPreferences } from '../platform/preferences.types';
 
 /** Preferences held in a Map, answering asynchronously as a device store does. */
 export class MemoryPreferences implements BatchPreferences {

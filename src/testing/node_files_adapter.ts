@@ -1,7 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import type { CreateDirectoryOptions, FilesAdapter, PositionalReader } from '../platform/files';
+import type {
+  CreateDirectoryOptions,
+  FilesAdapter,
+  PositionalReader,
+} from '../platform/files.types';
 import type { PositionalWriter } from '../transfer/transfer_ports';
 
 function hasCode(error: unknown, code: string): boolean {

@@ -3,9 +3,9 @@ import path from 'node:path';
 import fs from 'node:fs';
 
 import type { ToastMessage, ToastOptions } from '../core/toast';
-import type { GalleryAdapter } from '../platform/gallery';
+import type { GalleryAdapter } from '../platform/gallery.types';
 import { FetchHttpClient } from '../platform/http';
-import { asyncStoragePreferences } from '../platform/preferences';
+import { preferencesAdapter } from '../platform/preferences';
 import {
   VideoProvider,
   type DownloadNotifications,
@@ -156,7 +156,7 @@ export function makeProvider(overrides: Partial<VideoProviderDeps> = {}): Provid
     http: new FetchHttpClient(nodeFetch),
     files,
     gallery,
-    preferences: asyncStoragePreferences,
+    preferences: preferencesAdapter,
     permissions: {
       async requestStorageAndNotifications() {
         permissionRequests.count += 1;

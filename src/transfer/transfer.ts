@@ -4,8 +4,6 @@
 // file is noticed and never spliced); a server without ranges is streamed as one answer,
 // exactly as a plain GET. When the network is gone the transfer waits for it, keeping its
 // bytes. Pure logic over the ports.
-import { downloadMaxBytes } from '../core/settings';
-import type { Clock } from '../platform/clock';
 import { errorOf, type Connection, type Wire } from './transfer_connection';
 import {
   DEFAULT_CHUNK_BYTES,
@@ -18,7 +16,12 @@ import {
   type Chunk,
   type FileIdentity,
 } from './transfer_plan';
-import type { PositionalWriter, RangedGet, TransferFiles } from './transfer_ports';
+import type {
+  PositionalWriter,
+  RangedGet,
+  TransferFiles,
+  TransferClock as Clock,
+} from './transfer_ports';
 import { probeRound } from './transfer_probe';
 import { rangedRound, type RoundResult } from './transfer_round';
 import {
@@ -39,7 +42,7 @@ export interface TransferOptions {
   /** Connections at most; 1 means one stream. */
   connections: number;
   chunkBytes?: number;
-  /** Files larger than this fail at once; by default the build's setting. */
+  /** Files larger than this fail at once; by default any size a number can count. */
   maxBytes?: number;
   /** Bytes written (never decreasing) and the total, or -1 when the answer states none. */
   onProgress?(received: number, total: number): void;
@@ -382,7 +385,7 @@ export class Transfer {
   private _probeContext(end: (result: RoundResult) => void) {
     return {
       ...this._wire,
-      maxBytes: this._o.maxBytes ?? downloadMaxBytes,
+      maxBytes: this._o.maxBytes ?? Number.MAX_SAFE_INTEGER,
       ranged: async (identity: FileIdentity, first: Connection): Promise<RoundResult> => {
         this._identity = identity;
         this._total = identity.total;

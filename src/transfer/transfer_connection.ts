@@ -1,8 +1,12 @@
 // One connection of a transfer: its request, its silence guard, and the pump that takes its
 // body into the file (comparing the bytes it asked for again with the disk first).
-import type { Clock } from '../platform/clock';
 import { CONNECTION_SILENCE_MS, MAX_FAILURES_IN_A_ROW } from './transfer_plan';
-import type { PositionalWriter, RangedAnswer, RangedGet } from './transfer_ports';
+import type {
+  PositionalWriter,
+  RangedAnswer,
+  RangedGet,
+  TransferClock as Clock,
+} from './transfer_ports';
 
 /** What a connection needs of its transfer. */
 export interface Wire {

@@ -1,6 +1,6 @@
 // The engine's decisions as plain functions over numbers and headers: how a file is cut into
 // chunks, how long to wait before a retry, what an answer means. No I/O here.
-import { HttpStatusError } from '../platform/http';
+import { HttpStatusError } from '../models/http_status_error';
 
 /** One piece of the file: bytes `start`..`end` inclusive; `next` is the first not yet written. */
 export interface Chunk {

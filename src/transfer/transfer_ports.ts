@@ -2,6 +2,15 @@
 // Android one over expo/fetch and a file handle, the browser one over fetch and a worker's
 // synchronous OPFS handle, the tests' one over Node's fetch and a file descriptor.
 
+/** The time the engine runs on: the app's clock, or a test's that moves time itself. */
+export interface TransferClock {
+  /** Current local time in whole microseconds since the epoch. */
+  nowMicros(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  delay(ms: number): Promise<void>;
+}
+
 /** An answer whose status and headers have arrived; its body is read piece by piece. */
 export interface RangedAnswer {
   readonly status: number;

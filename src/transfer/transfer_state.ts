@@ -1,8 +1,7 @@
 // The small state file kept beside a paused (or interrupted) partial file, so that the
 // download can go on through ranges later, after a restart of the app too.
-import type { Clock } from '../platform/clock';
 import type { Chunk, FileIdentity } from './transfer_plan';
-import type { TransferFiles } from './transfer_ports';
+import type { TransferFiles, TransferClock as Clock } from './transfer_ports';
 
 /** How often at most the state file is rewritten while bytes arrive. */
 export const STATE_SAVE_INTERVAL_MS = 2_000;

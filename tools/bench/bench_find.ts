@@ -7,7 +7,7 @@ import {
   recordSorts,
   type RecordFilter,
   type RecordSort,
-} from '../../src/providers/record_filter';
+} from '../../src/history/record_filter';
 
 const GOAL_MS = 50;
 const WORDS = ['café', 'Zebra', 'crossing', 'ÄRGER', 'tune', 'racer', 'lait', 'noche', 'über'];

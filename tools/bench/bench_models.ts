@@ -5,7 +5,7 @@ import { parseJson } from '../../src/models/json_value';
 import { VideoModel } from '../../src/models/video_model';
 import { VideoResponse } from '../../src/models/video_response';
 import type { Clock } from '../../src/platform/clock';
-import { downloadedVideosKey, VideoListStore } from '../../src/providers/video_list_store';
+import { downloadedVideosKey, VideoListStore } from '../../src/history/video_list_store';
 import { MemoryPreferences } from '../../src/testing/memory_preferences';
 import { findBench } from './bench_find';
 

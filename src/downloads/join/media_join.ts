@@ -24,8 +24,8 @@ import {
   type StreamTargetChunk,
 } from 'mediabunny';
 
-import type { PositionalReader } from '../../platform/files';
-import type { JoinedContainer } from '../../providers/joined_choice';
+import type { PositionalReader } from '../../platform/files.types';
+import type { JoinedContainer } from '../joined_choice';
 import type { PositionalWriter } from '../../transfer/transfer_ports';
 import { requireWebStreams } from './web_streams';
 

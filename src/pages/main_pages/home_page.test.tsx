@@ -172,19 +172,26 @@ describe('HomePage', () => {
     expect(field().props.value).toBe('kept');
   });
 
+  const notAVideo = 'This is not a YouTube video link.';
+  const collection =
+    "Playlists and channels cannot be downloaded yet; share the videos' own links.";
   it.each([
-    ['plain text', 'hello'],
-    ['a channel page', 'https://www.youtube.com/@SomeChannel'],
-    ['another site', 'https://example.org/watch?v=abc'],
-  ])('says so under the field for %s, and the gate still prints its lines', async (_name, link) => {
-    await renderShell();
-    expect(field().props.placeholder).toBe('Paste a YouTube link');
-    await fireEvent.changeText(field(), link);
-    await press('Download Video');
-    expect(screen.getByText('This is not a YouTube video link.')).toBeTruthy();
-    expect(fixture.lines()).toContain('DEBUG: Current timestamps: 0');
-    expect(fixture.toasts).toEqual([]);
-  });
+    ['plain text', 'hello', notAVideo],
+    ['a channel page', 'https://www.youtube.com/@SomeChannel', collection],
+    ['a playlist', 'https://www.youtube.com/playlist?list=PL1', collection],
+    ['another site', 'https://example.org/watch?v=abc', notAVideo],
+  ])(
+    'says so under the field for %s, and the gate still prints its lines',
+    async (_name, link, why) => {
+      await renderShell();
+      expect(field().props.placeholder).toBe('Paste a YouTube link');
+      await fireEvent.changeText(field(), link);
+      await press('Download Video');
+      expect(screen.getByText(why)).toBeTruthy();
+      expect(fixture.lines()).toContain('DEBUG: Current timestamps: 0');
+      expect(fixture.toasts).toEqual([]);
+    },
+  );
 
   it('presses Download Video on Enter, and not while the button waits', async () => {
     const fetchData = jest.spyOn(fixture.provider, 'fetchData').mockResolvedValue();

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,7 +8,10 @@ import { colors } from '../../core/colors';
 import { HomeBannerSlot, useHomeBanner, type HomeBannerAds } from '../../core/home_banner';
 import { useSharedLinkInto } from '../../core/share_intake_context';
 import { expoClipboard, type ClipboardAdapter } from '../../platform/clipboard';
+import type { LinkRequests, RunningDownloads } from '../../providers/screen_faces';
 import { useVideoProvider, useWatchVideoProvider } from '../../providers/video_provider_scope';
+import { readLinks, type LinkList } from '../../core/video_links';
+import { collectionsText, LinkBatchSheet } from '../../widgets/link_batch_sheet/link_batch_sheet';
 import { MainButton } from '../../widgets/main_button/main_button';
 import { HomeDownloads } from '../../widgets/home_downloads/home_downloads';
 import { HomeStatusLine } from '../../widgets/home_status_line/home_status_line';
@@ -38,6 +41,11 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
   }, []);
   useSharedLinkInto(setText);
   const [validationMessage, setValidationMessage] = useState<string | null>(null);
+  // More than one video link in the field: the button offers them all.
+  const links = useMemo(() => readLinks(text), [text]);
+  const [batchSheet, setBatchSheet] = useState<{ list: LinkList; askQuality: boolean } | null>(
+    null,
+  );
 
   useEffect(() => {
     void provider.permissionHandle();
@@ -62,14 +70,20 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
     const message = current === '' ? emptyFieldMessage : null;
     setValidationMessage(message);
     if (message !== null) return;
+    const list = readLinks(current);
+    if (list.videos.length > 1) {
+      setBatchSheet({ list, askQuality: await provider.batchAsksQuality() });
+      return;
+    }
     // The gate ends silently on such a link; the field says why nothing starts.
-    if (provider.extractVideoId(trimmed) === 'invalid') setValidationMessage(invalidLinkMessage);
+    if (provider.extractVideoId(trimmed) === 'invalid')
+      setValidationMessage(list.collections > 0 ? collectionsText : invalidLinkMessage);
     await provider.fetchData(trimmed);
   }, [provider]);
 
   // Enter presses Download Video, and like the button does nothing while it reads "Please Wait...".
   const onSubmit = useCallback(() => {
-    if (!provider.isBusy && provider._canMakeRequest()) void onDownloadPress();
+    if (canSubmit(provider, readLinks(textRef.current).videos.length)) void onDownloadPress();
   }, [provider, onDownloadPress]);
 
   return (
@@ -92,6 +106,9 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
             placeholder="Paste a YouTube link"
             placeholderTextColor={colors.black60}
             onSubmitEditing={onSubmit}
+            // Many lines: a pasted list of links keeps its line breaks; Enter still downloads.
+            multiline
+            blurOnSubmit
             returnKeyType="go"
             autoCapitalize="none"
             autoCorrect={false}
@@ -103,8 +120,30 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
             {validationMessage}
           </Text>
         )}
-        <DownloadButtonRow onPaste={pasteFromClipboard} onDownload={onDownloadPress} />
+        <DownloadButtonRow
+          onPaste={pasteFromClipboard}
+          onDownload={onDownloadPress}
+          videos={links.videos.length}
+        />
         <HomeDownloads board={provider.downloads} onOpen={() => selectTab(navigation, 1)} />
+        {batchSheet !== null && (
+          <LinkBatchSheet
+            list={batchSheet.list}
+            saved={
+              new Set(
+                batchSheet.list.videos
+                  .filter((video) => provider.savedRecordOf(video.videoId) !== undefined)
+                  .map((video) => video.videoId),
+              )
+            }
+            askQuality={batchSheet.askQuality}
+            onCancel={() => setBatchSheet(null)}
+            onDownload={(videos, quality) => {
+              setBatchSheet(null);
+              provider.downloadLinks(videos, quality);
+            }}
+          />
+        )}
         <MainButton
           color={colors.browser}
           text="Go to Browser"
@@ -118,17 +157,33 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
   );
 }
 
+/**
+ * Whether Download may be pressed: the gate must be free, unless the links go into the line of
+ * links waiting for the service (many at once, or one while a batch is under way).
+ */
+function canSubmit(
+  provider: LinkRequests & RunningDownloads,
+  videos: number,
+  rateLimited = !provider._canMakeRequest(),
+): boolean {
+  if (videos > 1 || provider.batch.isActive) return true;
+  return !provider.isBusy && !rateLimited;
+}
+
 /** The only part of the screen that follows the coordinator. */
 const DownloadButtonRow = memo(function DownloadButtonRow({
   onPaste,
   onDownload,
+  videos,
 }: {
   onPaste: () => void;
   onDownload: () => void;
+  /** Video links in the field. */
+  videos: number;
 }) {
   const provider = useWatchVideoProvider();
   const rateLimited = !provider._canMakeRequest();
-  const disabled = provider.isBusy || rateLimited;
+  const disabled = !canSubmit(provider, videos, rateLimited);
   return (
     <>
       <View style={styles.row}>
@@ -139,7 +194,11 @@ const DownloadButtonRow = memo(function DownloadButtonRow({
           {disabled ? (
             <MainButton color={colors.grey} text="Please Wait..." />
           ) : (
-            <MainButton color={colors.accent} text="Download Video" onTap={onDownload} />
+            <MainButton
+              color={colors.accent}
+              text={videos > 1 ? 'Download ' + videos + ' videos' : 'Download Video'}
+              onTap={onDownload}
+            />
           )}
         </View>
       </View>
@@ -172,7 +231,14 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  field: { fontSize: 18, color: colors.black87, minHeight: 56 },
+  // One line for a link, a few more for a pasted list.
+  field: {
+    fontSize: 18,
+    color: colors.black87,
+    minHeight: 56,
+    maxHeight: 132,
+    paddingVertical: 15,
+  },
   validation: { color: '#D32F2F', fontSize: 13, marginHorizontal: 22, marginTop: 6 },
   row: { flexDirection: 'row', marginTop: 8 },
   rowItem: { flex: 1 },

@@ -11,9 +11,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter, Pressable, Text } from 'react-native';
 
-import { ChangeNotifier } from '../../core/change_notifier';
 import { shortsStartPageUrl, videoSiteRootUrl } from '../../core/settings';
-import type { InterstitialAds, VideoProvider } from '../../providers/video_provider';
+import type { InterstitialAds } from '../../providers/video_provider';
+import { ScreensDouble } from '../../testing/screens_double';
 import { VideoProviderScope } from '../../providers/video_provider_scope';
 import type { RootStackParamList } from '../routes';
 // The linter resolves both names to the browser file; jest resolves them apart.
@@ -58,13 +58,15 @@ jest.mock('react-native-webview', () => {
   return { __esModule: true, default: WebView, WebView };
 });
 
-class FakeProvider extends ChangeNotifier {
-  isBusy = false;
+class FakeProvider extends ScreensDouble {
   canMake = true;
   readonly rateChecks = jest.fn(() => this.canMake);
-  readonly fetchData = jest.fn((_link: string) => new Promise<void>(() => {}));
-  _canMakeRequest(): boolean {
+  readonly fetches = jest.fn((_link: string) => new Promise<void>(() => {}));
+  override _canMakeRequest(): boolean {
     return this.rateChecks();
+  }
+  override fetchData(link: string): Promise<void> {
+    return this.fetches(link);
   }
 }
 
@@ -89,7 +91,7 @@ const control = () => screen.getByRole('button', { name: /Download|Please Wait/ 
 
 async function openBrowser(Page: typeof RandomShortPage = RandomShortPage) {
   await render(
-    <VideoProviderScope create={() => provider as unknown as VideoProvider}>
+    <VideoProviderScope create={() => provider}>
       <NavigationContainer ref={navigation}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Home" component={HomeDouble} />
@@ -171,7 +173,7 @@ describe('RandomShortPage Download control', () => {
     expect(control()).toHaveStyle({ backgroundColor: background });
     mockWebView.pageHref = videoSiteRootUrl + 'shorts/abcdefghijk';
     await fireEvent.press(control());
-    expect(provider.fetchData).toHaveBeenCalledTimes(enabled ? 1 : 0);
+    expect(provider.fetches).toHaveBeenCalledTimes(enabled ? 1 : 0);
   });
 
   it('follows each notification with a rate check, leaving the web view alone', async () => {
@@ -205,7 +207,7 @@ describe('RandomShortPage Download control', () => {
     await jest.advanceTimersByTimeAsync(ADDRESS_REPLY_TIMEOUT_MS);
     await tap;
     expect(lines()).toEqual(['URL: ' + sent]);
-    expect(provider.fetchData.mock.calls).toEqual([[sent]]);
+    expect(provider.fetches.mock.calls).toEqual([[sent]]);
   });
 });
 

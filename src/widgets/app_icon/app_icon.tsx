@@ -7,7 +7,7 @@ import materialIconsFont from '@expo/vector-icons/build/vendor/react-native-vect
 import React, { useEffect, useState } from 'react';
 import { Text, type TextProps } from 'react-native';
 
-import { iconFont } from '../../platform/icon_font';
+import { iconFontAdapter } from '../../platform/icon_font';
 
 const glyphMap = {
   'arrow-back': 0xe5c4,
@@ -29,6 +29,7 @@ const glyphMap = {
   'radio-button-unchecked': 0xe836,
   refresh: 0xe5d5,
   'replay-10': 0xe059,
+  schedule: 0xe8b5,
   search: 0xe8b6,
   settings: 0xe8b8,
   sort: 0xe164,
@@ -50,12 +51,12 @@ export interface AppIconProps extends Omit<TextProps, 'children'> {
 
 export function AppIcon({ name, size = 12, color, style, ...props }: AppIconProps) {
   const [fontLoaded, setFontLoaded] = useState(() =>
-    iconFont.usable(FONT_FAMILY, materialIconsFont),
+    iconFontAdapter.usable(FONT_FAMILY, materialIconsFont),
   );
   useEffect(() => {
     if (fontLoaded) return;
     let mounted = true;
-    iconFont.load(FONT_FAMILY, materialIconsFont).then(
+    iconFontAdapter.load(FONT_FAMILY, materialIconsFont).then(
       () => {
         if (mounted) setFontLoaded(true);
       },

@@ -2,7 +2,9 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { useNotifier } from '../../core/use_notifier';
-import { waitText, type VideoProvider } from '../../providers/video_provider';
+import type { ChangeNotifier } from '../../core/change_notifier';
+import type { LinkRequests } from '../../providers/screen_faces';
+import { waitText } from '../../providers/wait_text';
 import { useVideoProvider } from '../../providers/video_provider_scope';
 
 /** Refresh of the countdown; under a second so no second is skipped on screen. */
@@ -32,7 +34,7 @@ export function HomeStatusLine({ rateLimited }: { rateLimited: boolean }) {
   );
 }
 
-function RateLimitCountdown({ provider }: { provider: VideoProvider }) {
+function RateLimitCountdown({ provider }: { provider: LinkRequests & ChangeNotifier }) {
   const [, setTick] = useState(0);
   useEffect(() => {
     const timer = setInterval(() => {

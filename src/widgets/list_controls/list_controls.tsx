@@ -9,7 +9,7 @@ import {
   sortLabels,
   type RecordFilter,
   type RecordSort,
-} from '../../providers/record_filter';
+} from '../../history/record_filter';
 import { AppIcon } from '../app_icon/app_icon';
 import { dialogStyles } from '../dialog/dialog_styles';
 

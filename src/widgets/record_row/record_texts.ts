@@ -1,7 +1,7 @@
 // The words a record row shows beside its title: length, size, date, what was saved, and why a
 // download did not finish.
 import type { VideoModel } from '../../models/video_model';
-import { sizeText } from '../../providers/format_choice';
+import { sizeText } from '../../downloads/format_choice';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

@@ -3,7 +3,7 @@ import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VideoResponse } from '../../models/video_response';
-import { offeredChoices, type SaveChoice } from '../../providers/format_choice';
+import { offeredChoices, type SaveChoice } from '../../downloads/format_choice';
 import { askSaveChoice, SaveChoiceSheetHost } from './save_choice_sheet';
 
 const metrics = {

@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../core/colors';
-import { choiceLine, type SaveChoice } from '../../providers/format_choice';
+import { choiceLine, type SaveChoice } from '../../downloads/format_choice';
 import { AppIcon } from '../app_icon/app_icon';
 import { QuestionQueue, useCurrentQuestion } from '../dialog/question_queue';
 

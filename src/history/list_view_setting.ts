@@ -1,6 +1,7 @@
 // The list's filter and order, kept across restarts under one preferences key.
 import { ChangeNotifier } from '../core/change_notifier';
-import { devicePreferences, type Preferences } from '../platform/preferences';
+import { preferencesAdapter } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences.types';
 import { recordFilters, recordSorts, type RecordFilter, type RecordSort } from './record_filter';
 
 export const listViewKey = 'downloaded_list_view';
@@ -34,7 +35,7 @@ export class ListViewSetting extends ChangeNotifier {
   private static _instance: ListViewSetting | null = null;
 
   static get instance(): ListViewSetting {
-    return (ListViewSetting._instance ??= new ListViewSetting(devicePreferences));
+    return (ListViewSetting._instance ??= new ListViewSetting(preferencesAdapter));
   }
 
   value: ListView = defaultView;

@@ -3,31 +3,31 @@ import { NotificationService } from '../core/notification_service';
 import { showToast } from '../core/toast';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { systemClock } from '../platform/clock';
-import { expoFilesAdapter } from '../platform/files';
-import { expoGallery } from '../platform/gallery';
+import { filesAdapter } from '../platform/files';
+import { galleryAdapter } from '../platform/gallery';
 import { FetchHttpClient } from '../platform/http';
 import { deviceNetwork } from '../platform/network';
 import { streamingFetch } from '../platform/streaming_fetch';
-import { androidPermissions } from '../platform/permissions';
+import { permissionsAdapter } from '../platform/permissions';
 import { captureFrame } from '../platform/video_frames';
-import { devicePreferences } from '../platform/preferences';
+import { preferencesAdapter } from '../platform/preferences';
 import { openInPlayer } from '../pages/navigation_ref';
 import { askAlreadyDownloaded } from '../widgets/already_downloaded/already_downloaded_dialog';
 import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
-import { DownloadQualitySetting } from './download_quality_setting';
-import { queueSettings } from './queue_settings';
-import { serviceConfig } from './service_config';
-import { VideoProvider } from './video_provider';
+import { DownloadQualitySetting } from '../downloads/download_quality_setting';
+import { queueSettings } from '../downloads/queue_settings';
+import { serviceConfig } from '../providers/service_config';
+import { VideoProvider } from '../providers/video_provider';
 
 /** The coordinator over the device's real facilities. */
 export function createVideoProvider(): VideoProvider {
   return new VideoProvider({
     service: serviceConfig(),
     http: new FetchHttpClient(undefined, streamingFetch),
-    files: expoFilesAdapter,
-    gallery: expoGallery,
-    preferences: devicePreferences,
-    permissions: androidPermissions,
+    files: filesAdapter,
+    gallery: galleryAdapter,
+    preferences: preferencesAdapter,
+    permissions: permissionsAdapter,
     notifications: NotificationService.instance,
     ads: AdMobService.instance,
     clock: systemClock,

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { asyncStoragePreferences } from '../platform/preferences';
-import { StoredSetting, type SettingKind } from './stored_setting';
+import { preferencesAdapter } from '../platform/preferences';
+import { StoredSetting, type SettingKind } from '../core/stored_setting';
 import { downloadsAtOnceKind, wifiOnlyKind } from './queue_settings';
 
 describe('the queue settings', () => {
@@ -11,8 +11,7 @@ describe('the queue settings', () => {
   });
   afterEach(() => jest.restoreAllMocks());
 
-  const open = <T>(kind: SettingKind<T>) =>
-    new StoredSetting(kind, asyncStoragePreferences, () => {});
+  const open = <T>(kind: SettingKind<T>) => new StoredSetting(kind, preferencesAdapter, () => {});
 
   it('start at 3 at once and Wi-Fi only off, and a choice survives a restart', async () => {
     const limit = open(downloadsAtOnceKind);

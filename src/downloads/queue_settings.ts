@@ -1,7 +1,7 @@
 // "Downloads at once" and "Download over Wi-Fi only": what the download queue is held to.
 import { showToast } from '../core/toast';
-import { devicePreferences } from '../platform/preferences';
-import { StoredSetting, type SettingKind } from './stored_setting';
+import { preferencesAdapter } from '../platform/preferences';
+import { StoredSetting, type SettingKind } from '../core/stored_setting';
 
 export const downloadsAtOnceKey = 'downloads_at_once';
 export const wifiOnlyKey = 'download_wifi_only';
@@ -35,11 +35,11 @@ export const queueSettings = {
   get downloadsAtOnce(): StoredSetting<number> {
     return (downloadsAtOnce ??= new StoredSetting(
       downloadsAtOnceKind,
-      devicePreferences,
+      preferencesAdapter,
       showToast,
     ));
   },
   get wifiOnly(): StoredSetting<boolean> {
-    return (wifiOnly ??= new StoredSetting(wifiOnlyKind, devicePreferences, showToast));
+    return (wifiOnly ??= new StoredSetting(wifiOnlyKind, preferencesAdapter, showToast));
   },
 };

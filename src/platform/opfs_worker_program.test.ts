@@ -1,4 +1,4 @@
-import { writerWorkerMain } from './opfs_writer';
+import { writerWorkerMain } from './opfs_worker_program';
 
 // The worker's function, run here over a fake scope and a fake synchronous handle.
 type Message = Record<string, unknown>;

@@ -1,12 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { ToastMessage } from '../core/toast';
-import { asyncStoragePreferences, type Preferences } from '../platform/preferences';
+import { preferencesAdapter } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences.types';
 import { DownloadQualitySetting, downloadQualityKey } from './download_quality_setting';
 
 describe('the download quality setting', () => {
   const toasts: ToastMessage[] = [];
-  const open = (preferences: Preferences = asyncStoragePreferences) =>
+  const open = (preferences: Preferences = preferencesAdapter) =>
     new DownloadQualitySetting(preferences, (text, options) => toasts.push({ text, ...options }));
 
   beforeEach(async () => {

@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../core/change_notifier';
-import { toastColors, type ShowToast } from '../core/toast';
-import type { Preferences } from '../platform/preferences';
+import { ChangeNotifier } from './change_notifier';
+import { toastColors, type ShowToast } from './toast';
+import type { Preferences } from '../platform/preferences.types';
 
 /** How a setting's value is kept as text; `decode` gives null for a text it does not know. */
 export interface SettingCodec<T> {

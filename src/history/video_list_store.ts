@@ -1,7 +1,7 @@
 import { decodeDetailsList, encodeDetails } from '../models/record_details';
 import { VideoModel } from '../models/video_model';
 import type { Clock } from '../platform/clock';
-import type { BatchPreferences } from '../platform/preferences';
+import type { BatchPreferences } from '../platform/preferences.types';
 
 /** The newest records; the only key a list stored whole by an earlier version has. */
 export const downloadedVideosKey = 'downloaded_videos';

@@ -1,7 +1,8 @@
 import { showToast, type ShowToast } from '../core/toast';
-import { devicePreferences, type Preferences } from '../platform/preferences';
+import { preferencesAdapter } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences.types';
 import { downloadQualities, type DownloadQuality } from './format_choice';
-import { StoredSetting } from './stored_setting';
+import { StoredSetting } from '../core/stored_setting';
 
 export const downloadQualityKey = 'download_quality';
 
@@ -16,7 +17,7 @@ export class DownloadQualitySetting extends StoredSetting<DownloadQuality> {
   /** The app's one setting over the device's preferences, created on first use. */
   static get instance(): DownloadQualitySetting {
     return (DownloadQualitySetting._instance ??= new DownloadQualitySetting(
-      devicePreferences,
+      preferencesAdapter,
       showToast,
     ));
   }
