@@ -30,7 +30,9 @@ const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
  * inside these are set aside, and each is printed with its ratio.
  */
 const FIXED_COLOURS =
-  'button[aria-label="Paste"], button[aria-label="Download Video"], [role="tab"][aria-selected="true"]';
+  'button[aria-label="Paste"], button[aria-label="Download Video"], ' +
+  // The same accent button, named for a list of links ("Download 2 videos").
+  'button[aria-label^="Download "][aria-label$=" videos"], [role="tab"][aria-selected="true"]';
 
 sharedHarness();
 
@@ -326,7 +328,7 @@ describe('the accessibility check', () => {
   );
 
   it(
-    'finds nothing serious in the two questions, Settings, the player and the Shorts browser',
+    'finds nothing serious in the questions and sheets, Settings, the player and the Shorts browser',
     SCENARIO,
     () =>
       withApp('polish-axe-more', async (app) => {
@@ -351,6 +353,16 @@ describe('the accessibility check', () => {
         await settle(app);
         await check(app, findings, 'save sheet');
         await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+
+        await typeLink(app, 'https://youtu.be/axeClip0006\nhttps://youtu.be/axeClip0007');
+        await page.getByRole('button', { name: 'Download 2 videos', exact: true }).click();
+        await page.getByTestId('batch-sheet').waitFor();
+        await settle(app);
+        await check(app, findings, 'batch sheet');
+        await page
+          .getByTestId('batch-sheet')
+          .getByRole('button', { name: 'Cancel', exact: true })
+          .click();
 
         await page.getByRole('tab', { name: 'Downloaded', exact: true }).click();
         await page.getByText('Stand-in clip axeClip0004', { exact: true }).click();
