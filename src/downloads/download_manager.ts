@@ -66,8 +66,8 @@ export class DownloadManager {
     });
     let connected = true;
     const network = _deps.network?.subscribe((status) => {
-      if (status.connected && !connected) this._networkBack();
-      else if (!status.connected && connected) this._networkGone();
+      if (status.connected && !connected) this._rows.networkBack();
+      else if (!status.connected && connected) this._rows.networkGone();
       connected = status.connected;
       if (status.metered !== this._metered) {
         this._metered = status.metered;
@@ -387,29 +387,6 @@ export class DownloadManager {
   }
 
   // ---- The network and the system ----
-
-  /**
-   * The platform says the network is gone: running rows say so at once, rather than showing
-   * a falling speed until their connections time out. Their transfers find out for themselves.
-   */
-  private _networkGone(): void {
-    for (const row of this.board.rows) {
-      if (row.state === 'running' && this.board.entry(row.id)?.transfer != null)
-        this._rows.set(row.id, 'offline');
-    }
-  }
-
-  /** Downloads waiting for the network try again at once. */
-  private _networkBack(): void {
-    for (const row of this.board.rows) {
-      if (row.state !== 'offline') continue;
-      console.log('DEBUG: Network back; resuming download ID: ' + row.id);
-      const transfer = this.board.entry(row.id)?.transfer;
-      // Marked waiting by the platform's word alone: its transfer never stopped.
-      if (transfer?.state === 'running') this._rows.set(row.id, 'running');
-      else transfer?.resume();
-    }
-  }
 
   /** Pauses every download that runs or waits for the network; resolves with their ids. */
   private async _pauseAll(): Promise<number[]> {

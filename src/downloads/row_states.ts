@@ -1,4 +1,5 @@
-// A row's state as the user reads it: on the row, and in the download's progress notification.
+// A row's state as the user reads it: on the row, and in the download's progress notification;
+// and what the platform's word on the network changes of it.
 import type { DownloadBoard, DownloadRowState } from './download_board';
 import type { DownloadNotifications } from './download_ports';
 
@@ -30,6 +31,29 @@ export class RowStates {
     if (stateWords[state] !== undefined) this.say(id, state);
     else if (stateWords[row.state] !== undefined && row.total > 0)
       this._notifications.updateProgressNotification(id, row.total, row.received).catch(() => {});
+  }
+
+  /**
+   * The platform says the network is gone: running rows say so at once, rather than showing
+   * a falling speed until their connections time out. Their transfers find out for themselves.
+   */
+  networkGone(): void {
+    for (const row of this._board.rows) {
+      if (row.state === 'running' && this._board.entry(row.id)?.transfer != null)
+        this.set(row.id, 'offline');
+    }
+  }
+
+  /** The network is back: downloads waiting for it try again at once. */
+  networkBack(): void {
+    for (const row of this._board.rows) {
+      if (row.state !== 'offline') continue;
+      console.log('DEBUG: Network back; resuming download ID: ' + row.id);
+      const transfer = this._board.entry(row.id)?.transfer;
+      // Marked waiting on the platform's word alone: its transfer never stopped.
+      if (transfer?.state === 'running') this.set(row.id, 'running');
+      else transfer?.resume();
+    }
   }
 
   /** Posts the row's state in words in its progress notification. */

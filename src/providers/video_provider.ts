@@ -27,6 +27,7 @@ import {
   type SaveChoice,
 } from '../downloads/format_choice';
 import { serviceHeaders, type ServiceConfig } from './service_config';
+import { RetriedRecords } from './retried_records';
 import { waitText } from './wait_text';
 import { successfulStatus } from '../history/record_filter';
 import { AnswerSave } from './answer_save';
@@ -96,8 +97,7 @@ export class VideoProvider extends ChangeNotifier {
   private readonly _stored: StoredRecords;
   private readonly _downloads: DownloadManager;
   private readonly _answers: AnswerSave;
-  /** Records being retried, by link: the retry's row shows in their place, its record replaces them. */
-  private readonly _retried = new Map<string, VideoModel>();
+  private readonly _retried = new RetriedRecords();
 
   /**
    * The running, paused and restored downloads, keyed by notification id, for the download
@@ -445,12 +445,7 @@ export class VideoProvider extends ChangeNotifier {
   retryDownload(id: number): Promise<void> {
     const link = this.downloads.get(id)?.link;
     // Its failed record (the expired link's) is the attempt this retry stands in for.
-    for (let i = this.downloadedVideos.length - 1; i >= 0 && link !== undefined; i--) {
-      const record = this.downloadedVideos[i];
-      if (record.videoUrl !== link || record.downloadStatus !== 'Download Failed!') continue;
-      if (!this._retried.has(link)) this._retried.set(link, record);
-      break;
-    }
+    if (link !== undefined) this._retried.markFailedOf(link, this.downloadedVideos);
     return this._downloads.retry(id);
   }
 
@@ -462,9 +457,7 @@ export class VideoProvider extends ChangeNotifier {
   // ---- Records ----
 
   private async _addRecord(record: VideoModel): Promise<void> {
-    const link = record.videoUrl ?? '';
-    const replaced = this._retried.get(link);
-    this._retried.delete(link);
+    const replaced = this._retried.take(record.videoUrl ?? '');
     // A new array on each change, so that whoever holds the old one sees a change.
     this.downloadedVideos = [...this.downloadedVideos, record];
     if (replaced === undefined || !this.downloadedVideos.includes(replaced)) {
@@ -486,10 +479,7 @@ export class VideoProvider extends ChangeNotifier {
    * place until the retry's record replaces it.
    */
   isBeingRetried(record: VideoModel): boolean {
-    if (this._retried.size === 0) return false;
-    const link = record.videoUrl ?? '';
-    if (this._retried.get(link) !== record) return false;
-    return this.downloads.rows.some((row) => row.link === link && row.state !== 'expired');
+    return this._retried.standsIn(record, this.downloads.rows);
   }
 
   private *_recordPaths(): Iterable<string> {
@@ -520,8 +510,7 @@ export class VideoProvider extends ChangeNotifier {
     const written = this._stored.write(() => this._stored.store.deleteRecords([...going]));
     this.notifyListeners();
     for (const record of going) {
-      if (this._retried.get(record.videoUrl ?? '') === record)
-        this._retried.delete(record.videoUrl ?? '');
+      this._retried.forget(record);
       await this._deleteFilesOf(record);
       console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
     }
@@ -555,7 +544,7 @@ export class VideoProvider extends ChangeNotifier {
    */
   retryRecord(record: VideoModel): Promise<void> {
     const link = record.videoUrl ?? '';
-    this._retried.set(link, record);
+    this._retried.mark(record);
     const expired = this.downloads.rows.find((row) => row.state === 'expired' && row.link === link);
     if (expired !== undefined) return this.retryDownload(expired.id);
     return this.fetchData(link);
