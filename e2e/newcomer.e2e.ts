@@ -9,9 +9,14 @@ import {
   downloadButton,
   downloadToGallery,
   harness,
+  menuItem,
+  openRecordMenu,
   pathOf,
+  runningPercent,
+  runningRow,
   SCENARIO,
   sharedHarness,
+  startOnTheList,
   typeLink,
   withApp,
 } from './scenario';
@@ -104,6 +109,59 @@ describe('the home screen', () => {
         await downloadButton(app).waitFor();
         assert.equal(pathOf(app), '/');
         assert.ok(await app.tabSelected('Download'));
+      }),
+  );
+});
+
+/** Names in the app's folder of pictures in OPFS. */
+const PICTURES = `(async () => {
+  const root = await navigator.storage.getDirectory();
+  const cache = await root.getDirectoryHandle('cache');
+  let folder;
+  try {
+    folder = await cache.getDirectoryHandle('zendra_thumbnails');
+  } catch {
+    return [];
+  }
+  const names = [];
+  for await (const name of folder.keys()) names.push(name);
+  return names;
+})()`;
+
+describe('a download that goes through a reload', () => {
+  it(
+    'keeps its bytes, and its record its picture, length and quality; Delete takes the picture',
+    SCENARIO,
+    () =>
+      withApp('newcomer-restart', async (app) => {
+        const { page } = app;
+        const id = `big${2 * 1024 * 1024}-rate150000-restartKeep1`;
+        const title = 'Stand-in clip ' + id;
+        await startOnTheList(app, id);
+        while ((await runningPercent(app)) < 20) await page.waitForTimeout(200);
+        // Time for the state file's next write, then a new run of the app without a pause.
+        await page.waitForTimeout(2500);
+        await page.reload();
+        await runningRow(app).getByText('Paused', { exact: true }).waitFor({ timeout: 15_000 });
+        await runningRow(app)
+          .getByText(/^[\d.]+ [KM]B of 2\.0 MB$/)
+          .waitFor();
+        assert.ok((await runningPercent(app)) >= 10, 'the row lost its bytes');
+        await app.shot('restored-row');
+        await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
+        const row = page.getByTestId('record-row').filter({ hasText: title });
+        await row.waitFor({ timeout: 60_000 });
+        await row.getByTestId('record-thumbnail').waitFor();
+        assert.equal(await row.getByTestId('record-duration').innerText(), '0:05');
+        assert.match(await row.getByTestId('record-details').innerText(), / · 720p$/);
+        assert.equal(((await page.evaluate(PICTURES)) as string[]).length, 1);
+        await app.shot('record-after-restart');
+
+        await openRecordMenu(app, title);
+        await menuItem(app, 'Delete').click();
+        await page.getByRole('button', { name: 'Delete', exact: true }).click();
+        await page.getByText('No videos downloaded yet.').waitFor();
+        assert.deepEqual(await page.evaluate(PICTURES), []);
       }),
   );
 });
