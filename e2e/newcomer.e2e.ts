@@ -166,6 +166,27 @@ describe('a download that goes through a reload', () => {
   );
 });
 
+describe('a network that goes away', () => {
+  it('makes a running row say "Waiting for network" at once; back, it finishes', SCENARIO, () =>
+    withApp('newcomer-offline', async (app) => {
+      const { page } = app;
+      const id = `big${2 * 1024 * 1024}-rate100000-offlineClip1`;
+      await startOnTheList(app, id);
+      while ((await runningPercent(app)) < 5) await page.waitForTimeout(200);
+      await app.context.setOffline(true);
+      // The browser says so at once; the connections alone would take some 30 s to tell.
+      await runningRow(app)
+        .getByText('Waiting for network', { exact: true })
+        .waitFor({ timeout: 3000 });
+      assert.equal(await runningRow(app).getByText(/B\/s/).count(), 0);
+      await app.shot('waiting');
+      await app.context.setOffline(false);
+      const row = page.getByTestId('record-row').filter({ hasText: 'Stand-in clip ' + id });
+      await row.getByText('Download successful!', { exact: true }).waitFor({ timeout: 60_000 });
+    }),
+  );
+});
+
 describe('the Downloaded tab opened at its own address', () => {
   it('takes Back to leave choosing rows first, then to go to the Download tab', SCENARIO, () =>
     withApp('newcomer-back', async (app) => {
