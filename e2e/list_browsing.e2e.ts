@@ -67,8 +67,9 @@ describe('browsing the list', () => {
       const lines = await page
         .getByTestId('record-details')
         .evaluateAll((nodes) => nodes.map((n) => n.textContent ?? ''));
-      assert.match(lines[0], /^\d+ KB · Today \d\d:\d\d · Sound · m4a$/);
-      assert.match(lines[1], /^\d+ KB · Today \d\d:\d\d · 720p$/);
+      const [sound, picture] = lines;
+      assert.match(sound ?? '', /^\d+ KB · Today \d\d:\d\d · Sound · m4a$/);
+      assert.match(picture ?? '', /^\d+ KB · Today \d\d:\d\d · 720p$/);
       assert.deepEqual(await page.getByTestId('record-duration').allInnerTexts(), ['0:05', '0:05']);
       await app.shot('rows');
 
@@ -231,7 +232,11 @@ async function firstRender(app: AppPage): Promise<number> {
   })`);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const median = (values: number[]): number => {
+  const middle = [...values].sort((a, b) => a - b)[values.length >> 1];
+  if (middle === undefined) throw new Error('No values to take the middle of');
+  return middle;
+};
 
 describe('a long history', () => {
   const timings: Record<number, number> = {};
@@ -252,18 +257,21 @@ describe('a long history', () => {
           await app.shot('searched');
           const renders: number[] = [];
           for (let n = 0; n < 9; n++) renders.push(await firstRender(app));
-          timings[count] = median(renders);
+          const render = median(renders);
+          timings[count] = render;
           console.log(
             `${count} records: a letter ${median(letters).toFixed(1)} ms (median of ` +
               `${letters.length}), slowest ${Math.max(...letters).toFixed(1)} ms; ` +
-              `first render ${timings[count].toFixed(1)} ms (median of 9)`,
+              `first render ${render.toFixed(1)} ms (median of 9)`,
           );
           // The median: a collection in the browser now and then holds one frame back.
           assert.ok(median(letters) <= 50, `a letter took ${median(letters)} ms (median)`);
           if (count === 10_000) {
-            const ratio = timings[10_000] / timings[100];
+            const fewer = timings[100];
+            if (fewer === undefined) throw new Error('The run of 100 records comes first');
+            const ratio = render / fewer;
             console.log(`first render, 10,000 against 100 records: ${ratio.toFixed(2)}×`);
-            assert.ok(ratio <= 1.1 || timings[10_000] - timings[100] < 5, `${ratio.toFixed(2)}×`);
+            assert.ok(ratio <= 1.1 || render - fewer < 5, `${ratio.toFixed(2)}×`);
           }
         },
         { localStorage: { downloaded_videos: JSON.stringify(seededRecords(count)) } },

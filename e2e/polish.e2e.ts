@@ -20,6 +20,7 @@ import {
   waitForStoredRecord,
   withApp,
 } from './scenario';
+import { nth } from '../src/testing/nth';
 
 /** Every rule runs on each screen; a finding of these impacts fails the check. */
 const FAILING_IMPACTS = ['serious', 'critical'];
@@ -103,12 +104,12 @@ describe("the demo's Shorts browser", () => {
         const { page } = app;
         await page.getByRole('button', { name: 'Go to Browser', exact: true }).click();
         const frame = page.frameLocator('iframe[title="Shorts"]');
-        await frame.getByText(new RegExp(DEMO_SHORTS[0].id + '$')).waitFor();
+        await frame.getByText(new RegExp(nth(DEMO_SHORTS, 0).id + '$')).waitFor();
         await app.shot('first-clip');
         // A user's scroll over the page: it snaps to the next clip, which takes the address.
         await page.mouse.move(200, 300);
         await page.mouse.wheel(0, 900);
-        const second = DEMO_SHORTS[1].id;
+        const second = nth(DEMO_SHORTS, 1).id;
         await page.waitForFunction(
           (id) =>
             (document.querySelector('iframe') as HTMLIFrameElement).contentWindow?.location
@@ -123,7 +124,7 @@ describe("the demo's Shorts browser", () => {
         await waitForStoredRecord(app, second);
         const values = Object.values(await app.storedValues()).join('\n');
         assert.ok(values.includes('https://www.youtube.com/shorts/' + second));
-        assert.ok(!values.includes(DEMO_SHORTS[0].id), 'the first clip was saved instead');
+        assert.ok(!values.includes(nth(DEMO_SHORTS, 0).id), 'the first clip was saved instead');
         assert.ok(app.console.includes('URL: https://www.youtube.com/shorts/' + second));
       }),
   );

@@ -13,6 +13,7 @@ import {
   typeLink,
   withApp as withScenarioApp,
 } from './scenario';
+import { nth } from '../src/testing/nth';
 
 sharedHarness();
 
@@ -147,8 +148,11 @@ describe('the download queue', () => {
           line.startsWith('Progress: 100% ') ? [i] : [],
         );
         assert.equal(starts.length, 4);
-        assert.ok(starts[2] > whole[0], 'the third started before any had all its bytes');
-        assert.ok(starts[3] > whole[1], 'the fourth started before two had all their bytes');
+        assert.ok(nth(starts, 2) > nth(whole, 0), 'the third started before any had all its bytes');
+        assert.ok(
+          nth(starts, 3) > nth(whole, 1),
+          'the fourth started before two had all their bytes',
+        );
         assert.equal(seen[0], '4/2', seen.join(' '));
 
         const paths = app.console

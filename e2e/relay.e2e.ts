@@ -18,6 +18,7 @@ import {
 import type { StandIn } from '../tools/stand-in/server';
 import { launchChromium } from '../tools/browser/chromium';
 import { ARTIFACTS_DIR, openApp, type Harness } from './harness';
+import { nth } from '../src/testing/nth';
 
 const BUILD_DIR = join(ROOT, 'dist', 'web-e2e-relay');
 /** The relay's address is built into the app: a fixed port keeps the build reusable. */
@@ -106,8 +107,8 @@ describe('a build with EXPO_PUBLIC_SERVICE_RELAY', () => {
       await app.close();
     }
     assert.equal(asked.length, 1);
-    assert.equal(asked[0]['x-rapidapi-key'], undefined);
-    assert.equal(asked[0]['x-rapidapi-host'], undefined);
+    assert.equal(nth(asked, 0)['x-rapidapi-key'], undefined);
+    assert.equal(nth(asked, 0)['x-rapidapi-host'], undefined);
     assert.ok(relayLog.includes('dl relayClip01: 200 from the service'), relayLog.join('\n'));
     const reached = server.requests.filter((request) => request.path === '/dl?id=relayClip01');
     assert.deepEqual(

@@ -15,6 +15,7 @@ import { expected } from './android_checks/expected';
 import { checkForegroundService } from './android_checks/foreground_service';
 import { readProject } from './android_checks/generated_project';
 import { checkLauncherAndSplash } from './android_checks/launcher_and_splash';
+import { checkNotificationActions } from './android_checks/notification_actions';
 import { checkPermissions } from './android_checks/permissions';
 import { checkPlugins } from './android_checks/plugins';
 import { prebuild } from './android_checks/prebuild';
@@ -38,6 +39,7 @@ async function mainCheck(): Promise<void> {
       checkAppIdentity(project);
       await checkPermissions(project);
       checkForegroundService(project);
+      checkNotificationActions(project);
       checkPlugins(project);
       checkLauncherAndSplash(project);
     }

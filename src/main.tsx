@@ -2,12 +2,11 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdMobService } from './core/admob_service';
 import { colors } from './core/colors';
-import { NotificationService } from './core/notification_service';
 import { ShareIntakeProvider } from './core/share_intake_context';
 import { ToastHost } from './core/toast';
 import { HomeNavigator } from './pages/home_navigator';
@@ -16,8 +15,10 @@ import { linking, onNavigatorReady, prepareStartAddress } from './pages/linking'
 import { rootNavigation } from './pages/navigation_ref';
 import type { RootStackParamList } from './pages/routes';
 import { createVideoProvider } from './app/create_video_provider';
+import { startNotificationPresses } from './app/notification_wiring';
 import { VideoProviderScope } from './providers/video_provider_scope';
 import { AlreadyDownloadedHost } from './widgets/already_downloaded/already_downloaded_dialog';
+import { DeleteQuestionHost } from './widgets/delete_question/delete_question';
 import { SaveChoiceSheetHost } from './widgets/save_choice_sheet/save_choice_sheet';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -56,6 +57,7 @@ export function MyApp() {
           </NavigationContainer>
           <SaveChoiceSheetHost />
           <AlreadyDownloadedHost />
+          <DeleteQuestionHost />
           <ToastHost />
         </SafeAreaProvider>
       </VideoProviderScope>
@@ -65,8 +67,9 @@ export function MyApp() {
 
 /** The start-up steps that come before the screen tree. */
 export async function startUp(): Promise<void> {
-  // Creating the instance starts the platform set-up, which nothing waits for.
-  void NotificationService.instance;
+  // Creating the instance starts the platform set-up, which nothing waits for; its presses are
+  // heard from here on, also when the app's code was started for a press alone.
+  startNotificationPresses();
   const ads = AdMobService.instance;
   // Consent (with its form where the law asks for one), then the SDK: no ad request before.
   await ads.start();

@@ -7,10 +7,9 @@ import { isIP } from 'node:net';
 /** An address from a header entry ("1.2.3.4", "1.2.3.4:80", "[::1]:80", "::1"), or null. */
 function addressOf(entry: string): string | null {
   const text = entry.trim();
-  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(text);
-  if (bracketed !== null) return isIP(bracketed[1]) === 6 ? bracketed[1] : null;
-  const withPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/.exec(text);
-  const address = withPort === null ? text : withPort[1];
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(text)?.[1];
+  if (bracketed !== undefined) return isIP(bracketed) === 6 ? bracketed : null;
+  const address = /^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/.exec(text)?.[1] ?? text;
   return isIP(address) === 0 ? null : address;
 }
 
@@ -25,6 +24,7 @@ export function clientAddressOf(
 ): string {
   if (hops === 0 || forwardedFor === undefined) return connection;
   const entries = forwardedFor.split(',');
-  if (entries.length < hops) return connection;
-  return addressOf(entries[entries.length - hops]) ?? connection;
+  const entry = entries[entries.length - hops];
+  if (entries.length < hops || entry === undefined) return connection;
+  return addressOf(entry) ?? connection;
 }

@@ -12,11 +12,13 @@ export interface KeyScrubber {
 
 function indexOf(haystack: Uint8Array, needle: Uint8Array, from: number): number {
   const last = haystack.length - needle.length;
-  for (let at = haystack.indexOf(needle[0], from); at >= 0 && at <= last;) {
+  const first = needle[0];
+  if (first === undefined) return -1;
+  for (let at = haystack.indexOf(first, from); at >= 0 && at <= last;) {
     let i = 1;
     while (i < needle.length && haystack[at + i] === needle[i]) i += 1;
     if (i === needle.length) return at;
-    at = haystack.indexOf(needle[0], at + 1);
+    at = haystack.indexOf(first, at + 1);
   }
   return -1;
 }

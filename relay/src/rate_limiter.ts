@@ -15,10 +15,12 @@ export const RATE_WINDOW_MS = 60_000;
  * address counts by its first four groups; an IPv4 address (also one mapped into IPv6) as is.
  */
 export function clientKeyOf(address: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped !== null) return mapped[1];
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address)?.[1];
+  if (mapped !== undefined) return mapped;
   if (!address.includes(':')) return address;
-  const [head, tail] = address.toLowerCase().split('%')[0].split('::');
+  // A split always yields one part at least: the defaults are never taken.
+  const [unscoped = ''] = address.toLowerCase().split('%');
+  const [head = '', tail] = unscoped.split('::');
   const front = head === '' ? [] : head.split(':');
   const back = tail === undefined || tail === '' ? [] : tail.split(':');
   const groups =
@@ -58,14 +60,19 @@ export class MemoryRateLimiter implements RateLimiter {
     const ring = this._taken.get(client) ?? { times: [], next: 0 };
     let decision: RateDecision = { allowed: true };
     if (ring.times.length < this._limit) ring.times.push(nowMs);
-    else if (ring.times[ring.next] <= nowMs - this._windowMs) {
-      ring.times[ring.next] = nowMs;
-      ring.next = (ring.next + 1) % this._limit;
-    } else
-      decision = {
-        allowed: false,
-        retryAfterSeconds: retryAfterSeconds(ring.times[ring.next] + this._windowMs - nowMs),
-      };
+    else {
+      // A full ring: its next place holds the oldest time.
+      const oldest = ring.times[ring.next];
+      if (oldest === undefined) throw new Error('The rate limit is at least one request');
+      if (oldest <= nowMs - this._windowMs) {
+        ring.times[ring.next] = nowMs;
+        ring.next = (ring.next + 1) % this._limit;
+      } else
+        decision = {
+          allowed: false,
+          retryAfterSeconds: retryAfterSeconds(oldest + this._windowMs - nowMs),
+        };
+    }
     this._taken.set(client, ring, 2 * client.length + 8 * ring.times.length + 96);
     return decision;
   }

@@ -44,11 +44,11 @@ export async function startRelayProcess(
     }, 15_000);
     // Looked for until found only: a busy relay prints a line per request.
     const poll = setInterval(() => {
-      const match = STARTED.exec(output());
-      if (match === null) return;
+      const match = STARTED.exec(output())?.[1];
+      if (match === undefined) return;
       clearTimeout(timer);
       clearInterval(poll);
-      resolve(match[1]);
+      resolve(match);
     }, 20);
     child.once('exit', (code) => {
       clearTimeout(timer);

@@ -16,12 +16,14 @@ import { askAlreadyDownloaded } from '../widgets/already_downloaded/already_down
 import { askSaveChoice } from '../widgets/save_choice_sheet/save_choice_sheet';
 import { DownloadQualitySetting } from '../downloads/download_quality_setting';
 import { queueSettings } from '../downloads/queue_settings';
+import { fileTagsSetting } from '../downloads/tags/file_tags_setting';
 import { serviceConfig } from '../providers/service_config';
 import { VideoProvider } from '../providers/video_provider';
+import { setLiveCoordinator } from './live_coordinator';
 
 /** The coordinator over the device's real facilities. */
 export function createVideoProvider(): VideoProvider {
-  return new VideoProvider({
+  const provider = new VideoProvider({
     service: serviceConfig(),
     http: new FetchHttpClient(undefined, streamingFetch),
     files: filesAdapter,
@@ -42,5 +44,8 @@ export function createVideoProvider(): VideoProvider {
     lifecycle: appLifecycle,
     downloadsAtOnce: queueSettings.downloadsAtOnce,
     wifiOnly: queueSettings.wifiOnly,
+    fileTags: fileTagsSetting(),
   });
+  setLiveCoordinator(provider);
+  return provider;
 }

@@ -12,6 +12,7 @@ import { adsAdapter } from '../platform/ads';
 import { TestClock } from '../testing/test_clock';
 import { AdMobService } from './admob_service';
 import { adContentUrl, bannerAdUnitId, interstitialAdUnitId } from './settings';
+import { nth } from '../testing/nth';
 
 // The SDK ships no jest mock and cannot load without its native module: a small stand-in,
 // reached only by the Android adapter's tests at the bottom (the adapter loads it lazily).
@@ -117,7 +118,7 @@ function fakeAds() {
   /** The SDK answers the last load with an ad. */
   const deliver = () => {
     const ad = new FakeInterstitial();
-    loads[loads.length - 1].callbacks.onLoaded(ad);
+    nth(loads, -1).callbacks.onLoaded(ad);
     return ad;
   };
   return { adapter, loads, banners, deliver };
@@ -187,7 +188,7 @@ describe('banner', () => {
   it('is built from the settings with a listener that logs and releases on failure', () => {
     const ads = fakeAds();
     const banner = AdMobService.createForTest(ads.adapter).createBannerAd();
-    const { unitId, size, request, listener } = ads.banners[0];
+    const { unitId, size, request, listener } = nth(ads.banners, 0);
     expect({ unitId, size, request }).toEqual({
       unitId: bannerAdUnitId,
       size: { width: 320, height: 50 },
@@ -249,7 +250,7 @@ describe('interstitial states', () => {
     if (refused)
       jest.mocked(ads.adapter.loadInterstitial).mockRejectedValueOnce(new Error('no SDK'));
     await service.preloadInterstitialAd();
-    if (!refused) ads.loads[0].callbacks.onFailedToLoad(adError(3, 'No fill.'));
+    if (!refused) nth(ads.loads, 0).callbacks.onFailedToLoad(adError(3, 'No fill.'));
     expect(stateOf(service)).toBe('Empty');
     expect(lines().slice(1)).toEqual(printed);
     await service.preloadInterstitialAd();
@@ -393,7 +394,7 @@ describe('the Android adapter', () => {
   it('loads with the request and maps a load error onto failed to load', async () => {
     const service = AdMobService.createForTest(adsAdapter);
     await service.preloadInterstitialAd();
-    const [sdkAd] = created();
+    const sdkAd = nth(created(), 0);
     expect(sdkAd).toMatchObject({
       unitId: interstitialAdUnitId,
       options: expectedRequest,
@@ -426,7 +427,7 @@ describe('the Android adapter', () => {
     async (type, payload, printed, state) => {
       const service = AdMobService.createForTest(adsAdapter);
       await service.preloadInterstitialAd();
-      const [sdkAd] = created();
+      const sdkAd = nth(created(), 0);
       sdkAd.emit('loaded');
       await service.showInterstitialAd();
       expect(sdkAd.showCalls).toBe(1);
@@ -441,7 +442,7 @@ describe('the Android adapter', () => {
   it('catches the SDK refusing at once to show an ad that is not loaded', async () => {
     const service = AdMobService.createForTest(adsAdapter);
     await service.preloadInterstitialAd();
-    const [sdkAd] = created();
+    const sdkAd = nth(created(), 0);
     sdkAd.emit('loaded');
     sdkAd.loaded = false;
     await service.showInterstitialAd();
@@ -454,7 +455,7 @@ describe('the Android adapter', () => {
   it('drops an ad whose show the native side refused, since the SDK would refuse it for good', async () => {
     const service = AdMobService.createForTest(adsAdapter);
     await service.preloadInterstitialAd();
-    const [sdkAd] = created();
+    const sdkAd = nth(created(), 0);
     sdkAd.emit('loaded');
     sdkAd.nativeShowError = sdkError('null-activity', 'No current activity.');
     await service.showInterstitialAd();

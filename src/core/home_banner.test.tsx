@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import React, { useEffect } from 'react';
+import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
 import type { Banner } from '../platform/ads.types';
@@ -7,6 +7,7 @@ import { adsAdapter } from '../platform/ads';
 import { AdMobService } from './admob_service';
 import { HomeBannerSlot, useHomeBanner, type HomeBannerAds } from './home_banner';
 import { adContentUrl, bannerAdUnitId } from './settings';
+import { nth } from '../testing/nth';
 
 // The SDK ships no jest mock and cannot load without its native module: its banner view,
 // reduced to the props and the mount it is given.
@@ -110,7 +111,7 @@ describe('home banner', () => {
     expect(slot()).toHaveStyle({ height: 60, marginHorizontal: 24 });
     // A failed banner is released and the slot keeps its size without an ad.
     expect(screen.queryByTestId('sdk-banner') !== null).toBe(showsAd);
-    expect(banners[0].released).toBe(!showsAd);
+    expect(nth(banners, 0).released).toBe(!showsAd);
     // Moving into the slot did not mount (and so load) the banner a second time.
     expect(mockSdkBanner.mounts).toBe(1);
     expect(lines()).toEqual(
@@ -127,7 +128,7 @@ describe('home banner', () => {
     const { unmount } = await render(<HomeScreen ads={ads} />);
     await act(async () => sdkProps().onAdLoaded({ width: 320, height: 50 }));
     await unmount();
-    expect(banners[0].released).toBe(true);
+    expect(nth(banners, 0).released).toBe(true);
     expect(mockSdkBanner.unmounts).toBe(1);
   });
 

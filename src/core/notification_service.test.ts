@@ -7,6 +7,7 @@ import type { LocalNotification, NotificationsAdapter } from '../platform/notifi
 import { createBrowserNotificationsAdapter } from '../platform/notifications.web';
 /* eslint-enable import/no-duplicates */
 import { formatMegabytes, NotificationService } from './notification_service';
+import { nth } from '../testing/nth';
 
 jest.mock('react-native-notify-kit', () => jest.requireActual('react-native-notify-kit/jest-mock'));
 
@@ -47,6 +48,8 @@ function recordingAdapter(overrides: Partial<NotificationsAdapter> = {}): Notifi
       platformSteps.push('stop');
     }),
     onServiceTimeout: jest.fn(() => () => {}),
+    onPress: jest.fn(() => () => {}),
+    initialPress: jest.fn(async () => null),
     ...overrides,
   };
 }
@@ -62,6 +65,11 @@ function deferred() {
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+const runningButtons = [
+  { id: 'pause', title: 'Pause' },
+  { id: 'cancel', title: 'Cancel' },
+];
 
 const progressSettings = {
   channelId: 'download_progress_channel',
@@ -114,6 +122,7 @@ describe('NotificationService', () => {
           body: 'Cat video',
           progress: { max: 100, current: 0, indeterminate: false },
           payload: '',
+          actions: runningButtons,
         },
       ],
       ['display', expect.objectContaining({ id: 4242 })],
@@ -146,21 +155,33 @@ describe('NotificationService', () => {
           id: 77,
           body: `${rMb} MB / ${tMb} MB (${percent}%)`,
           progress: { max: 100, current: percent, indeterminate: false },
+          actions: runningButtons,
         },
       ],
     ]);
   });
 
+  const resume = { id: 'resume', title: 'Resume' };
+  const cancel = { id: 'cancel', title: 'Cancel' };
   it.each([
-    // words, total, received → body, percent
-    ['Queued', -1, 0, 'Queued', 0],
-    ['Waiting for Wi-Fi', 10485760, 1572864, 'Waiting for Wi-Fi · 1.5 MB / 10.0 MB (15%)', 15],
-    ['Paused', 100, 29, 'Paused · 0.0 MB / 0.0 MB (28%)', 28],
-  ])(
-    'a download "%s" says so in its notification',
-    async (words, total, received, body, percent) => {
+    // words, state, total, received → body, percent, buttons
+    ['Queued', 'queued', -1, 0, 'Queued', 0, [{ id: 'start-now', title: 'Start now' }, cancel]],
+    [
+      'Waiting for Wi-Fi',
+      'wifi',
+      10485760,
+      1572864,
+      'Waiting for Wi-Fi · 1.5 MB / 10.0 MB (15%)',
+      15,
+      [resume, { id: 'download-now', title: 'Download now' }, cancel],
+    ],
+    ['Waiting for network', 'offline', -1, 0, 'Waiting for network', 0, [resume, cancel]],
+    ['Paused', 'paused', 100, 29, 'Paused · 0.0 MB / 0.0 MB (28%)', 28, [resume, cancel]],
+  ] as const)(
+    'a download "%s" says so in its notification, with its buttons',
+    async (words, state, total, received, body, percent, buttons) => {
       const service = NotificationService.createForTest(recordingAdapter());
-      await service.showProgressState(77, words, total, received);
+      await service.showProgressState(77, words, total, received, state);
       expect(events).toEqual([
         ['channel', 'download_progress_channel'],
         [
@@ -170,6 +191,7 @@ describe('NotificationService', () => {
             id: 77,
             body,
             progress: { max: 100, current: percent, indeterminate: false },
+            actions: buttons,
           },
         ],
       ]);
@@ -301,10 +323,11 @@ describe('notify-kit adapter', () => {
     await service.showProgressNotification('Cat video', 5);
     await service.updateProgressNotification(5, 1048576, 524288);
     await service.cancelProgressNotification(5);
-    await service.onCompleteDownload('Cat video', 5);
+    await service.onCompleteDownload('Cat video', 5, '/cache/Cat video.mp4');
 
     const common = {
       channelId: 'download_progress_channel',
+      pressAction: { id: 'default', launchActivity: 'default' },
       smallIcon: 'app_icon',
       importance: AndroidImportance.MIN,
       defaults: [AndroidDefaults.VIBRATE],
@@ -316,6 +339,10 @@ describe('notify-kit adapter', () => {
     };
     // While the download runs its progress notification is the foreground service.
     const asService = { asForegroundService: true, foregroundServiceTypes: [1] };
+    const running = [
+      { title: 'Pause', pressAction: { id: 'pause' } },
+      { title: 'Cancel', pressAction: { id: 'cancel' } },
+    ];
     const posts = jest.mocked(notifee.displayNotification).mock.calls.map(([post]) => post);
     expect(posts).toEqual([
       {
@@ -326,6 +353,7 @@ describe('notify-kit adapter', () => {
         android: {
           ...common,
           ...asService,
+          actions: running,
           progress: { max: 100, current: 0, indeterminate: false },
         },
       },
@@ -336,6 +364,7 @@ describe('notify-kit adapter', () => {
         android: {
           ...common,
           ...asService,
+          actions: running,
           progress: { max: 100, current: 50, indeterminate: false },
         },
       },
@@ -343,9 +372,16 @@ describe('notify-kit adapter', () => {
         id: '5',
         title: 'Video saved to Gallery!',
         body: 'Cat video',
-        data: { payload: '' },
+        data: {
+          payload: '',
+          subject: '{"kind":"saved","path":"/cache/Cat video.mp4","title":"Cat video"}',
+        },
         android: {
           ...common,
+          actions: [
+            { title: 'Share', pressAction: { id: 'share', launchActivity: 'default' } },
+            { title: 'Delete', pressAction: { id: 'delete', launchActivity: 'default' } },
+          ],
           channelId: 'download_complete_channel',
           importance: AndroidImportance.HIGH,
           defaults: [AndroidDefaults.VIBRATE, AndroidDefaults.SOUND],
@@ -353,7 +389,7 @@ describe('notify-kit adapter', () => {
       },
     ]);
     expect(posts[1]).not.toHaveProperty('data');
-    expect(posts[2].android).not.toHaveProperty('progress');
+    expect(nth(posts, 2).android).not.toHaveProperty('progress');
     expect(notifee.cancelNotification).toHaveBeenCalledWith('5');
     expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
   });
@@ -424,7 +460,7 @@ describe('browser adapter', () => {
     await adapter.cancel(3);
 
     expect(FakeNotification.made).toHaveLength(1);
-    const [note] = FakeNotification.made;
+    const note = nth(FakeNotification.made, 0);
     expect(note.title).toBe('Video saved to Gallery!');
     expect(note.options).toEqual({ body: 'Cat video', tag: '3', silent: false, data: '' });
     expect(note.close).toHaveBeenCalled();
@@ -486,12 +522,12 @@ describe('the foreground service while downloads run', () => {
     await service.showProgressNotification('a', 7);
     await service.downloadEnded(7);
     const posted = jest.mocked(notifee.displayNotification).mock.calls.map((call) => call[0]);
-    expect(posted[0].android).toMatchObject({
+    expect(nth(posted, 0).android).toMatchObject({
       asForegroundService: true,
       foregroundServiceTypes: [1],
     });
     expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
-    expect(posted[1].android?.asForegroundService).toBeUndefined();
+    expect(nth(posted, 1).android?.asForegroundService).toBeUndefined();
   });
 
   it("hears the system's time-out from either event stream, and starts the service anew after it", async () => {
@@ -501,8 +537,8 @@ describe('the foreground service while downloads run', () => {
     const timedOut = jest.fn();
     service.onServiceTimeout(timedOut);
     await service.showProgressNotification('a', 7);
-    const foreground = jest.mocked(notifee.onForegroundEvent).mock.calls[0][0];
-    const background = jest.mocked(notifee.onBackgroundEvent).mock.calls[0][0];
+    const foreground = nth(jest.mocked(notifee.onForegroundEvent).mock.calls, 0)[0];
+    const background = nth(jest.mocked(notifee.onBackgroundEvent).mock.calls, 0)[0];
     foreground({ type: 1, detail: {} });
     expect(timedOut).not.toHaveBeenCalled();
     foreground({ type: 9 as EventType, detail: {} });
@@ -515,6 +551,6 @@ describe('the foreground service while downloads run', () => {
       title: 'Downloads paused',
       body: 'Open Zendra to continue downloads.',
     });
-    expect(posted[2].android?.asForegroundService).toBe(true);
+    expect(nth(posted, 2).android?.asForegroundService).toBe(true);
   });
 });

@@ -1,14 +1,26 @@
 import { notificationsAdapter } from '../platform/notifications';
 import type {
   LocalNotification,
+  NotificationAction,
   NotificationChannelSpec,
+  NotificationPress,
   NotificationsAdapter,
+  PressListener,
 } from '../platform/notifications.types';
+import {
+  encodeSubject,
+  failedButtons,
+  pausedAllButtons,
+  progressButtons,
+  savedButtons,
+  type ProgressState,
+} from './notification_buttons';
 import { completeChannelId, progressChannelId } from './settings';
 
 const defaultSmallIcon = 'app_icon';
 const progressTitle = 'Downloading...';
 const completeTitle = 'Video saved to Gallery!';
+const failedTitle = 'Download Failed!';
 /** The one notice that the system's limit paused the downloads; posted again, it replaces itself. */
 const downloadsPausedId = 999;
 
@@ -91,8 +103,9 @@ export class NotificationService {
   }
 
   async showProgressNotification(body: string, id: number): Promise<void> {
-    this._running.set(id, this._progressNotification(id, body, 0, ''));
-    await this._postProgress(id, body, 0, '');
+    const actions = progressButtons.running;
+    this._running.set(id, this._progressNotification(id, body, 0, '', actions));
+    await this._postProgress(id, body, 0, '', actions);
   }
 
   async updateProgressNotification(id: number, total: number, received: number): Promise<void> {
@@ -111,24 +124,25 @@ export class NotificationService {
         ' MB',
     );
     const body = receivedMb + ' MB / ' + totalMb + ' MB (' + percent + '%)';
-    await this._postProgress(id, body, percent, undefined);
+    await this._postProgress(id, body, percent, undefined, progressButtons.running);
   }
 
   /**
    * A download that waits ("Queued", "Waiting for Wi-Fi", "Waiting for network", "Paused"):
-   * its progress notification says so, beside what it has so far.
+   * its progress notification says so, beside what it has so far, with that state's buttons.
    */
   async showProgressState(
     id: number,
     words: string,
     total: number,
     received: number,
+    state: Exclude<ProgressState, 'running'> = 'paused',
   ): Promise<void> {
     const percent = progressPercent(total, received);
     const sizes =
       formatMegabytes(received) + ' MB / ' + formatMegabytes(total) + ' MB (' + percent + '%)';
     const body = total > 0 ? words + ' · ' + sizes : words;
-    await this._postProgress(id, body, percent, undefined);
+    await this._postProgress(id, body, percent, undefined, progressButtons[state]);
   }
 
   async cancelProgressNotification(id: number): Promise<void> {
@@ -144,10 +158,24 @@ export class NotificationService {
    * notification left in place (a failed download) is posted again as a plain one, since
    * the service takes its notification with it.
    */
-  async downloadEnded(id: number): Promise<void> {
-    const left = this._running.get(id);
+  async downloadEnded(id: number, failure?: { reason: string; link: string }): Promise<void> {
+    const last = this._running.get(id);
     this._running.delete(id);
-    if (this._serviceHolder !== id) return;
+    // A failed download's notification stays at its last percentage, saying why, with Retry.
+    const left =
+      last !== undefined && failure !== undefined
+        ? {
+            ...last,
+            title: failedTitle,
+            body: failure.reason,
+            subject: encodeSubject({ kind: 'failed', link: failure.link }),
+            actions: [...failedButtons],
+          }
+        : last;
+    if (this._serviceHolder !== id) {
+      if (left !== last && left !== undefined) await this._post(progressChannel, left);
+      return;
+    }
     await this._handOverService(left ?? null);
   }
 
@@ -188,6 +216,8 @@ export class NotificationService {
       smallIcon: defaultSmallIcon,
       playSound: false,
       payload: '',
+      subject: encodeSubject({ kind: 'pausedAll' }),
+      actions: [...pausedAllButtons],
     });
   }
 
@@ -195,7 +225,8 @@ export class NotificationService {
     await this._notifications.cancel(downloadsPausedId);
   }
 
-  async onCompleteDownload(body: string, id: number): Promise<void> {
+  /** With the saved file's path, the notification opens it and offers Share and Delete. */
+  async onCompleteDownload(body: string, id: number, path?: string): Promise<void> {
     console.log(
       'Showing completion notification - ID: ' +
         id +
@@ -214,8 +245,23 @@ export class NotificationService {
       smallIcon: defaultSmallIcon,
       playSound: true,
       payload: '',
+      ...(path !== undefined
+        ? {
+            subject: encodeSubject({ kind: 'saved', path, title: body }),
+            actions: [...savedButtons],
+          }
+        : {}),
     });
     console.log('Completion notification sent successfully');
+  }
+
+  /** Presses on the notifications and their buttons; see the adapter. */
+  onPress(listener: PressListener): () => void {
+    return this._notifications.onPress(listener);
+  }
+
+  initialPress(): Promise<NotificationPress | null> {
+    return this._notifications.initialPress();
   }
 
   private _postProgress(
@@ -223,8 +269,9 @@ export class NotificationService {
     body: string,
     percent: number,
     payload: string | undefined,
+    actions: readonly NotificationAction[],
   ): Promise<void> {
-    const notification = this._progressNotification(id, body, percent, payload);
+    const notification = this._progressNotification(id, body, percent, payload, actions);
     const running = this._running.has(id);
     if (running) this._running.set(id, notification);
     if (running && this._serviceHolder === null) this._serviceHolder = id;
@@ -236,6 +283,7 @@ export class NotificationService {
     body: string,
     percent: number,
     payload: string | undefined,
+    actions: readonly NotificationAction[],
   ): LocalNotification {
     return {
       ...commonSettings,
@@ -247,6 +295,7 @@ export class NotificationService {
       playSound: false,
       progress: { max: 100, current: percent, indeterminate: false },
       ...(payload !== undefined ? { payload } : {}),
+      actions: [...actions],
     };
   }
 

@@ -11,7 +11,7 @@
  * Nothing else happens: the download still waits for the user's press. Without the
  * provider both hooks do nothing.
  */
-import React, {
+import {
   createContext,
   useCallback,
   useContext,

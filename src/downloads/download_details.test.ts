@@ -16,6 +16,7 @@ import { detailsKeyOf, downloadedVideosKey } from '../history/video_list_store';
 import type { DownloadQuality } from './format_choice';
 import { failureWords, nearestThumbnail } from './download_details';
 import { THUMBNAIL_FOLDER } from './thumbnail_fetcher';
+import { nth } from '../testing/nth';
 
 jest.setTimeout(20_000);
 
@@ -153,11 +154,11 @@ describe('a download against the stand-in', () => {
     const { provider } = fixture;
     await provider.fetchData('https://youtube.com/shorts/slow-big400000-detCancel1');
     await until(() => (provider.downloads.rows[0]?.received ?? 0) >= 40_000, 'some bytes');
-    const row = provider.downloads.rows[0];
+    const row = nth(provider.downloads.rows, 0);
     const percent = Math.trunc((row.received / row.total) * 100);
     await provider.cancelDownload(row.id);
     await until(() => provider.downloadedVideos.length > 0, 'the cancelled record');
-    const failure = provider.downloadedVideos[0].details?.failure ?? '';
+    const failure = nth(provider.downloadedVideos, 0).details?.failure ?? '';
     expect(failure).toMatch(/^Cancelled at \d+%\.$/);
     expect(Number(/\d+/.exec(failure)![0])).toBeGreaterThanOrEqual(Math.max(percent, 1));
   });

@@ -12,6 +12,10 @@ export interface DownloadAbout {
   thumbnailUrl?: string;
   kind: 'video' | 'sound';
   savedAs?: string;
+  /** For the tags written into the saved file: the channel, the description, the cover. */
+  channel?: string;
+  description?: string;
+  coverUrl?: string;
   /** Where its picture is (or is to be) kept, chosen once so that a restart finds it again. */
   thumbnailPath?: string;
 }
@@ -34,20 +38,32 @@ export function decodeAbout(value: unknown): DownloadAbout | undefined {
   if (typeof o.thumbnailUrl === 'string') about.thumbnailUrl = o.thumbnailUrl;
   if (typeof o.savedAs === 'string') about.savedAs = o.savedAs;
   if (typeof o.thumbnailPath === 'string') about.thumbnailPath = o.thumbnailPath;
+  if (typeof o.channel === 'string') about.channel = o.channel;
+  if (typeof o.description === 'string') about.description = o.description;
+  if (typeof o.coverUrl === 'string') about.coverUrl = o.coverUrl;
   return about;
 }
 
 /** The width the list's pictures are drawn from. */
 const THUMBNAIL_WIDTH = 320;
+/** The width of the cover written into a saved file. */
+const COVER_WIDTH = 720;
 
-/** The thumbnail nearest to 320 px wide (the wider of two as near), with an address. */
-export function nearestThumbnail(thumbnails: readonly Thumbnail[]): Thumbnail | undefined {
+/** A picture a saved file can carry as it is served: JPEG or PNG, not WebP. */
+const coverable = (thumbnail: Thumbnail) => !/(\.webp|\/vi_webp\/)/i.test(thumbnail.url ?? '');
+
+/** The thumbnail nearest to `wanted` px wide (the wider of two as near), with an address. */
+export function nearestThumbnail(
+  thumbnails: readonly Thumbnail[],
+  wanted = THUMBNAIL_WIDTH,
+  takes: (thumbnail: Thumbnail) => boolean = () => true,
+): Thumbnail | undefined {
   let best: Thumbnail | undefined;
   let bestWidth = 0;
   for (const thumbnail of thumbnails) {
-    if (!thumbnail.url || !/^https?:\/\//i.test(thumbnail.url)) continue;
+    if (!thumbnail.url || !/^https?:\/\//i.test(thumbnail.url) || !takes(thumbnail)) continue;
     const width = Number(thumbnail.width ?? 0);
-    const nearer = Math.abs(width - THUMBNAIL_WIDTH) - Math.abs(bestWidth - THUMBNAIL_WIDTH);
+    const nearer = Math.abs(width - wanted) - Math.abs(bestWidth - wanted);
     if (best === undefined || nearer < 0 || (nearer === 0 && width > bestWidth)) {
       best = thumbnail;
       bestWidth = width;
@@ -74,6 +90,9 @@ export function aboutDownload(
     thumbnailUrl: nearestThumbnail(answer.thumbnail)?.url,
     kind: sound ? 'sound' : 'video',
     savedAs: sound ? choice.saveAs.extension.slice(1) : quality,
+    channel: answer.channelTitle,
+    description: answer.description,
+    coverUrl: nearestThumbnail(answer.thumbnail, COVER_WIDTH, coverable)?.url,
   };
 }
 

@@ -13,6 +13,7 @@ import type { DownloadDeps, DownloadHost } from './download_ports';
 import { JoinStep } from './join_step';
 import { OutputPaths } from './output_paths';
 import { ThumbnailFetcher } from './thumbnail_fetcher';
+import { FileTagger } from './tags/file_tagger';
 import { dropParts, keepingFinishedState, markFinished } from './finished_part';
 import { afterDone, PairedTransfer, type TransferControls } from './paired_transfer';
 
@@ -94,6 +95,7 @@ export class DownloadPipeline {
   private readonly _outputs: OutputPaths;
   private readonly _joiner: JoinStep;
   private readonly _thumbnails: ThumbnailFetcher;
+  private readonly _tagger: FileTagger;
   private _partCounter = 0;
 
   constructor(
@@ -110,6 +112,7 @@ export class DownloadPipeline {
       _deps.clock,
       _deps.captureFrame,
     );
+    this._tagger = new FileTagger(_deps.files, this._thumbnails, _deps.fileTags);
   }
 
   /** Joins a restart left unfinished, with the folder's notes. */
@@ -195,11 +198,14 @@ export class DownloadPipeline {
           const outputPath = await this._outputs.reserve(folder, title, saveAs.extension);
           try {
             const [picture, sound] = outcome.partPaths;
-            if (sound === undefined) await files.move(picture, outputPath);
+            if (picture === undefined) throw new Error('A finished download holds no file');
+            const tags = await this._tagger.tagsFor({ title, link, saveAs, about });
+            if (sound === undefined) await this._tagger.place(picture, outputPath, saveAs, tags);
             else
               await this._joiner.join(
                 { picture, sound, saveAs, notificationId, title, link, about },
                 outputPath,
+                tags,
               );
           } finally {
             this._outputs.release(outputPath);
@@ -225,7 +231,11 @@ export class DownloadPipeline {
       this._briefToast('Download failed! Try Again!');
       host.changed();
     }
-    await notifications.downloadEnded(notificationId).catch(() => {});
+    const failure =
+      record.downloadStatus === 'Download Failed!'
+        ? { reason: details.failure ?? 'The download did not finish.', link }
+        : undefined;
+    await notifications.downloadEnded(notificationId, failure).catch(() => {});
     let thumbnailPath = thumbnail === null ? null : await thumbnail;
     // No picture in the answer: a frame of the saved video, where the platform can take one.
     if (thumbnailPath === null && about?.thumbnailUrl === undefined && details.kind === 'video')
@@ -249,9 +259,11 @@ export class DownloadPipeline {
     // A relative or empty address would be resolved against the app's own origin in a browser.
     for (const { url } of parts)
       if (!/^https?:\/\/[^/?#]+/i.test(url)) throw new Error('Not a web address: "' + url + '"');
-    const partPaths = parts.map(
-      (part) => part.partPath ?? this._newPartPath(folder, clock.nowMicros()),
-    );
+    const planned = parts.map((part) => ({
+      part,
+      partPath: part.partPath ?? this._newPartPath(folder, clock.nowMicros()),
+    }));
+    const partPaths = planned.map(({ partPath }) => partPath);
     const board = this._board;
     // The engine is needed only once a download starts: in the browser build it is a file
     // fetched then, and a failed fetch fails this download like any other error.
@@ -268,14 +280,18 @@ export class DownloadPipeline {
     };
     const joined = parts.length > 1;
     const totals: (() => number)[] = [];
-    const transfers = parts.map((part, index) =>
-      startTransfer({
+    const totalOf = (index: number): number => {
+      const total = totals[index];
+      if (total === undefined) throw new Error(`Part ${index} of the download has not started`);
+      return total();
+    };
+    const running = planned.map(({ part, partPath }, index) => ({
+      partPath,
+      transfer: startTransfer({
         url: part.url,
-        partPath: partPaths[index],
+        partPath,
         get: this._deps.getStream,
-        files: joined
-          ? keepingFinishedState(files, partPaths[index], () => totals[index]())
-          : files,
+        files: joined ? keepingFinishedState(files, partPath, () => totalOf(index)) : files,
         clock,
         connections: downloadConnections,
         maxBytes: downloadMaxBytes,
@@ -296,17 +312,19 @@ export class DownloadPipeline {
           if (controls !== null) this._onState(row.id, controls.state);
         },
       }),
-    );
-    transfers.forEach((part, index) => (totals[index] = () => part.total));
+    }));
+    running.forEach(({ transfer }, index) => (totals[index] = () => transfer.total));
+    const [single] = running;
+    if (single === undefined) throw new Error('A download has one part at least');
     const transfer: TransferControls = joined
       ? new PairedTransfer(
-          transfers.map((part, index) =>
+          running.map(({ transfer: part, partPath }) =>
             afterDone(part, async (outcome) => {
-              if (outcome.kind === 'done') await markFinished(files, partPaths[index]);
+              if (outcome.kind === 'done') await markFinished(files, partPath);
             }),
           ),
         )
-      : transfers[0];
+      : single.transfer;
     controls = transfer;
     board.put({
       row: {
@@ -381,7 +399,7 @@ export class DownloadPipeline {
     await notifications.cancelProgressNotification(notificationId);
     await clock.delay(500);
     console.log('Showing completion notification for ID: ' + notificationId);
-    await notifications.onCompleteDownload(title, notificationId);
+    await notifications.onCompleteDownload(title, notificationId, outputPath);
     this._briefToast('Video saved to Gallery!');
     console.log('DEBUG: Video download completed, showing interstitial ad...');
     try {

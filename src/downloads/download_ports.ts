@@ -13,11 +13,21 @@ export interface DownloadNotifications {
   showProgressNotification(body: string, id: number): Promise<void>;
   updateProgressNotification(id: number, total: number, received: number): Promise<void>;
   cancelProgressNotification(id: number): Promise<void>;
-  /** Re-posts the progress notification with a waiting download's state in words. */
-  showProgressState(id: number, words: string, total: number, received: number): Promise<void>;
-  onCompleteDownload(body: string, id: number): Promise<void>;
-  /** The download of this id has ended, whatever the outcome (keeps the app running till then). */
-  downloadEnded(id: number): Promise<void>;
+  /** Re-posts the progress notification with a waiting download's state in words (and buttons). */
+  showProgressState(
+    id: number,
+    words: string,
+    total: number,
+    received: number,
+    state?: 'paused' | 'offline' | 'wifi' | 'queued',
+  ): Promise<void>;
+  /** With the saved file's path, the notification opens it and offers Share and Delete. */
+  onCompleteDownload(body: string, id: number, path?: string): Promise<void>;
+  /**
+   * The download of this id has ended, whatever the outcome (keeps the app running till then);
+   * a failed one's notification says why and offers Retry.
+   */
+  downloadEnded(id: number, failure?: { reason: string; link: string }): Promise<void>;
   /** The system stopped the service that keeps downloads running; returns the unsubscribe. */
   onServiceTimeout(listener: () => void): () => void;
   /** "Downloads paused" until the app is opened again, and its removal. */
@@ -60,6 +70,8 @@ export interface DownloadDeps {
   downloadsAtOnce?: FollowedSetting<number>;
   /** "Download over Wi-Fi only"; off without it. */
   wifiOnly?: FollowedSetting<boolean>;
+  /** "Write title and cover into saved files" (on by default); without it, the bytes as served. */
+  fileTags?: FollowedSetting<boolean>;
 }
 
 /** What the downloads need of the coordinator that owns the status line and the records. */

@@ -24,6 +24,7 @@ import {
 } from '../testing/provider_fixture';
 import { randomSource } from '../../tools/stand-in/media_stream';
 import { downloadQueueKey } from './queue_store';
+import { nth } from '../testing/nth';
 
 jest.setTimeout(30_000);
 
@@ -151,7 +152,7 @@ it('cancels a queued download: it never asks for its file and leaves a cancelled
   const { provider } = await start(1);
   const first = provider.downloadVideo(slowMedia('cA'), 'A', 'https://youtu.be/cA');
   const second = provider.downloadVideo(slowMedia('cB'), 'B', 'https://youtu.be/cB');
-  const queued = provider.downloads.rows[1];
+  const queued = nth(provider.downloads.rows, 1);
   expect(queued.state).toBe('queued');
   await provider.cancelDownload(queued.id);
   await Promise.all([first, second]);
@@ -167,7 +168,7 @@ it('a paused download gives up its place, and resumed it waits its turn', async 
   const first = provider.downloadVideo(slowMedia('pA'), 'A', 'https://youtu.be/pA');
   const second = provider.downloadVideo(slowMedia('pB'), 'B', 'https://youtu.be/pB');
   await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'A moving');
-  const [a] = provider.downloads.rows;
+  const a = nth(provider.downloads.rows, 0);
   await provider.pauseDownload(a.id);
   await until(() => states(provider) === 'A paused, B running', 'B taking the place');
   await provider.resumeDownload(a.id);
@@ -204,13 +205,13 @@ it('after a restart, the queued downloads go on by themselves in their order', a
   expect(states(after.provider)).toBe('A paused, B running, C queued');
   await until(() => after.provider.downloadedVideos.length === 2, 'B and C saved');
   expect(await savedInOrder(after.provider)).toEqual(['B', 'C']);
-  expect(after.provider.downloadedVideos[0].details).toMatchObject({
+  expect(nth(after.provider.downloadedVideos, 0).details).toMatchObject({
     videoId: 'rB',
     lengthSeconds: 12,
     savedAs: '720p',
   });
   expect(JSON.parse((await AsyncStorage.getItem(downloadQueueKey)) ?? 'null')).toEqual([]);
-  await after.provider.resumeDownload(after.provider.downloads.rows[0].id);
+  await after.provider.resumeDownload(nth(after.provider.downloads.rows, 0).id);
   expect(await savedInOrder(after.provider)).toEqual(['B', 'C', 'A']);
   expect(downloadFolderFiles(before)).toEqual(['A.mp4', 'B.mp4', 'C.mp4']);
 });
@@ -229,9 +230,9 @@ describe('Wi-Fi only', () => {
     // A new download waits too.
     const second = provider.downloadVideo(slowMedia('wB'), 'B', 'https://youtu.be/wB');
     expect(states(provider)).toBe('A wifi, B wifi');
-    const held = provider.downloads.rows[0].received;
+    const held = nth(provider.downloads.rows, 0).received;
     await pause(300);
-    expect(provider.downloads.rows[0].received).toBe(held);
+    expect(nth(provider.downloads.rows, 0).received).toBe(held);
     expect(notifications.calls.filter((c) => c[0] === 'state').map((c) => c[2])).toEqual([
       'Waiting for Wi-Fi',
       'Waiting for Wi-Fi',
@@ -247,7 +248,10 @@ describe('Wi-Fi only', () => {
     void before.provider.downloadVideo(slowMedia('kA'), 'A', 'https://youtu.be/kA');
     await until(() => (before.provider.downloads.rows[0]?.received ?? 0) > 100_000, 'A moving');
     network.set({ connected: true, metered: true });
-    await until(() => savedBytes(before) === before.provider.downloads.rows[0].received, 'paused');
+    await until(
+      () => savedBytes(before) === nth(before.provider.downloads.rows, 0).received,
+      'paused',
+    );
     before.provider.dispose();
 
     const later = new TestNetwork({ connected: true, metered: true });
@@ -270,7 +274,7 @@ describe('Wi-Fi only', () => {
       provider.downloadVideo(slowMedia('n' + t), t, 'https://youtu.be/n' + t),
     );
     expect(states(provider)).toBe('A wifi, B wifi');
-    provider.downloadOverMetered(provider.downloads.rows[1].id);
+    provider.downloadOverMetered(nth(provider.downloads.rows, 1).id);
     expect(states(provider)).toBe('A wifi, B running');
     await runs[1];
     expect(states(provider)).toBe('A wifi');

@@ -1,4 +1,5 @@
 import { decideRuns, type Contender } from './download_scheduler';
+import { nth } from '../testing/nth';
 
 /**
  * A download as "name[flags]" in its turn order: "+" its transfer runs, "!" "Start now",
@@ -44,7 +45,8 @@ describe('which downloads may run', () => {
   });
 
   it('follows the turn order, not the order given', () => {
-    const [a, b, c] = contenders('A B C');
+    const all = contenders('A B C');
+    const [a, b, c] = [nth(all, 0), nth(all, 1), nth(all, 2)];
     const decided = decideRuns({
       limit: 1,
       wifiOnly: false,

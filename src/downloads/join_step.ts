@@ -1,6 +1,8 @@
 // The join of a downloaded picture and its sound into the saved file. Before it starts, the
 // two inputs take names of their own beside a small note, so that a restart in the middle
 // finds them whole (the sweep of partial files passes them by) and joins again.
+import type { MetadataTags } from 'mediabunny';
+
 import type { FilesAdapter } from '../platform/files.types';
 import type { SaveAs } from './format_choice';
 import type { JoinedContainer } from './joined_choice';
@@ -74,8 +76,11 @@ export class JoinStep {
       await this._files.deleteFile(path).catch(() => {});
   }
 
-  /** Joins the two inputs into `outputPath`; the inputs are gone afterwards, whatever the outcome. */
-  async join(inputs: JoinInputs, outputPath: string): Promise<void> {
+  /**
+   * Joins the two inputs into `outputPath`, with `tags` written in the same pass; the inputs
+   * are gone afterwards, whatever the outcome.
+   */
+  async join(inputs: JoinInputs, outputPath: string, tags?: MetadataTags | null): Promise<void> {
     const files = this._files;
     const paths = pathsOf(folderOf(inputs.picture), inputs.notificationId);
     if (!(await files.fileExists(paths.note))) {
@@ -92,7 +97,13 @@ export class JoinStep {
     }
     try {
       await files.deleteFile(paths.output);
-      await this._copy(paths.picture, paths.sound, paths.output, containerOf(inputs.saveAs));
+      await this._copy(
+        paths.picture,
+        paths.sound,
+        paths.output,
+        containerOf(inputs.saveAs),
+        tags ?? undefined,
+      );
       await files.move(paths.output, outputPath);
     } finally {
       await this.discard(folderOf(inputs.picture), inputs.notificationId);
@@ -104,6 +115,7 @@ export class JoinStep {
     soundPath: string,
     outputPath: string,
     container: JoinedContainer,
+    tags: MetadataTags | undefined,
   ): Promise<void> {
     const files = this._files;
     // Loaded with the first join: the library is large and most downloads never need it.
@@ -114,7 +126,13 @@ export class JoinStep {
       try {
         const output = await files.openWriter(outputPath);
         try {
-          const summary = await joinPictureAndSound({ picture, sound, output, container });
+          const summary = await joinPictureAndSound({
+            picture,
+            sound,
+            output,
+            container,
+            ...(tags !== undefined ? { tags } : {}),
+          });
           console.log(
             'DEBUG: Joined ' +
               summary.picturePackets +

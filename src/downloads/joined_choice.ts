@@ -19,9 +19,9 @@ const codecOrder: readonly PictureCodec[] = ['avc', 'av1', 'vp9'];
 /** "video/mp4; codecs=\"avc1.640028\"" → ["video/mp4", "avc1.640028"] */
 function mimeParts(format: Format): [string, string] {
   const text = (format.mimeType ?? '').trim().toLowerCase();
-  const base = text.split(';')[0].trim();
-  const codecs = /codecs\s*=\s*"?([^";]*)/.exec(text)?.[1].trim() ?? '';
-  return [base, codecs];
+  const [base = ''] = text.split(';');
+  const codecs = /codecs\s*=\s*"?([^";]*)/.exec(text)?.[1]?.trim() ?? '';
+  return [base.trim(), codecs];
 }
 
 function pictureCodec(format: Format): PictureCodec | null {

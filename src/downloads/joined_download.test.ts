@@ -18,6 +18,7 @@ import {
   until,
   type ProviderFixture,
 } from '../testing/provider_fixture';
+import { nth } from '../testing/nth';
 
 jest.setTimeout(20_000);
 
@@ -99,13 +100,13 @@ describe('a joined download', () => {
       });
       await downloadPair(provider, id, kind);
 
-      const [record] = provider.downloadedVideos;
+      const record = nth(provider.downloadedVideos, 0);
       expect(record.downloadStatus).toBe('Download successful!');
       const both = size(PAIRS[kind].picture[2]) + size(PAIRS[kind].sound[2]);
       expect(totals.filter((total) => total > 0).every((total) => total === both)).toBe(true);
       expect(notifications.calls.filter((c) => c[0] === 'show')).toHaveLength(1);
       const updates = notifications.calls.filter((c) => c[0] === 'update');
-      expect(updates[updates.length - 1].slice(2)).toEqual([both, both]);
+      expect(nth(updates, -1).slice(2)).toEqual([both, both]);
       expect(fixture.toasts.map((t) => t.text)).toEqual([
         'Started Downloading!',
         'Video saved to Gallery!',
@@ -123,7 +124,7 @@ describe('a joined download', () => {
     const run = downloadPair(provider, 'pairpause-rate100000', 'mp4');
     await until(() => (provider.downloads.rows[0]?.received ?? 0) > 20_000, 'progress');
     expect(provider.downloads.rows).toHaveLength(1);
-    const { id } = provider.downloads.rows[0];
+    const { id } = nth(provider.downloads.rows, 0);
     await provider.pauseDownload(id);
     expect(provider.downloads.get(id)?.state).toBe('paused');
     // Each stream keeps its state; a finished one's marked complete.
@@ -134,7 +135,7 @@ describe('a joined download', () => {
     expect(standIn().bytesSent('/media/pairpause')).toBe(paused);
     await provider.resumeDownload(id);
     await run;
-    const [record] = provider.downloadedVideos;
+    const record = nth(provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download successful!');
     expect(await tracksOf(record.localPath ?? '')).toBe('video avc 60, audio aac 109');
   });
@@ -143,7 +144,7 @@ describe('a joined download', () => {
     const { provider } = fixture;
     const run = downloadPair(provider, 'paircancel-rate100000', 'mp4');
     await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
-    await provider.cancelDownload(provider.downloads.rows[0].id);
+    await provider.cancelDownload(nth(provider.downloads.rows, 0).id);
     await run;
     expect(provider.downloadedVideos.map((v) => v.downloadStatus)).toEqual(['Download cancelled']);
     expect(downloadFolderFiles(fixture)).toEqual([]);
@@ -159,7 +160,7 @@ describe('a joined download', () => {
       videoSave,
       address('badpair', PAIRS.mp4.sound),
     );
-    const [record] = provider.downloadedVideos;
+    const record = nth(provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download Failed!');
     expect(gallery.saved).toEqual([]);
     expect(fixture.toasts.map((t) => t.text)).toEqual([
@@ -182,9 +183,9 @@ describe('a joined download', () => {
     expect(rows.map((r) => [r.title, r.state])).toEqual([
       ['Pair pairrestart-rate100000', 'paused'],
     ]);
-    expect(rows[0].total).toBe(size(PAIRS.mp4.picture[2]) + size(PAIRS.mp4.sound[2]));
-    await next.provider.resumeDownload(rows[0].id);
-    const [record] = next.provider.downloadedVideos;
+    expect(nth(rows, 0).total).toBe(size(PAIRS.mp4.picture[2]) + size(PAIRS.mp4.sound[2]));
+    await next.provider.resumeDownload(nth(rows, 0).id);
+    const record = nth(next.provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download successful!');
     expect(await tracksOf(record.localPath ?? '')).toBe('video avc 60, audio aac 109');
     expect(downloadFolderFiles(fixture)).toEqual(['Pair pairrestart-rate100000.mp4']);
@@ -225,7 +226,7 @@ describe('a joined download', () => {
     const next = makeProvider({ service: standInService(standIn()), files: fixture.files });
     await next.provider.leftoversChecked;
     await until(() => next.provider.downloadedVideos.length === 1, 'the record');
-    const [record] = next.provider.downloadedVideos;
+    const record = nth(next.provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download successful!');
     expect(record.title).toBe('Rejoined');
     expect(next.gallery.saved).toEqual([record.localPath]);

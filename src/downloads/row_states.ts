@@ -17,6 +17,10 @@ export function rowStateText(state: DownloadRowState): string | null {
   return stateWords[state] ?? 'Link expired';
 }
 
+type WaitingState = 'paused' | 'offline' | 'wifi' | 'queued';
+const isWaiting = (state: DownloadRowState): state is WaitingState =>
+  state === 'paused' || state === 'offline' || state === 'wifi' || state === 'queued';
+
 export class RowStates {
   constructor(
     private readonly _board: DownloadBoard,
@@ -56,11 +60,13 @@ export class RowStates {
     }
   }
 
-  /** Posts the row's state in words in its progress notification. */
+  /** Posts the row's state in words in its progress notification, with that state's buttons. */
   say(id: number, state: DownloadRowState): void {
     const row = this._board.get(id);
     const words = stateWords[state];
-    if (row === undefined || words === undefined) return;
-    this._notifications.showProgressState(id, words, row.total, row.received).catch(() => {});
+    if (row === undefined || words === undefined || !isWaiting(state)) return;
+    this._notifications
+      .showProgressState(id, words, row.total, row.received, state)
+      .catch(() => {});
   }
 }

@@ -39,7 +39,7 @@ export class SpeedMeter {
     if (last !== undefined && now - last.atMs > SPEED_WINDOW_MS) samples = [];
     samples.push({ atMs: now, received });
     // One sample at or before the window's start is kept as its base.
-    while (samples.length > 2 && samples[1].atMs <= now - SPEED_WINDOW_MS) samples.shift();
+    while (samples.length > 2 && samples[1]!.atMs <= now - SPEED_WINDOW_MS) samples.shift();
     this._samples.set(id, samples);
   }
 
@@ -50,12 +50,13 @@ export class SpeedMeter {
   /** Bytes per second over the window ending now; null until measured for long enough. */
   speedOf(id: number): number | null {
     const samples = this._samples.get(id);
-    if (samples === undefined) return null;
+    const latest = samples?.[samples.length - 1];
+    if (samples === undefined || latest === undefined) return null;
     const now = this._now();
     const base = baseAt(samples, now - SPEED_WINDOW_MS);
     const span = now - base.atMs;
     if (span < MIN_SPAN_MS) return null;
-    return ((samples[samples.length - 1].received - base.received) * 1000) / span;
+    return ((latest.received - base.received) * 1000) / span;
   }
 
   /**
@@ -65,12 +66,14 @@ export class SpeedMeter {
   secondsLeft(id: number, remaining: number): number | null {
     const samples = this._samples.get(id);
     const speed = this.speedOf(id);
-    if (samples === undefined || speed === null || speed <= 0 || remaining < 0) return null;
+    const first = samples?.[0];
+    const latest = samples?.[samples.length - 1];
+    if (samples === undefined || first === undefined || latest === undefined) return null;
+    if (speed === null || speed <= 0 || remaining < 0) return null;
     const now = this._now();
-    if (samples[0].atMs > now - SPEED_WINDOW_MS) return null;
+    if (first.atMs > now - SPEED_WINDOW_MS) return null;
     const half = baseAt(samples, now - SPEED_WINDOW_MS / 2);
-    const recent =
-      ((samples[samples.length - 1].received - half.received) * 1000) / (now - half.atMs);
+    const recent = ((latest.received - half.received) * 1000) / (now - half.atMs);
     if (recent < speed / 2 || recent > speed * 2) return null;
     return remaining / speed;
   }
@@ -79,6 +82,7 @@ export class SpeedMeter {
 /** The latest sample at or before `atMs`, else the first. */
 function baseAt(samples: readonly Sample[], atMs: number): Sample {
   let base = samples[0];
+  if (base === undefined) throw new Error('A download is measured from one sample at least');
   for (const sample of samples) {
     if (sample.atMs > atMs) break;
     base = sample;

@@ -75,7 +75,7 @@ export function findRecords(
   if (wanted === '' && filter === 'all' && sort === 'newest') return list.slice().reverse();
   const found: VideoModel[] = [];
   for (let i = list.length - 1; i >= 0; i--) {
-    const record = list[i];
+    const record = list[i]!;
     if (!passes(record, filter)) continue;
     if (wanted !== '' && !foldedTitle(record).includes(wanted)) continue;
     found.push(record);

@@ -10,6 +10,7 @@ import {
   STORED_VALUE_BUDGET,
   VideoListStore,
 } from './video_list_store';
+import { nth } from '../testing/nth';
 
 const record = (i: number) =>
   new VideoModel({
@@ -122,7 +123,7 @@ describe('the split stored list', () => {
     list.current = records(0, 3 * fit);
     await store.save();
     const reopened = await open();
-    const victim = reopened.list.current[fit + 5];
+    const victim = nth(reopened.list.current, fit + 5);
     reopened.list.current = reopened.list.current.filter((video) => video !== victim);
     const multiSet = jest.spyOn(AsyncStorage, 'multiSet');
     multiSet.mockClear();
@@ -171,7 +172,7 @@ describe("the records' details", () => {
     const back = (await open()).list.current;
     expect(detailsBack(back)).toEqual([undefined, undefined, detailsOf(2), detailsOf(3)]);
     // Each record has a details object of its own.
-    expect(back[2].details).not.toBe(back[3].details);
+    expect(nth(back, 2).details).not.toBe(nth(back, 3).details);
   });
 
   it('writes no details value for records that have none, as an earlier version stored them', async () => {
@@ -211,7 +212,7 @@ describe("the records' details", () => {
     }
 
     const reopened = await open();
-    const victims = [reopened.list.current[5], reopened.list.current[count - 1]];
+    const victims = [nth(reopened.list.current, 5), nth(reopened.list.current, count - 1)];
     reopened.list.current = reopened.list.current.filter((video) => !victims.includes(video));
     const multiSet = jest.spyOn(AsyncStorage, 'multiSet');
     multiSet.mockClear();

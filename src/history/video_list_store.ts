@@ -138,8 +138,9 @@ export class VideoListStore {
       try {
         return await read();
       } catch (error) {
-        if (attempt >= READ_RETRY_MS.length) throw new StoreUnreadError(error);
-        await this._clock.delay(READ_RETRY_MS[attempt]);
+        const wait = READ_RETRY_MS[attempt];
+        if (wait === undefined) throw new StoreUnreadError(error);
+        await this._clock.delay(wait);
       }
     }
   }
@@ -160,12 +161,13 @@ export class VideoListStore {
     this._unreadable = [];
     this._mainStored = [];
     this._knownKeys = new Set(keys);
-    this._nextIndex = numbered.length === 0 ? 1 : numbered[numbered.length - 1].index + 1;
+    const lastNumbered = numbered[numbered.length - 1];
+    this._nextIndex = lastNumbered === undefined ? 1 : lastNumbered.index + 1;
     const records: VideoModel[] = [];
     let found = false;
-    for (let i = 0; i < names.length; i++) {
-      const key = names[i];
-      const text = texts[i];
+    // One text per name asked for, then one per details key; a missing one is an absent value.
+    for (const [i, key] of names.entries()) {
+      const text = texts[i] ?? null;
       if (text === null) continue;
       // Lets the screens draw between values, so a long history does not hold up the start.
       await this._clock.delay(0);
@@ -178,7 +180,7 @@ export class VideoListStore {
         continue;
       }
       found = true;
-      attachDetails(key, decoded, texts[names.length + i]);
+      attachDetails(key, decoded, texts[names.length + i] ?? null);
       records.push(...decoded);
       if (key === downloadedVideosKey) {
         this._mainStored = decoded;
@@ -194,7 +196,7 @@ export class VideoListStore {
   /** Where the main value's records start in the list: after the last numbered record. */
   private _mainStart(list: readonly VideoModel[]): number {
     let start = list.length;
-    while (start > 0 && !this._inSegments.has(list[start - 1])) start--;
+    while (start > 0 && !this._inSegments.has(list[start - 1]!)) start--;
     return start;
   }
 
@@ -342,7 +344,7 @@ function attachDetails(key: string, records: VideoModel[], text: string | null):
     console.log('DEBUG: The details of ' + key + ' do not match its records; left out');
     return;
   }
-  for (let i = 0; i < records.length; i++) records[i].details = details[i];
+  for (let i = 0; i < records.length; i++) records[i]!.details = details[i];
 }
 
 /**
@@ -368,9 +370,9 @@ export function packChunks(records: readonly VideoModel[], budget = STORED_VALUE
       text: '[' + texts.join(',') + ']',
       detailsText: '[' + details.join(',') + ']',
     });
-  for (let i = 0; i < records.length; i++) {
-    const text = records[i].encodeJson();
-    const detail = encodeDetails(records[i].details);
+  for (const [i, record] of records.entries()) {
+    const text = record.encodeJson();
+    const detail = encodeDetails(record.details);
     const comma = texts.length === 0 ? 0 : 1;
     if (
       texts.length > 0 &&

@@ -1,5 +1,6 @@
 import { parseJson } from './json_value';
 import { VideoModel } from './video_model';
+import { nth } from '../testing/nth';
 
 const done = new VideoModel({
   title: 'A "title" – ü',
@@ -28,7 +29,7 @@ describe('VideoModel', () => {
         '"downloadStatus":"Download successful!","downloadPerc":null,' +
         '"localPath":"/cache/velro_video_downloader/abc.mp4"}]',
     );
-    const [back] = VideoModel.decodeList(text);
+    const back = nth(VideoModel.decodeList(text), 0);
     expect(back).toEqual(done);
     expect(back.id).toBeUndefined();
     expect(back.downloadPerc).toBeUndefined();
@@ -61,7 +62,7 @@ describe('VideoModel', () => {
     ['-9223372036854775808', BigInt('-9223372036854775808')],
   ])('reads the downloadPerc literal %s exactly and writes it back as sent', (literal, value) => {
     const text = `[{"id":null,"title":null,"videoUrl":null,"downloadStatus":null,"downloadPerc":${literal},"localPath":null}]`;
-    const [back] = VideoModel.decodeList(text);
+    const back = nth(VideoModel.decodeList(text), 0);
     expect(back.downloadPerc).toBe(value);
     expect(VideoModel.encodeList([back])).toBe(text);
   });

@@ -17,9 +17,10 @@ import {
   TransferCharacteristics,
   VideoResponse,
 } from './video_response';
+import { nth } from '../testing/nth';
 
 const decode = (text: string) => VideoResponse.fromJson(parseJson(text));
-const decodeFormat = (fields: string) => decode(`{"formats":[{${fields}}]}`).formats[0];
+const decodeFormat = (fields: string) => nth(decode(`{"formats":[{${fields}}]}`).formats, 0);
 
 const fullFormat = {
   itag: 18,
@@ -129,7 +130,7 @@ describe('VideoResponse.fromJson / toJson', () => {
       '{"formats":[{"itag":18},{"itag":22,"url":"a"},{"itag":37,"url":"b"}]}',
     );
     expect(response.formats.map((f) => f.itag)).toEqual([18, 22, 37]);
-    expect(response.formats[response.formats.length - 1].url).toBe('b');
+    expect(nth(response.formats, -1).url).toBe('b');
   });
 
   it.each([
@@ -182,7 +183,7 @@ describe('VideoResponse.fromJson / toJson', () => {
       '{"keywords":["x","0"],"formats":[{"initRange":{"start":"0","end":"219"}}]}',
     );
     expect(response.keywords).toEqual(['x', '0']);
-    expect(response.formats[0].initRange).toEqual(new Range({ start: '0', end: '219' }));
+    expect(nth(response.formats, 0).initRange).toEqual(new Range({ start: '0', end: '219' }));
   });
 
   // Each answer is wrong in exactly one place; the error must name it.

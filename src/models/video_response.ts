@@ -122,9 +122,9 @@ function enumText<T>(table: EnumValues<T>, member: T | undefined): string | null
 function decodeList<T>(key: string, items: JsonValue[] | undefined, decode: (v: JsonValue) => T) {
   const list: T[] = [];
   if (items === undefined) return list;
-  for (let i = 0; i < items.length; i++) {
+  for (const [i, item] of items.entries()) {
     try {
-      list.push(decode(items[i]));
+      list.push(decode(item));
     } catch (error) {
       throw JsonKindError.within(`${key}[${i}]`, error);
     }

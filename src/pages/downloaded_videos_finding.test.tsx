@@ -13,6 +13,7 @@ import { preferencesAdapter } from '../platform/preferences';
 import { listViewKey, ListViewSetting } from '../history/list_view_setting';
 import { listPageFixture } from '../testing/list_page_fixture';
 import { bulkDeleteText } from '../widgets/selection_bar/selection_bar';
+import { nth } from '../testing/nth';
 
 const page = listPageFixture();
 const savedFile = (name: string) => page.savedFile(name);
@@ -132,14 +133,15 @@ describe('several at once', () => {
     );
     expect(shownTitles()).toEqual(['Old café']);
     expect(multiSet).toHaveBeenCalledTimes(1);
-    const [, broken, song] = records;
+    const broken = nth(records, 1);
+    const song = nth(records, 2);
     for (const file of [
       broken.details!.thumbnailPath!,
       song.localPath!,
       song.details!.thumbnailPath!,
     ])
       expect(fs.existsSync(file)).toBe(false);
-    expect(fs.existsSync(records[0].localPath!)).toBe(true);
+    expect(fs.existsSync(nth(records, 0).localPath!)).toBe(true);
     expect(screen.queryByTestId('selection-bar')).toBeNull();
   });
 

@@ -12,6 +12,7 @@ import type { DownloadRow } from '../downloads/download_board';
 import { downloadedVideosKey } from '../providers/video_provider';
 import { listPageFixture } from '../testing/list_page_fixture';
 import { missingFileMessage, RECORD_ROW_HEIGHT, recordRowLayout } from './downloaded_videos_page';
+import { nth } from '../testing/nth';
 
 const MB = 1024 * 1024;
 const page = listPageFixture();
@@ -66,7 +67,7 @@ describe('running downloads', () => {
       'Downloading Second clip',
       'Downloading First clip',
     ]);
-    const first = within(rows[1]);
+    const first = within(nth(rows, 1));
     expect(first.getByText('3.3 MB of 10.0 MB')).toBeTruthy();
     expect(first.getByText('32%')).toBeTruthy();
     expect(first.getByText('3.3 MB/s')).toBeTruthy();

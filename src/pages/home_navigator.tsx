@@ -1,5 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -35,6 +35,7 @@ export function HomeNavigator() {
   const [_pages] = useState<ComponentType[]>(() => [HomePage, LazyDownloadedVideosPage]);
   const insets = useSafeAreaInsets();
   const Page = _pages[_currentIndex];
+  if (Page === undefined) throw new Error(`No page for tab ${_currentIndex}`);
 
   return (
     <View style={styles.frame}>

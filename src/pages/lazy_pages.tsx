@@ -1,7 +1,7 @@
 // The screens other than the home screen, loaded when first opened. In the browser build each
 // is a file of its own that is fetched then (the bundler splits at `import()`), so the start-up
 // bundle carries the home screen only; on Android their modules run on first open.
-import React, { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../core/colors';

@@ -1,8 +1,8 @@
-import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../core/colors';
 import { downloadsAtOnceChoices, queueSettings } from '../downloads/queue_settings';
+import { fileTagsSetting } from '../downloads/tags/file_tags_setting';
 import type { StoredSetting } from '../core/stored_setting';
 import { RadioGroup } from '../widgets/radio_group/radio_group';
 import { SettingsSection, useStoredValue } from './settings_section';
@@ -30,15 +30,23 @@ export function DownloadsAtOnceOptions({ setting }: { setting: StoredSetting<num
 }
 
 /**
- * "Download over Wi-Fi only", as a switch: the whole line toggles it. Drawn here rather than
+ * A setting that is on or off, as a switch: the whole line toggles it. Drawn here rather than
  * taken from the toolkit, whose browser switch other screens also load.
  */
-export function WifiOnlySwitch({ setting }: { setting: StoredSetting<boolean> }) {
+export function SettingSwitch({
+  setting,
+  label,
+  description,
+}: {
+  setting: StoredSetting<boolean>;
+  label: string;
+  description: string;
+}) {
   const on = useStoredValue(setting);
   return (
     <Pressable
       accessibilityRole="switch"
-      accessibilityLabel="Download over Wi-Fi only"
+      accessibilityLabel={label}
       accessibilityState={{ checked: on }}
       aria-checked={on}
       onPress={() => void setting.set(!on)}
@@ -46,10 +54,8 @@ export function WifiOnlySwitch({ setting }: { setting: StoredSetting<boolean> })
       style={styles.switchRow}
     >
       <View style={styles.switchTexts}>
-        <Text style={styles.label}>Download over Wi-Fi only</Text>
-        <Text style={styles.description}>
-          On mobile data, downloads wait for Wi-Fi; each one can still go ahead.
-        </Text>
+        <Text style={styles.label}>{label}</Text>
+        <Text style={styles.description}>{description}</Text>
       </View>
       <View style={[styles.track, on ? styles.trackOn : null]}>
         <View style={[styles.thumb, on ? styles.thumbOn : null]} />
@@ -58,7 +64,7 @@ export function WifiOnlySwitch({ setting }: { setting: StoredSetting<boolean> })
   );
 }
 
-/** The two settings of the download queue, each its own section of the Settings screen. */
+/** The download queue's two settings and the saved files', each its own section of Settings. */
 export function QueueSettingsSections() {
   return (
     <>
@@ -69,7 +75,18 @@ export function QueueSettingsSections() {
         <DownloadsAtOnceOptions setting={queueSettings.downloadsAtOnce} />
       </SettingsSection>
       <SettingsSection title="Network">
-        <WifiOnlySwitch setting={queueSettings.wifiOnly} />
+        <SettingSwitch
+          setting={queueSettings.wifiOnly}
+          label="Download over Wi-Fi only"
+          description="On mobile data, downloads wait for Wi-Fi; each one can still go ahead."
+        />
+      </SettingsSection>
+      <SettingsSection title="Saved files">
+        <SettingSwitch
+          setting={fileTagsSetting()}
+          label="Write title and cover into saved files"
+          description="Galleries and music players show the title, the channel and the cover."
+        />
       </SettingsSection>
     </>
   );

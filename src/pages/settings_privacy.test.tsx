@@ -3,7 +3,6 @@
  * its Android adapter, with the consent library answering in its own shape.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdConsent } from '../core/ad_consent';

@@ -1,5 +1,5 @@
 // What the Settings screen's sections share: a heading over a card, and reading a setting.
-import React, { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../core/colors';

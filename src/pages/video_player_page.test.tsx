@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlayerValue, VideoPlayerController } from '../platform/video_player.types';
@@ -105,6 +104,7 @@ async function openPlayer(videoPath = '/cache/velro_video_downloader/a.mp4', tit
     </SafeAreaProvider>,
   );
   const player = mockPlayers[mockPlayers.length - 1];
+  if (player === undefined) throw new Error('The page made no player');
   return { view, player, goBack, popTo };
 }
 

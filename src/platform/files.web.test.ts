@@ -6,6 +6,7 @@ import { nodeFetch } from '../testing/node_fetch';
 import { systemClock } from './clock';
 import { createWebFilesAdapter, MemoryVolume, openBrowserVolume } from './files.web';
 import { FetchHttpClient } from './http';
+import { nth } from '../testing/nth';
 
 const BODY = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
 const FOLDER = '/cache/velro_video_downloader';
@@ -126,7 +127,7 @@ describe('paths', () => {
       [200_000, 200_100],
       [0, 3],
       [BODY.length - 1, BODY.length],
-    ])
+    ] as const)
       expect(Buffer.from(await reader.read(start, end)).equals(BODY.subarray(start, end))).toBe(
         true,
       );
@@ -151,7 +152,9 @@ describe('without the origin-private file system', () => {
       expect(await files.directoryExists('/cache')).toBe(true);
       await files.createDirectory(FOLDER);
       expect(log).toHaveBeenCalledTimes(1);
-      expect(log.mock.calls[0][0]).toMatch(/origin-private file system is unavailable.*memory/);
+      expect(nth(log.mock.calls, 0)[0]).toMatch(
+        /origin-private file system is unavailable.*memory/,
+      );
     } finally {
       log.mockRestore();
     }

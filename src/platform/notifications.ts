@@ -4,6 +4,7 @@ import notifee, {
   AndroidForegroundServiceType,
   AndroidImportance,
   Event,
+  EventType,
   Notification,
 } from 'react-native-notify-kit';
 
@@ -11,7 +12,9 @@ import { Clock, systemClock } from './clock';
 import type {
   LocalNotification,
   NotificationChannelSpec,
+  NotificationPress,
   NotificationsAdapter,
+  PressListener,
 } from './notifications.types';
 
 /** notify-kit's event for a foreground service stopped by the system's time-out. */
@@ -70,9 +73,29 @@ function toNotifyKitNotification(
     id: String(notification.id),
     title: notification.title,
     body: notification.body,
-    ...(notification.payload !== undefined ? { data: { payload: notification.payload } } : {}),
+    ...(notification.payload !== undefined || notification.subject !== undefined
+      ? {
+          data: {
+            ...(notification.payload !== undefined ? { payload: notification.payload } : {}),
+            ...(notification.subject !== undefined ? { subject: notification.subject } : {}),
+          },
+        }
+      : {}),
     android: {
       channelId: notification.channelId,
+      // A tap opens the app; what it shows then follows the press.
+      pressAction: { id: 'default', launchActivity: 'default' },
+      ...(notification.actions !== undefined
+        ? {
+            actions: notification.actions.map((action) => ({
+              title: action.title,
+              pressAction: {
+                id: action.id,
+                ...(action.opensApp === true ? { launchActivity: 'default' } : {}),
+              },
+            })),
+          }
+        : {}),
       ...(smallIcon !== undefined ? { smallIcon } : {}),
       importance: priorityImportance(notification.priority),
       defaults: preChannelDefaults(notification),
@@ -94,6 +117,20 @@ function toNotifyKitNotification(
   };
 }
 
+/** A press as the library reports it, or null for another event. */
+function pressOf(event: Event): NotificationPress | null {
+  if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return null;
+  const { notification, pressAction } = event.detail;
+  const notificationId = Number(notification?.id);
+  if (!Number.isSafeInteger(notificationId)) return null;
+  const subject = notification?.data?.subject;
+  return {
+    notificationId,
+    actionId: event.type === EventType.ACTION_PRESS ? (pressAction?.id ?? null) : null,
+    subject: typeof subject === 'string' ? subject : undefined,
+  };
+}
+
 // The service's task: it only keeps the process in the foreground, so it waits until the
 // service is stopped (which ends the task from the native side).
 const keepRunning = (): Promise<void> => new Promise<void>(() => {});
@@ -107,10 +144,16 @@ export function createNotifyKitAdapter(clock: Pick<Clock, 'nowMicros'> = systemC
   let defaultSmallIcon: string | undefined;
   let tail: Promise<unknown> = Promise.resolve();
   const timeoutListeners = new Set<() => void>();
+  const pressListeners = new Set<PressListener>();
   // The event arrives as a foreground or a background one, depending on the app's state.
-  const onEvent = (event: Event): void => {
-    if ((event.type as number) !== SERVICE_TIMEOUT_EVENT) return;
-    for (const listener of [...timeoutListeners]) listener();
+  const onEvent = async (event: Event): Promise<void> => {
+    if ((event.type as number) === SERVICE_TIMEOUT_EVENT) {
+      for (const listener of [...timeoutListeners]) listener();
+      return;
+    }
+    const press = pressOf(event);
+    if (press === null) return;
+    await Promise.all([...pressListeners].map((listener) => listener(press)));
   };
 
   function inTurn<T>(request: () => Promise<T>): Promise<T> {
@@ -125,8 +168,8 @@ export function createNotifyKitAdapter(clock: Pick<Clock, 'nowMicros'> = systemC
       // service's task are ours (the task must be registered before a post asks for it).
       defaultSmallIcon = icon;
       notifee.registerForegroundService(keepRunning);
-      notifee.onForegroundEvent(onEvent);
-      notifee.onBackgroundEvent(async (event) => onEvent(event));
+      notifee.onForegroundEvent((event) => void onEvent(event));
+      notifee.onBackgroundEvent(onEvent);
     },
     createChannel(channel) {
       // Create-if-not-exists: for an existing channel Android keeps the user's sound,
@@ -157,6 +200,19 @@ export function createNotifyKitAdapter(clock: Pick<Clock, 'nowMicros'> = systemC
     onServiceTimeout(listener) {
       timeoutListeners.add(listener);
       return () => timeoutListeners.delete(listener);
+    },
+    onPress(listener) {
+      pressListeners.add(listener);
+      return () => pressListeners.delete(listener);
+    },
+    async initialPress() {
+      const initial = await notifee.getInitialNotification();
+      if (initial === null) return null;
+      const type = initial.pressAction.id === 'default' ? EventType.PRESS : EventType.ACTION_PRESS;
+      return pressOf({
+        type,
+        detail: { notification: initial.notification, pressAction: initial.pressAction },
+      });
     },
   };
   return adapter;

@@ -42,7 +42,30 @@ export interface LocalNotification {
   progress?: NotificationProgress;
   /** Text handed back when the notification is opened; leave out for none. */
   payload?: string;
+  /** What the notification is about, handed back with a press on it or its buttons. */
+  subject?: string;
+  /** Buttons under the notification, in order (Android shows up to three). */
+  actions?: NotificationAction[];
 }
+
+/** A button of a notification. */
+export interface NotificationAction {
+  /** Handed back in the press. */
+  id: string;
+  title: string;
+  /** The action needs a screen (a question, the share sheet): it opens the app too. */
+  opensApp?: boolean;
+}
+
+/** A press on a notification (`actionId` null) or on one of its actions. */
+export interface NotificationPress {
+  notificationId: number;
+  actionId: string | null;
+  subject: string | undefined;
+}
+
+/** Handles a press; the app's process is kept alive until the promise settles. */
+export type PressListener = (press: NotificationPress) => Promise<void>;
 
 export interface DisplayOptions {
   /**
@@ -66,4 +89,11 @@ export interface NotificationsAdapter {
    * time in a day ran out (Android 15 gives "dataSync" 6 hours). Returns the unsubscribe.
    */
   onServiceTimeout(listener: () => void): () => void;
+  /**
+   * Calls `listener` for every press on a notification or an action, with the app in front,
+   * behind, or started for the press alone. Returns the unsubscribe.
+   */
+  onPress(listener: PressListener): () => void;
+  /** The press that opened the app, once; null when it was opened otherwise. */
+  initialPress(): Promise<NotificationPress | null>;
 }

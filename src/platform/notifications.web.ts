@@ -45,6 +45,13 @@ export function createBrowserNotificationsAdapter(): NotificationsAdapter {
     onServiceTimeout() {
       return () => {};
     },
+    // The page's notifications carry no actions, and a click already brings the tab forward.
+    onPress() {
+      return () => {};
+    },
+    async initialPress() {
+      return null;
+    },
   };
 }
 

@@ -43,8 +43,9 @@ function pathOf(segments: string[]): string {
 }
 
 function splitLast(segments: string[]): { parent: string[]; name: string } {
-  if (segments.length === 0) throw new Error('The root is not a file');
-  return { parent: segments.slice(0, -1), name: segments[segments.length - 1] };
+  const name = segments[segments.length - 1];
+  if (name === undefined) throw new Error('The root is not a file');
+  return { parent: segments.slice(0, -1), name };
 }
 
 function isMissing(error: unknown): boolean {

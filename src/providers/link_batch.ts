@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { downloadQualities, type DownloadQuality } from '../downloads/format_choice';
 import type { Clock } from '../platform/clock';
 import { HttpStatusError } from '../models/http_status_error';
+import { VideoModel } from '../models/video_model';
 import type { Preferences } from '../platform/preferences.types';
 
 export const linkBatchKey = 'download_batch';
@@ -49,6 +50,21 @@ export function serviceFailureWords(error: unknown): string {
   if (/network|fetch|connection|offline|timed? ?out|abort/i.test(String(error)))
     return 'No connection.';
   return "The service's answer could not be used.";
+}
+
+/** The failed record of a link the service would not answer for. */
+export function failedLinkRecord(link: BatchLink, error: unknown, nowMs: number): VideoModel {
+  const record = new VideoModel({
+    title: link.videoId,
+    videoUrl: link.link,
+    downloadStatus: 'Download Failed!',
+  });
+  record.details = {
+    videoId: link.videoId,
+    startedAtMs: nowMs,
+    failure: serviceFailureWords(error),
+  };
+  return record;
 }
 
 /** How often a batch looks again while a query of someone else's is in flight. */

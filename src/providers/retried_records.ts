@@ -16,6 +16,7 @@ export class RetriedRecords {
     if (this._byLink.has(link)) return;
     for (let i = records.length - 1; i >= 0; i--) {
       const record = records[i];
+      if (record === undefined) continue;
       if (record.videoUrl !== link || record.downloadStatus !== 'Download Failed!') continue;
       this._byLink.set(link, record);
       return;

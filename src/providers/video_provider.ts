@@ -1,37 +1,25 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { toastColors, type ShowToast } from '../core/toast';
-import { parseJson, stringifyJson, type JsonValue } from '../models/json_value';
+import { toastColors } from '../core/toast';
 import { HttpStatusError } from '../models/http_status_error';
 import { missingFileMessage, VideoModel } from '../models/video_model';
 import type { VideoResponse } from '../models/video_response';
-import type { AppLifecycle } from '../platform/app_lifecycle';
-import type { Clock } from '../platform/clock';
-import type { FilesAdapter } from '../platform/files.types';
-import type { GalleryAdapter } from '../platform/gallery.types';
 import type { HttpClient } from '../platform/http';
-import type { NetworkAdapter } from '../platform/network';
-import type { PermissionsAdapter } from '../platform/permissions.types';
-import type { BatchPreferences } from '../platform/preferences.types';
 import type { DownloadBoard } from '../downloads/download_board';
 import { aboutDownload, type DownloadAbout } from '../downloads/download_details';
 import { DownloadManager } from '../downloads/download_manager';
-import type {
-  DownloadNotifications,
-  FollowedSetting,
-  InterstitialAds,
-} from '../downloads/download_ports';
 import {
   videoSave,
   type DownloadQuality,
   type SaveAs,
   type SaveChoice,
 } from '../downloads/format_choice';
-import { serviceHeaders, type ServiceConfig } from './service_config';
 import { RetriedRecords } from './retried_records';
 import { waitText } from './wait_text';
 import { successfulStatus } from '../history/record_filter';
 import { AnswerSave } from './answer_save';
-import { LinkBatch, serviceFailureWords, type BatchLink } from './link_batch';
+import { failedLinkRecord, LinkBatch, type BatchLink } from './link_batch';
+import { askService } from './service_query';
+import type { VideoProviderDeps } from './video_provider_deps';
 import { videoIdOf, type ListedVideo } from '../core/video_links';
 import { StoredRecords } from '../history/stored_records';
 
@@ -39,49 +27,14 @@ export type { DownloadNotifications, InterstitialAds } from '../downloads/downlo
 export { serviceHeaders, type ServiceConfig } from './service_config';
 export { waitText } from './wait_text';
 
-export interface VideoProviderDeps {
-  service: ServiceConfig;
-  http: HttpClient;
-  files: FilesAdapter;
-  gallery: GalleryAdapter;
-  preferences: BatchPreferences;
-  permissions: PermissionsAdapter;
-  notifications: DownloadNotifications;
-  ads: InterstitialAds;
-  clock: Clock;
-  showToast: ShowToast;
-  /** Uniform in [0, 1); seeded by the platform. */
-  random: () => number;
-  /** The "Download quality" setting; without it every answer is saved as "Automatic". */
-  downloadQuality?: { current(): Promise<DownloadQuality> };
-  /** Writes a frame of a saved video as a picture, for an answer that listed none. */
-  captureFrame?: (videoPath: string, framePath: string) => Promise<boolean>;
-  /** Asks whether to download again a video that a successful record already holds. */
-  askAlreadyDownloaded?: (record: VideoModel) => Promise<AlreadyDownloadedAnswer>;
-  /** Opens a record's saved file in the player. */
-  openRecord?: (record: VideoModel) => void;
-  /** Asks the user which entry to save; null when the question is dismissed. */
-  askSaveChoice?: (choices: SaveChoice[], title: string) => Promise<SaveChoice | null>;
-  /** Tells downloads waiting for the network that it is back. */
-  network?: NetworkAdapter;
-  /** Tells the downloads that the app is on screen again. */
-  lifecycle?: AppLifecycle;
-  /** "Downloads at once": how many run together (3 without it). */
-  downloadsAtOnce?: FollowedSetting<number>;
-  /** "Download over Wi-Fi only": downloads wait on a metered network (off without it). */
-  wifiOnly?: FollowedSetting<boolean>;
-}
-
 export { downloadedVideosKey, unreadableVideosKey } from '../history/video_list_store';
 
-export type AlreadyDownloadedAnswer = 'open' | 'again' | 'cancel';
-
+export type { AlreadyDownloadedAnswer, VideoProviderDeps } from './video_provider_deps';
 export { RECORDS_WAIT_MS } from '../history/stored_records';
 
 const RATE_WINDOW_MICROS = 60_000_000;
 const RATE_LIMIT = 5;
 const RATE_TIMER_MS = 5_000;
-const SERVICE_TIMEOUT_MS = 30_000;
 
 /** The one download coordinator: request gate, service query, downloads and the record list. */
 export class VideoProvider extends ChangeNotifier {
@@ -245,7 +198,7 @@ export class VideoProvider extends ChangeNotifier {
   savedRecordOf(videoId: string): VideoModel | undefined {
     for (let i = this.downloadedVideos.length - 1; i >= 0; i--) {
       const record = this.downloadedVideos[i];
-      if (record.downloadStatus !== successfulStatus) continue;
+      if (record?.downloadStatus !== successfulStatus) continue;
       const id = record.details?.videoId ?? this.extractVideoId(record.videoUrl ?? '');
       if (id === videoId) return record;
     }
@@ -271,40 +224,17 @@ export class VideoProvider extends ChangeNotifier {
   /** With `batch`, a failure becomes a failed record instead of a toast, and the batch goes on. */
   private async _queryService(link: string, videoId: string, batch?: BatchLink): Promise<void> {
     try {
-      const response = await this._httpClient.getText(
-        this._deps.service.baseUrl + '/dl?id=' + videoId,
-        serviceHeaders(this._deps.service),
-        SERVICE_TIMEOUT_MS,
-      );
-      console.log('status: ' + response.status);
-      if (response.status !== 200) {
-        console.log('Request failed with status: ' + response.status);
+      const asked = await askService(this._httpClient, this._deps.service, videoId, () => {
+        this._addRequestTimestamp();
+        console.log('DEBUG: Added timestamp. Total timestamps: ' + this._requestTimestamps.length);
+      });
+      if ('status' in asked) {
         this.statusText = 'Download failed to start!';
-        if (batch !== undefined)
-          await this._batchFailed(batch, new HttpStatusError(response.status));
+        if (batch !== undefined) await this._batchFailed(batch, new HttpStatusError(asked.status));
         else this._briefToast('Download failed to start!');
         return;
       }
-      let decoded: JsonValue | undefined;
-      let decodeError: unknown = null;
-      try {
-        decoded = parseJson(response.body);
-      } catch (error) {
-        decodeError = error;
-      }
-      console.log(
-        'Response data: ' + (decoded === undefined ? response.body : stringifyJson(decoded)),
-      );
-      this._addRequestTimestamp();
-      console.log('DEBUG: Added timestamp. Total timestamps: ' + this._requestTimestamps.length);
-      if (decoded === undefined) throw decodeError;
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-        throw new TypeError('The answer is not a JSON object');
-      }
-      // The answer's model is needed only from the first answer on: in the browser build it is a
-      // file fetched then, and a failed fetch fails this query like any other error.
-      const { VideoResponse } = await import('../models/video_response');
-      const answer = VideoResponse.fromJson(decoded);
+      const { answer } = asked;
       const title = answer.title ?? 'videoplayback';
       await this._answers.save(answer, title, link, batch?.quality ?? undefined);
     } catch (error) {
@@ -359,18 +289,9 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   /** A link the service would not answer for: a failed record that says why. */
-  private async _batchFailed(link: BatchLink, error: unknown): Promise<void> {
-    const record = new VideoModel({
-      title: link.videoId,
-      videoUrl: link.link,
-      downloadStatus: 'Download Failed!',
-    });
-    record.details = {
-      videoId: link.videoId,
-      startedAtMs: Math.round(this._deps.clock.nowMicros() / 1000),
-      failure: serviceFailureWords(error),
-    };
-    await this._addRecord(record);
+  private _batchFailed(link: BatchLink, error: unknown): Promise<void> {
+    const nowMs = Math.round(this._deps.clock.nowMicros() / 1000);
+    return this._addRecord(failedLinkRecord(link, error, nowMs));
   }
 
   /** Starts a download and leaves it running. */

@@ -22,6 +22,7 @@ import { TestClock } from '../testing/test_clock';
 import { encodeSavedTransfer } from '../transfer/transfer_state';
 import { planChunks } from '../transfer/transfer_plan';
 import { videoSave } from '../downloads/format_choice';
+import { nth } from '../testing/nth';
 
 jest.setTimeout(20_000);
 
@@ -71,27 +72,27 @@ it('keeps one row per running download, keyed by its notification id, with its p
   );
   const run = provider.downloadVideo(slowMedia('row'), 'Row', 'https://youtu.be/row');
   await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
-  const [row] = provider.downloads.rows;
-  const id = fixture.notifications.calls[0][2] as number;
+  const row = nth(provider.downloads.rows, 0);
+  const id = nth(fixture.notifications.calls, 0)[2] as number;
   expect(row).toMatchObject({ id, title: 'Row', link: 'https://youtu.be/row', total: SIZE });
   expect(row.state).toBe('running');
   await run;
   expect(provider.downloads.rows).toEqual([]);
   expect(seen.length).toBeLessThanOrEqual(103);
-  expect(provider.downloadedVideos[0].downloadStatus).toBe('Download successful!');
+  expect(nth(provider.downloadedVideos, 0).downloadStatus).toBe('Download successful!');
 });
 
 it('pauses and resumes a download by its id; the file is whole', async () => {
   const { provider } = fixture;
   const run = provider.downloadVideo(slowMedia('pr'), 'Paused', 'https://youtu.be/pr');
   await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
-  const id = provider.downloads.rows[0].id;
+  const id = nth(provider.downloads.rows, 0).id;
   await provider.pauseDownload(id);
   expect(provider.downloads.get(id)?.state).toBe('paused');
   expect(folderFiles().filter((name) => name.endsWith('.state'))).toHaveLength(1);
   await provider.resumeDownload(id);
   await run;
-  const file = provider.downloadedVideos[0].localPath ?? '';
+  const file = nth(provider.downloadedVideos, 0).localPath ?? '';
   expect(fs.readFileSync(file).equals(await bytesOf(SIZE))).toBe(true);
   expect(folderFiles()).toEqual(['Paused.mp4']);
 });
@@ -100,7 +101,7 @@ it('cancels a download: no partial file, notification cancelled, a "Download can
   const { provider, notifications } = fixture;
   const run = provider.downloadVideo(slowMedia('c'), 'Cancelled', 'https://youtu.be/c');
   await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
-  const id = provider.downloads.rows[0].id;
+  const id = nth(provider.downloads.rows, 0).id;
   await provider.cancelDownload(id);
   await run;
   expect(folderFiles()).toEqual([]);
@@ -128,7 +129,7 @@ it('resumes a connection dropped on its first try: the saved file is byte-identi
   const { provider } = fixture;
   const url = `${standIn().origin}/media/d-big${SIZE}.mp4?mode=cutonce100000`;
   await provider.downloadVideo(url, 'Dropped', 'https://youtu.be/d');
-  const [record] = provider.downloadedVideos;
+  const record = nth(provider.downloadedVideos, 0);
   expect(record.downloadStatus).toBe('Download successful!');
   expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
 });
@@ -145,10 +146,10 @@ it('says the link expired and does not ask again', async () => {
   expect(fixture.lines()).toContain(
     'Errorrr: LinkExpiredError: The download link has expired (HTTP 410)',
   );
-  expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
+  expect(nth(provider.downloadedVideos, 0).downloadStatus).toBe('Download Failed!');
   expect(folderFiles()).toEqual([]);
   // Its row stays, offering Retry; dismissing it drops only the row.
-  const [row] = provider.downloads.rows;
+  const row = nth(provider.downloads.rows, 0);
   expect(row).toMatchObject({ title: 'E', state: 'expired' });
   await provider.cancelDownload(row.id);
   expect(provider.downloads.rows).toEqual([]);
@@ -203,9 +204,9 @@ describe('partial files left by an earlier run', () => {
       ['Left .part-333', 'expired', true],
     ]);
 
-    const id = next.provider.downloads.rows[0].id;
+    const id = nth(next.provider.downloads.rows, 0).id;
     await next.provider.resumeDownload(id);
-    const [record] = next.provider.downloadedVideos;
+    const record = nth(next.provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download successful!');
     expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
     expect(folderFiles()).toEqual(['Left .part-1.mp4', 'kept.mp4']);
@@ -224,7 +225,7 @@ describe('Retry', () => {
       const id = 'fresh' + fault + '-rate100000';
       const link = 'https://youtu.be/' + id;
       await provider.downloadVideo(`${standIn().origin}/media/x.mp4?mode=${fault}`, 'Old', link);
-      const [failed] = provider.downloadedVideos;
+      const failed = nth(provider.downloadedVideos, 0);
       expect(failed.downloadStatus).toBe('Download Failed!');
       const before = standIn().requests.length;
       const hiddenWhileRunning: boolean[] = [];
@@ -232,9 +233,9 @@ describe('Retry', () => {
         if (provider.downloads.rows.some((row) => row.state === 'running'))
           hiddenWhileRunning.push(provider.isBeingRetried(failed));
       });
-      if (from === 'row') await provider.retryDownload(provider.downloads.rows[0].id);
+      if (from === 'row') await provider.retryDownload(nth(provider.downloads.rows, 0).id);
       else await provider.retryRecord(failed);
-      expect(standIn().requests.slice(before)[0].path).toBe('/dl?id=' + id);
+      expect(nth(standIn().requests.slice(before), 0).path).toBe('/dl?id=' + id);
       await until(() => provider.downloadedVideos[0] !== failed, 'the new record');
       expect(hiddenWhileRunning.length).toBeGreaterThan(0);
       expect(hiddenWhileRunning.every(Boolean)).toBe(true);
@@ -272,7 +273,7 @@ describe('the system ending the background time', () => {
     onForeground();
     await run;
     expect(notifications.calls.some((c) => c[0] === 'hideDownloadsPaused')).toBe(true);
-    const [record] = provider.downloadedVideos;
+    const record = nth(provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download successful!');
     expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
   });
@@ -289,8 +290,8 @@ it('dispose pauses a running download, so the next start offers it for resume', 
   expect(next.provider.downloads.rows.map((r) => [r.title, r.state])).toEqual([
     ['Disposed', 'paused'],
   ]);
-  await next.provider.resumeDownload(next.provider.downloads.rows[0].id);
-  const [record] = next.provider.downloadedVideos;
+  await next.provider.resumeDownload(nth(next.provider.downloads.rows, 0).id);
+  const record = nth(next.provider.downloadedVideos, 0);
   expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
   next.provider.dispose();
 });
@@ -323,10 +324,10 @@ it('a download waiting for the network goes on as soon as the platform says it i
   await pause(700);
   report({ connected: true, metered: false });
   await run;
-  const [record] = provider.downloadedVideos;
+  const record = nth(provider.downloadedVideos, 0);
   expect(record.downloadStatus).toBe('Download successful!');
   expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
-  const id = fixture.notifications.calls[0][2];
+  const id = nth(fixture.notifications.calls, 0)[2];
   expect(fixture.lines()).toContain('DEBUG: Network back; resuming download ID: ' + id);
 });
 
@@ -349,17 +350,16 @@ it('a running row says "Waiting for network" as soon as the platform reports it 
   const run = provider.downloadVideo(url, 'Gone', 'https://youtu.be/gone');
   const board = provider.downloads;
   await until(() => (board.rows[0]?.received ?? 0) > 0, 'some bytes');
-  const { id } = board.rows[0];
-  const before = board.rows[0].received;
+  const { id, received: before } = nth(board.rows, 0);
   fixture.clock.micros += 2_000_000;
-  await until(() => board.rows[0].received > before, 'more bytes');
+  await until(() => nth(board.rows, 0).received > before, 'more bytes');
   expect(board.speeds.speedOf(id)).not.toBeNull();
   report({ connected: false, metered: false });
-  expect(board.rows[0].state).toBe('offline');
+  expect(nth(board.rows, 0).state).toBe('offline');
   expect(board.speeds.speedOf(id)).toBeNull();
   report({ connected: true, metered: false });
   // Its transfer never stopped: running again, with no figure left from before the wait.
-  expect(board.rows[0].state).toBe('running');
+  expect(nth(board.rows, 0).state).toBe('running');
   expect(board.speeds.speedOf(id)).toBeNull();
   expect(board.speeds.secondsLeft(id, SIZE / 2)).toBeNull();
   await provider.cancelDownload(id);
@@ -401,14 +401,14 @@ describe('a download that goes through a restart', () => {
       await until(() => pictures().length === 1, 'the picture');
       provider.dispose();
       await until(() => provider.downloads.rows[0]?.state === 'paused', 'paused');
-      const kept = provider.downloads.rows[0].received;
+      const kept = nth(provider.downloads.rows, 0).received;
 
       const next = makeProvider({ service: standInService(standIn()), files: fixture.files });
       await next.provider.leftoversChecked;
-      const [row] = next.provider.downloads.rows;
+      const row = nth(next.provider.downloads.rows, 0);
       expect(row.received).toBe(kept);
       await next.provider.resumeDownload(row.id);
-      const [record] = next.provider.downloadedVideos;
+      const record = nth(next.provider.downloadedVideos, 0);
       expect(record.downloadStatus).toBe('Download successful!');
       expect(record.details).toMatchObject({ lengthSeconds: 65, savedAs: '1080p', kind: 'video' });
       expect(pictures()).toEqual([path.basename(record.details?.thumbnailPath ?? '')]);

@@ -16,6 +16,7 @@ import {
   type ProviderFixture,
 } from '../testing/provider_fixture';
 import { downloadedVideosKey } from './video_provider';
+import { nth } from '../testing/nth';
 
 jest.setTimeout(20_000);
 
@@ -88,6 +89,7 @@ describe('a usable answer', () => {
     expect(busyStates.slice(0, 2)).toEqual([true, false]);
 
     const [show, ...rest] = notifications.calls;
+    if (show === undefined) throw new Error('No notification was shown');
     const id = show[2] as number;
     expect(id).toBeGreaterThanOrEqual(1000);
     expect(id).toBeLessThanOrEqual(90999);
@@ -148,7 +150,7 @@ describe('a usable answer', () => {
       'complete',
       'ended',
     ]);
-    expect(fixture.provider.downloadedVideos[0].downloadStatus).toBe('Download successful!');
+    expect(nth(fixture.provider.downloadedVideos, 0).downloadStatus).toBe('Download successful!');
   });
 
   it('numbers a second file of the same title, also when both run at once', async () => {
@@ -175,12 +177,12 @@ describe('a usable answer', () => {
     const { provider } = fixture;
     await provider.fetchData('https://youtu.be/same');
     await recordsStored(1);
-    const older = provider.downloadedVideos[0];
+    const older = nth(provider.downloadedVideos, 0);
     // The system cleared the app's copy; the record still names it.
     fs.rmSync(older.localPath ?? '');
     await provider.fetchData('https://youtu.be/same');
     await recordsStored(2);
-    const newer = provider.downloadedVideos[1];
+    const newer = nth(provider.downloadedVideos, 1);
     expect(newer.localPath).not.toBe(older.localPath);
     await provider.deleteRecord(older);
     expect(await provider.hasLocalFile(newer)).toBe(true);
@@ -202,7 +204,8 @@ describe('a usable answer', () => {
     await recordsStored(1);
     await fixture.provider.fetchData('https://youtu.be/b-slashtitle');
     await recordsStored(2);
-    const [first, second] = fixture.provider.downloadedVideos;
+    const first = nth(fixture.provider.downloadedVideos, 0);
+    const second = nth(fixture.provider.downloadedVideos, 1);
     expect(first.title).toBe('videoplayback');
     expect(path.basename(first.localPath ?? '')).toBe('videoplayback.mp4');
     expect(second.title).toContain('/');
@@ -291,7 +294,7 @@ describe('transfer and save failures', () => {
     const { provider, notifications, ads } = fixture;
     await provider.fetchData('https://youtu.be/x-' + mode);
     await recordsStored(1);
-    const [record] = provider.downloadedVideos;
+    const record = nth(provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download Failed!');
     expect(record.localPath ?? null).toBeNull();
     expect(provider.statusText).toBe('Download Failed!');
@@ -308,8 +311,8 @@ describe('transfer and save failures', () => {
       const { provider } = fixture;
       const before = standIn().requests.length;
       await provider.downloadVideo(address, 'title', 'https://youtu.be/x');
-      expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
-      expect(provider.downloadedVideos[0].localPath ?? null).toBeNull();
+      expect(nth(provider.downloadedVideos, 0).downloadStatus).toBe('Download Failed!');
+      expect(nth(provider.downloadedVideos, 0).localPath ?? null).toBeNull();
       expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toContain(
         'Not a web address',
       );
@@ -325,7 +328,7 @@ describe('transfer and save failures', () => {
     gallery.answer = answer;
     await provider.fetchData('https://youtu.be/galleryfail');
     await recordsStored(1);
-    const [record] = provider.downloadedVideos;
+    const record = nth(provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download Failed!');
     expect(record.localPath).toBe(path.join(folder(), 'Stand-in clip galleryfail.mp4'));
     expect(folderFiles()).toEqual(['Stand-in clip galleryfail.mp4']);
@@ -345,7 +348,7 @@ describe('transfer and save failures', () => {
       clock.advance(10_000);
     }
     await recordsStored(1);
-    expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
+    expect(nth(provider.downloadedVideos, 0).downloadStatus).toBe('Download Failed!');
     expect(folderFiles()).toEqual([]);
     expect(fixture.lines().find((line) => line.startsWith('Errorrr: '))).toBe(
       'Errorrr: Error: The transfer failed 6 times in a row: No data arrived for 30 s on one connection',
@@ -360,8 +363,8 @@ describe('transfer and save failures', () => {
     notifications.failOn = 'complete';
     await provider.fetchData('https://youtu.be/notifyfail');
     await recordsStored(1);
-    expect(provider.downloadedVideos[0].downloadStatus).toBe('Download Failed!');
-    expect(provider.downloadedVideos[0].localPath).toBeTruthy();
+    expect(nth(provider.downloadedVideos, 0).downloadStatus).toBe('Download Failed!');
+    expect(nth(provider.downloadedVideos, 0).localPath).toBeTruthy();
     expect(provider.statusText).toBe('Download Failed!');
   });
 });

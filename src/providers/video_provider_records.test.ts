@@ -7,6 +7,7 @@ import { preferencesAdapter } from '../platform/preferences';
 import { FlakyPreferences } from '../testing/flaky_preferences';
 import { makeProvider } from '../testing/provider_fixture';
 import { downloadedVideosKey, unreadableVideosKey } from './video_provider';
+import { nth } from '../testing/nth';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -132,7 +133,7 @@ describe('the stored download list', () => {
       JSON.stringify(['A', 'B', 'C'].map(storedRecord)),
     );
     listener.mockClear();
-    await provider.deleteRecord(provider.downloadedVideos[1]);
+    await provider.deleteRecord(nth(provider.downloadedVideos, 1));
     expect(provider.downloadedVideos.map((v) => v.title)).toEqual(['A', 'C']);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(await storedTitles()).toEqual(['A', 'C']);
@@ -146,7 +147,7 @@ describe('the stored download list', () => {
       async setStrings(pairs) {
         // The first write is the slowest; order must still hold.
         await new Promise((resolve) => setTimeout(resolve, seen.length === 0 ? 30 : 0));
-        seen.push(pairs[pairs.length - 1][1]);
+        seen.push(nth(pairs, -1)[1]);
       },
     });
     provider.downloadedVideos.push(new VideoModel({ title: '1' }));

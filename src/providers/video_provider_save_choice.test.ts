@@ -15,6 +15,7 @@ import {
 import { DownloadQualitySetting } from '../downloads/download_quality_setting';
 import { choiceLine, type DownloadQuality, type SaveChoice } from '../downloads/format_choice';
 import type { VideoProviderDeps } from './video_provider';
+import { nth } from '../testing/nth';
 
 jest.setTimeout(20_000);
 
@@ -74,7 +75,7 @@ function mediaItags(id: string): string[] {
 }
 
 function savedFile(fixture: ProviderFixture): { name: string; bytes: Buffer } {
-  const localPath = fixture.provider.downloadedVideos[0].localPath as string;
+  const localPath = nth(fixture.provider.downloadedVideos, 0).localPath as string;
   return { name: path.basename(localPath), bytes: fs.readFileSync(localPath) };
 }
 
@@ -99,13 +100,13 @@ describe('"Automatic"', () => {
           .map((line) => line.replace(fixture.files.root, 'ROOT')),
         toasts: fixture.toasts,
         file: savedFile(fixture),
-        record: { ...fixture.provider.downloadedVideos[0].toJson(), localPath: null },
+        record: { ...nth(fixture.provider.downloadedVideos, 0).toJson(), localPath: null },
       });
       fixture.provider.dispose();
     }
     expect(runs[1]).toEqual(runs[0]);
-    expect(runs[0].file.name).toBe('Stand-in clip autoClip1.mp4');
-    expect(runs[0].file.bytes.equals(media('sample.mp4'))).toBe(true);
+    expect(nth(runs, 0).file.name).toBe('Stand-in clip autoClip1.mp4');
+    expect(nth(runs, 0).file.bytes.equals(media('sample.mp4'))).toBe(true);
     expect(mediaItags('autoClip1')).toEqual(['22', '22']);
   });
 });
@@ -120,7 +121,7 @@ describe('a chosen quality', () => {
     await fixture.provider.fetchData('https://youtu.be/' + id);
     await recordsStored(fixture, 1);
     expect(mediaItags(id)).toEqual([itag]);
-    const [record] = fixture.provider.downloadedVideos;
+    const record = nth(fixture.provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download successful!');
     expect(record.title).toBe('Stand-in clip ' + id);
     const file = savedFile(fixture);
@@ -168,7 +169,7 @@ describe('a chosen quality', () => {
     await fixture.provider.fetchData('https://youtu.be/bestClip');
     await recordsStored(fixture, 1);
     expect(mediaItags('bestClip').sort()).toEqual(['137', '140']);
-    const [record] = fixture.provider.downloadedVideos;
+    const record = nth(fixture.provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download successful!');
     expect(savedFile(fixture).name).toBe('Stand-in clip bestClip.mp4');
     expect(fixture.gallery.saved).toEqual([record.localPath]);
@@ -235,7 +236,7 @@ describe('"Ask every time"', () => {
     ]);
     expect(mediaItags('askClip')).toEqual(['140']);
     expect(savedFile(fixture).name).toBe('Stand-in clip askClip.m4a');
-    expect(fixture.provider.downloadedVideos[0].downloadStatus).toBe('Download successful!');
+    expect(nth(fixture.provider.downloadedVideos, 0).downloadStatus).toBe('Download successful!');
   });
 
   it('starts nothing when the sheet is dismissed; the answer still counts', async () => {

@@ -60,7 +60,11 @@ const validated = (kind: ServerKind) =>
 
 export function scenarioOf(seed: number): Scenario {
   const random = randomOf(seed);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const pick = <T>(items: readonly T[]): T => {
+    const item = items[Math.floor(random() * items.length)];
+    if (item === undefined) throw new Error('Nothing to pick from');
+    return item;
+  };
   const kind = pick(SERVER_KINDS);
   const size = random() < 0.05 ? 0 : 1 + Math.floor(random() * 400_000);
   const faults = new Map<number, Fault>();
@@ -256,9 +260,11 @@ export async function runScenario(
       // What arrived in the last 2 s before the kill (plus 1 s for the writes under way): the
       // rises of the bytes written, which fall when a file starts over.
       let arrived = 0;
-      for (let i = 1; i < timeline.length; i++)
-        if (timeline[i][0] > now - 3_000_000)
-          arrived += Math.max(0, timeline[i][1] - timeline[i - 1][1]);
+      for (const [i, [at, written]] of timeline.entries()) {
+        const before = timeline[i - 1];
+        if (before !== undefined && at > now - 3_000_000)
+          arrived += Math.max(0, written - before[1]);
+      }
       const allowed = arrived + scenario.chunkBytes;
       // A stream without ranges keeps nothing across a kill: it starts over.
       if (saved !== null && saved.chunks.length > 0 && killedAt - kept > allowed)

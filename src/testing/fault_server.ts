@@ -150,16 +150,11 @@ export class FaultServer {
     }
     this._open.set(res, range ?? 'whole');
     res.on('close', () => this._open.delete(res));
-    if (this.hold) this._held.push(() => this._reply(req, res, range, ifRange));
-    else this._reply(req, res, range, ifRange);
+    if (this.hold) this._held.push(() => this._reply(res, range, ifRange));
+    else this._reply(res, range, ifRange);
   }
 
-  private _reply(
-    req: IncomingMessage,
-    res: ServerResponse,
-    range: string | null,
-    ifRange: string | null,
-  ): void {
+  private _reply(res: ServerResponse, range: string | null, ifRange: string | null): void {
     if (res.destroyed) return;
     const status = this.statuses.shift();
     if (status !== undefined) {

@@ -106,7 +106,7 @@ describe.each([
         'over ranges, four connections, one request each',
         '',
         0,
-        (_paths: string[], ranges: string[]) =>
+        (_paths: string[], ranges: (string | undefined)[]) =>
           expect(ranges).toEqual([
             'bytes=0-',
             'bytes=60000-119999',
@@ -118,7 +118,7 @@ describe.each([
         'after a drop mid-chunk, from the first unwritten byte',
         'cutonce40000,rate1000000',
         0,
-        (_paths: string[], ranges: string[]) => {
+        (_paths: string[], ranges: (string | undefined)[]) => {
           // Bytes in flight when the connection broke are lost; the retry asks from the first
           // byte not written, with the first answer's validator.
           const retry = ranges.map((r) => /^bytes=(\d+)-59999$/.exec(r ?? '')).find((m) => m);

@@ -130,13 +130,12 @@ describe('judgeRange', () => {
 });
 
 describe('the state file', () => {
+  const whole = { start: 0, end: 14, next: 15 };
+  const begun = { start: 15, end: 29, next: 20 };
   const saved = {
     url: 'http://127.0.0.1:1/media/a.mp4',
     identity: { validator: '"v"', etag: '"v"', lastModified: null, total: 30 },
-    chunks: [
-      { start: 0, end: 14, next: 15 },
-      { start: 15, end: 29, next: 20 },
-    ],
+    chunks: [whole, begun],
     meta: { title: 'A', notificationId: 1234 },
   };
 
@@ -146,12 +145,12 @@ describe('the state file', () => {
 
   it.each([
     ['not JSON', 'nope'],
-    ['chunks that leave a gap', encodeSavedTransfer({ ...saved, chunks: [saved.chunks[1]] })],
+    ['chunks that leave a gap', encodeSavedTransfer({ ...saved, chunks: [begun] })],
     [
       'a chunk written past its end',
       encodeSavedTransfer({
         ...saved,
-        chunks: [saved.chunks[0], { start: 15, end: 29, next: 31 }],
+        chunks: [whole, { start: 15, end: 29, next: 31 }],
       }),
     ],
     ['another version', encodeSavedTransfer(saved).replace('"version":1', '"version":2')],

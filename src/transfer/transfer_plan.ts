@@ -54,9 +54,12 @@ export function parseContentRange(
 ): { start: number; end: number; total: number | null } | null {
   const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value ?? '');
   if (match === null) return null;
-  const start = countOf(match[1]);
-  const end = countOf(match[2]);
-  const total = match[3] === '*' ? null : countOf(match[3]);
+  const [, startDigits, endDigits, totalDigits] = match;
+  if (startDigits === undefined || endDigits === undefined || totalDigits === undefined)
+    return null;
+  const start = countOf(startDigits);
+  const end = countOf(endDigits);
+  const total = totalDigits === '*' ? null : countOf(totalDigits);
   if (end < start || (total !== null && end >= total)) return null;
   return { start, end, total };
 }
@@ -70,7 +73,8 @@ function countOf(digits: string): number {
 /** The total of a `bytes * /T` answer (to a range past the end), or null. */
 export function unsatisfiedTotal(value: string | null): number | null {
   const match = /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(value ?? '');
-  return match === null ? null : countOf(match[1]);
+  const digits = match?.[1];
+  return digits === undefined ? null : countOf(digits);
 }
 
 /**
@@ -209,13 +213,21 @@ export function offlineWaitMs(waits: number): number {
   return Math.min(OFFLINE_LONGEST_WAIT_MS, OFFLINE_FIRST_WAIT_MS * 2 ** Math.min(waits, 10));
 }
 
+/** Chunk `index`, which the caller's bounds already hold: a missing one is a fault here. */
+export function chunkAt<C extends Chunk>(chunks: readonly C[], index: number): C {
+  const chunk = chunks[index];
+  if (chunk === undefined) throw new Error(`No chunk ${index} among ${chunks.length}`);
+  return chunk;
+}
+
 /** Where a resumed request starts: up to OVERLAP_BYTES before `next`, over written bytes only. */
 export function overlapStart(chunks: readonly Chunk[], index: number): number {
-  const chunk = chunks[index];
+  const chunk = chunkAt(chunks, index);
+  const before = chunks[index - 1];
   let from = chunk.start;
   // A chunk not begun reaches back into the one before, if that one is whole.
-  if (chunk.next === chunk.start && index > 0 && chunks[index - 1].next > chunks[index - 1].end)
-    from = chunks[index - 1].start;
+  if (chunk.next === chunk.start && before !== undefined && before.next > before.end)
+    from = before.start;
   return Math.max(from, chunk.next - OVERLAP_BYTES);
 }
 

@@ -4,6 +4,7 @@
 import {
   backoffMs,
   judgeRange,
+  chunkAt,
   overlapStart,
   type Chunk,
   type FileIdentity,
@@ -69,7 +70,8 @@ export async function rangedRound(
 ): Promise<RoundResult> {
   const { chunks } = ctx;
   const taken = new Set<number>();
-  const open = (i: number): boolean => chunks[i].next <= chunks[i].end && !taken.has(i);
+  const open = (i: number): boolean =>
+    chunkAt(chunks, i).next <= chunkAt(chunks, i).end && !taken.has(i);
   const count = Math.max(1, Math.min(ctx.connections, chunks.length));
   // Each connection's first chunk is claimed before any asks, so a run stops at the next one.
   const starts: number[] = [];
@@ -81,9 +83,9 @@ export async function rangedRound(
     starts.push(index);
   }
   if (starts.length === 0 || starts[0] !== 0) first?.close();
-  const worker = async (k: number): Promise<void> => {
+  const worker = async (k: number, start: number): Promise<void> => {
     let reuse = k === 0 && starts[0] === 0 ? first : null;
-    let index = starts[k];
+    let index = start;
     for (;;) {
       if (round.aborted) return reuse?.close();
       const result = await connectionRun(ctx, index, taken, round, reuse);
@@ -95,7 +97,7 @@ export async function rangedRound(
     }
   };
   const workers: Promise<void>[] = [];
-  for (let k = 0; k < starts.length; k++) workers.push(worker(k));
+  for (const [k, start] of starts.entries()) workers.push(worker(k, start));
   await Promise.all(workers);
   if (round.aborted) return { kind: 'stopped' };
   return chunks.every((c) => c.next > c.end) ? { kind: 'complete' } : { kind: 'incomplete' };
@@ -123,10 +125,10 @@ async function connectionRun(
   /** Where the answer being read ends (inclusive). */
   let answerEnd = reuse !== null ? identity.total - 1 : -1;
   const free = (i: number): boolean =>
-    i < chunks.length && !taken.has(i) && chunks[i].next === chunks[i].start;
+    i < chunks.length && !taken.has(i) && chunkAt(chunks, i).next === chunkAt(chunks, i).start;
   /** Claims chunk i for this connection if it is free or already its own. */
   const claim = (i: number): boolean => {
-    if (mine.has(i)) return chunks[i].next <= chunks[i].end;
+    if (mine.has(i)) return chunkAt(chunks, i).next <= chunkAt(chunks, i).end;
     if (!free(i)) return false;
     taken.add(i);
     mine.add(i);
@@ -136,14 +138,14 @@ async function connectionRun(
   // writer never waits at its limit for a word from here: at the limit the answer is let go.
   const claimAhead = (): void => {
     const following = current + 1;
-    if (following < chunks.length && chunks[following].end <= answerEnd) claim(following);
+    if (following < chunks.length && chunkAt(chunks, following).end <= answerEnd) claim(following);
   };
   const target: Target = {
-    at: chunks[current].next,
-    end: chunks[current].end,
+    at: chunkAt(chunks, current).next,
+    end: chunkAt(chunks, current).end,
     advance: (bytes) => {
-      chunks[current].next += bytes;
-      target.at = chunks[current].next;
+      chunkAt(chunks, current).next += bytes;
+      target.at = chunkAt(chunks, current).next;
       ctx.advanced();
     },
     reach: () => {
@@ -151,19 +153,20 @@ async function connectionRun(
       while (
         last + 1 < chunks.length &&
         mine.has(last + 1) &&
-        chunks[last + 1].end <= answerEnd &&
-        chunks[last + 1].next === chunks[last + 1].start
+        chunkAt(chunks, last + 1).end <= answerEnd &&
+        chunkAt(chunks, last + 1).next === chunkAt(chunks, last + 1).start
       )
         last += 1;
-      return chunks[last].end;
+      return chunkAt(chunks, last).end;
     },
     onReached: () => {
       const following = current + 1;
-      if (following >= chunks.length || chunks[following].end > answerEnd) return false;
-      if (!claim(following) || chunks[following].next !== chunks[following].start) return false;
+      if (following >= chunks.length || chunkAt(chunks, following).end > answerEnd) return false;
+      if (!claim(following) || chunkAt(chunks, following).next !== chunkAt(chunks, following).start)
+        return false;
       current = following;
-      target.at = chunks[current].next;
-      target.end = chunks[current].end;
+      target.at = chunkAt(chunks, current).next;
+      target.end = chunkAt(chunks, current).end;
       claimAhead();
       return true;
     },
@@ -173,7 +176,7 @@ async function connectionRun(
       pending?.close();
       return { kind: 'stopped' };
     }
-    const chunk = chunks[current];
+    const chunk = chunkAt(chunks, current);
     if (chunk.next > chunk.end) {
       // On to the next chunk of this connection's run, if one is left.
       const next = [...mine].sort((a, b) => a - b).find((i) => i > current && claim(i));
@@ -195,7 +198,7 @@ async function connectionRun(
       // Ask on through the free chunks after this one, to read them in the same answer.
       let last = current;
       while (last + 1 < chunks.length && claim(last + 1)) last += 1;
-      answerEnd = chunks[last].end;
+      answerEnd = chunkAt(chunks, last).end;
       const writer = ctx.writer();
       from = writer.read !== undefined && !clean ? overlapStart(chunks, current) : chunk.next;
       const expect = from < chunk.next ? await writer.read!(from, chunk.next - from) : null;
@@ -245,7 +248,7 @@ async function connectionRun(
           return { kind: 'changed', why: 'the bytes on disk differ from the server’s' };
         // The server's file is the same: the partial file is not what the state says.
         for (let i = 0; i < chunks.length; i++) {
-          const c = chunks[i];
+          const c = chunkAt(chunks, i);
           if (c.end < from || c.start > chunk.next) continue;
           c.next = c.start;
           if (!mine.has(i)) taken.delete(i);

@@ -66,7 +66,7 @@ export function decodeSavedTransfer(text: string): SavedTransfer | null {
   let expectedStart = 0;
   for (const entry of o.chunks as unknown[]) {
     if (!Array.isArray(entry) || entry.length !== 3 || !entry.every(isCount)) return null;
-    const [start, end, next] = entry as number[];
+    const [start, end, next] = entry as [number, number, number];
     // The chunks must tile the file exactly, each written from its own start.
     if (start !== expectedStart || end < start || next < start || next > end + 1) return null;
     chunks.push({ start, end, next });

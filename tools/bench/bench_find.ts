@@ -44,8 +44,9 @@ function millis(run: () => unknown): number {
 }
 
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
+  const middle = [...values].sort((a, b) => a - b)[values.length >> 1];
+  if (middle === undefined) throw new Error('No timings to take the middle of');
+  return middle;
 }
 
 /** Prints the slowest letter of "crossing" typed under each filter and order. */

@@ -8,6 +8,7 @@ import type { Clock } from '../../src/platform/clock';
 import { downloadedVideosKey, VideoListStore } from '../../src/history/video_list_store';
 import { MemoryPreferences } from '../../src/testing/memory_preferences';
 import { findBench } from './bench_find';
+import { median } from './median';
 
 const RECORDS = 10_000;
 const SMALL_HISTORY = 1_000;
@@ -26,7 +27,11 @@ function makeRandom(seed: number): () => number {
 }
 
 const random = makeRandom(7);
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+const pick = <T>(items: readonly T[]): T => {
+  const item = items[Math.floor(random() * items.length)];
+  if (item === undefined) throw new Error('Nothing to pick from');
+  return item;
+};
 const token = (length: number): string => {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
   let out = '';
@@ -154,12 +159,6 @@ function records(count = RECORDS): VideoModel[] {
     );
   }
   return list;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 let sink = 0;

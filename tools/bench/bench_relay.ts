@@ -124,8 +124,8 @@ async function startStandInPool(): Promise<StandInChild> {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Stand-in service on (http:\/\/\S+)/.exec(output);
-      if (match !== null) resolve(match[1]);
+      const origin = /Stand-in service on (http:\/\/\S+)/.exec(output)?.[1];
+      if (origin !== undefined) resolve(origin);
     });
     child.once('exit', (code) => reject(new Error(`the stand-in exited (${code}): ${output}`)));
   });

@@ -32,7 +32,7 @@ interface Subject {
   ready: string;
 }
 
-const SUBJECTS: Subject[] = [
+const SUBJECTS: [Subject, Subject] = [
   { name: 'app', projectDir: ROOT, outDir: join(OUT_DIR, 'app'), ready: DOWNLOAD_BUTTON },
   {
     name: 'blank',
@@ -100,9 +100,9 @@ function readExport(outDir: string): Export {
   // the bundler splits, its runtime and the modules it found shared, which load at start too.
   // The Android one is named in the metadata.
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(
-    (match) => match[1],
-  );
+  const scripts = [
+    ...html.matchAll(/<script src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/g),
+  ].flatMap((match) => match[1] ?? []);
   const webPath = scripts.find((path) => /\/index-[^/]+\.js$/.test(path)) ?? scripts.at(-1);
   if (webPath === undefined) throw new Error(`No script in ${outDir}/index.html`);
   const startBytes = scripts.reduce((sum, path) => sum + statSync(join(outDir, path)).size, 0);
@@ -204,27 +204,28 @@ function printShares(title: string, shares: Share[]): void {
 async function main(): Promise<void> {
   console.log('Exporting the app and the blank app for web and Android (expo export)...');
   for (const subject of SUBJECTS) await exportSubject(subject);
-  const [app, blank] = SUBJECTS.map((subject) => readExport(subject.outDir));
+  const app = readExport(SUBJECTS[0].outDir);
+  const blank = readExport(SUBJECTS[1].outDir);
 
-  const servers = await Promise.all(
-    SUBJECTS.map((subject) => startDemoServer({ port: 0, staticDir: subject.outDir })),
+  const served = await Promise.all(
+    SUBJECTS.map(async (subject) => ({
+      subject,
+      server: await startDemoServer({ port: 0, staticDir: subject.outDir }),
+    })),
   );
   const browser = await launchChromium();
   const loads: Record<Subject['name'], Load[]> = { app: [], blank: [] };
   try {
     // One unmeasured load each, then pairs in alternating order.
-    for (const [index, subject] of SUBJECTS.entries())
-      await coldLoad(browser, servers[index].origin, subject.ready);
+    for (const { subject, server } of served) await coldLoad(browser, server.origin, subject.ready);
     for (let round = 0; round < LOADS; round++) {
-      const order = round % 2 === 0 ? [0, 1] : [1, 0];
-      for (const index of order) {
-        const subject = SUBJECTS[index];
-        loads[subject.name].push(await coldLoad(browser, servers[index].origin, subject.ready));
-      }
+      const order = round % 2 === 0 ? served : [...served].reverse();
+      for (const { subject, server } of order)
+        loads[subject.name].push(await coldLoad(browser, server.origin, subject.ready));
     }
   } finally {
     await browser.close().catch(() => {});
-    await Promise.all(servers.map((server) => server.close()));
+    await Promise.all(served.map(({ server }) => server.close()));
   }
 
   const medianOf = (name: Subject['name'], key: keyof Load) =>

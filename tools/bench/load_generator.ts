@@ -114,8 +114,7 @@ export async function runLoad(
 
 /** The value below which `share` (0 to 1) of the sorted values lie. */
 export function percentile(sorted: number[], share: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
 }
 
 export interface Summary {

@@ -49,10 +49,12 @@ export function sizesBySource(map: SourceMap, lineLengths: number[] | null): Map
     for (const segment of line.split(',')) {
       if (segment === '') continue;
       const fields = decodeSegment(segment);
-      column += fields[0];
+      const [columnStep, sourceStep] = fields;
+      if (columnStep === undefined) throw new Error(`An unreadable mapping: "${segment}"`);
+      column += columnStep;
       add(current, column - start);
-      if (fields.length >= 4) {
-        source += fields[1];
+      if (fields.length >= 4 && sourceStep !== undefined) {
+        source += sourceStep;
         current = source;
       } else current = -1;
       start = column;
@@ -71,7 +73,9 @@ export function packageOf(path: string): string {
   const at = path.lastIndexOf('node_modules/');
   if (at < 0) return '(own code)';
   const parts = path.slice(at + 'node_modules/'.length).split('/');
-  return parts[0].startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+  // A split yields one part at least.
+  const [first = ''] = parts;
+  return first.startsWith('@') ? parts.slice(0, 2).join('/') : first;
 }
 
 export interface Share {

@@ -68,7 +68,8 @@ export function randomBlock(index: number, version: number, out: Buffer): void {
   const base = baseBlock(version);
   const words = new Uint32Array(out.buffer, out.byteOffset, RANDOM_BLOCK_BYTES / 4);
   const salt = mix(index, version);
-  for (let i = 0; i < words.length; i++) words[i] = base[i] ^ (salt + Math.imul(i, 0x27d4eb2d));
+  // Both are RANDOM_BLOCK_BYTES / 4 words long.
+  for (let i = 0; i < words.length; i++) words[i] = base[i]! ^ (salt + Math.imul(i, 0x27d4eb2d));
 }
 
 /**

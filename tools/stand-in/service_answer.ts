@@ -129,12 +129,13 @@ export function buildServiceAnswer(
   m: Misbehaviour,
 ): JsonObject {
   const mediaUrl = origin + '/media/' + id + '.mp4';
+  const best = muxedFormat(22, 'hd720', '720p', 720, 1280, mediaUrl + '?itag=22', media);
   const formats: JsonObject[] = [
     muxedFormat(17, 'small', '144p', 144, 256, mediaUrl + '?itag=17', media),
     muxedFormat(18, 'medium', '360p', 360, 640, mediaUrl + '?itag=18', media),
-    muxedFormat(22, 'hd720', '720p', 720, 1280, mediaUrl + '?itag=22', media),
+    best,
   ];
-  if (m.noUrl) delete formats[formats.length - 1].url;
+  if (m.noUrl) delete best.url;
   if (m.badKind) for (const format of formats) format.itag = String(format.itag);
 
   const answer: JsonObject = {
@@ -148,7 +149,13 @@ export function buildServiceAnswer(
     description: 'A generated test pattern served by the local stand-in.',
     thumbnail: m.noThumbnail
       ? []
-      : [{ url: origin + '/media/' + id + '.jpg', width: 120, height: 212 }],
+      : // The sizes the real service lists (one picture serves them all here).
+        [
+          { url: origin + '/media/' + id + '.jpg', width: 120, height: 212 },
+          { url: origin + '/media/' + id + '.jpg?w=336', width: 336, height: 596 },
+          { url: origin + '/media/' + id + '.webp?w=720', width: 720, height: 1280 },
+          { url: origin + '/media/' + id + '.jpg?w=720', width: 720, height: 1280 },
+        ],
     allowRatings: true,
     viewCount: '1234',
     isPrivate: false,

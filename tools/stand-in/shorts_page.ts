@@ -6,8 +6,13 @@ import type { ServerResponse } from 'node:http';
 
 export const SHORTS_PAGE_PREFIX = '/stand-in/shorts/';
 
+interface DemoShort {
+  id: string;
+  itag: number;
+}
+
 /** The clips, top to bottom; each id is a video id the service answers for. */
-export const DEMO_SHORTS: readonly { id: string; itag: number }[] = [
+export const DEMO_SHORTS: readonly [DemoShort, ...DemoShort[]] = [
   { id: 'demoShort01', itag: 18 },
   { id: 'demoShort02', itag: 17 },
   { id: 'demoShort03', itag: 22 },

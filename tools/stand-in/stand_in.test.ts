@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { NOT_SUBSCRIBED_BODY, WRONG_HOST_BODY, startStandIn, type StandIn } from './server';
 import { DEMO_SHORTS, SHORTS_PAGE_PREFIX } from './shorts_page';
+import { nth } from '../../src/testing/nth';
 
 const KEY = 'k'.repeat(50);
 const HOST = 'service.example.test';
@@ -86,7 +87,7 @@ describe('stand-in service', () => {
       title: 'Stand-in clip aqz-KE-bpKQ',
     });
     expect(body.formats.map((f) => f.quality)).toEqual(['small', 'medium', 'hd720']);
-    const last = body.formats[body.formats.length - 1];
+    const last = nth(body.formats, -1);
     expect(last.url).toBe('http://localhost:4321/media/aqz-KE-bpKQ.mp4?itag=22');
     expect(last.contentLength).toBe(String(SAMPLE.length));
     expect(standIn.requests[0]).toMatchObject({ path: '/dl?id=aqz-KE-bpKQ', keyMatched: true });
@@ -118,7 +119,7 @@ describe('stand-in service', () => {
       expect(media.body.length).toBe(Number(format.contentLength));
       expect(media.headers['content-type']).toBe(format.mimeType.split(';')[0]);
     }
-    const sound = body.adaptiveFormats[5];
+    const sound = nth(body.adaptiveFormats, 5);
     expect(sound.url).toMatch(/\/media\/sizes\.m4a\?itag=140$/);
     expect(
       (await get(sound.url)).body.equals(readFileSync(join(__dirname, 'media', 'sample.m4a'))),
@@ -199,7 +200,7 @@ describe('stand-in service', () => {
   });
 
   it('serves its Shorts page at every clip address, each clip playable from its media', async () => {
-    const page = await get(standIn.origin + SHORTS_PAGE_PREFIX + DEMO_SHORTS[1].id);
+    const page = await get(standIn.origin + SHORTS_PAGE_PREFIX + nth(DEMO_SHORTS, 1).id);
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     const sources = [...page.body.toString('utf8').matchAll(/<video src="([^"]+)"/g)].map(

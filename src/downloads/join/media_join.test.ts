@@ -14,6 +14,7 @@ import {
 
 import { NodeFilesAdapter } from '../../testing/node_files_adapter';
 import { joinPictureAndSound, type JoinedContainer } from './media_join';
+import { nth } from '../../testing/nth';
 
 const MEDIA = join(__dirname, '../../../tools/stand-in/media');
 
@@ -81,7 +82,8 @@ describe('joining a picture stream and a sound stream', () => {
     expect((await joined.getFormat()).name).toBe(container === 'mp4' ? 'MP4' : 'WebM');
     const tracks = await joined.getTracks();
     expect(tracks.map((track) => track.type)).toEqual(['video', 'audio']);
-    const [outPicture, outSound] = await Promise.all(tracks.map(trackFacts));
+    const outFacts = await Promise.all(tracks.map(trackFacts));
+    const [outPicture, outSound] = [nth(outFacts, 0), nth(outFacts, 1)];
     const inPicture = await trackFacts(
       (await inputOf(readFileSync(join(MEDIA, picture))).getPrimaryVideoTrack())!,
     );

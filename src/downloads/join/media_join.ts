@@ -21,6 +21,7 @@ import {
   type EncodedPacket,
   type InputAudioTrack,
   type InputVideoTrack,
+  type MetadataTags,
   type StreamTargetChunk,
 } from 'mediabunny';
 
@@ -36,6 +37,8 @@ export interface JoinRequest {
   sound: PositionalReader;
   output: PositionalWriter;
   container: JoinedContainer;
+  /** Written into the file in the same pass; tags the library refuses are left out. */
+  tags?: MetadataTags;
 }
 
 export interface JoinSummary {
@@ -47,7 +50,7 @@ export interface JoinSummary {
 // cache and read a 1080p stream's bytes about 1.4 times over; with 16 MiB, once.
 const READ_CACHE_BYTES = 16 * 1024 * 1024;
 
-function inputOver(reader: PositionalReader): Input {
+export function inputOver(reader: PositionalReader): Input {
   return new Input({
     formats: [MP4, WEBM],
     source: new CustomSource({
@@ -61,7 +64,7 @@ function inputOver(reader: PositionalReader): Input {
   });
 }
 
-function targetOver(writer: PositionalWriter): StreamTarget {
+export function targetOver(writer: PositionalWriter): StreamTarget {
   const stream = new WritableStream<StreamTargetChunk>({
     write: (chunk) => writer.write(chunk.data, chunk.position),
   });
@@ -71,7 +74,7 @@ function targetOver(writer: PositionalWriter): StreamTarget {
 }
 
 /** One track being copied: where its packets come from and go, and the next one to copy. */
-interface Lane {
+export interface Lane {
   sink: EncodedPacketSink;
   add(packet: EncodedPacket, first: boolean): Promise<void>;
   close(): void;
@@ -120,7 +123,7 @@ async function outputTrack(
   };
 }
 
-async function laneOf(
+export async function laneOf(
   track: InputVideoTrack | InputAudioTrack,
   output: Output,
   what: string,
@@ -130,7 +133,7 @@ async function laneOf(
 }
 
 /** The lane whose next packet comes first in time, so the tracks interleave. */
-function behind(lanes: Lane[]): Lane | null {
+export function behind(lanes: Lane[]): Lane | null {
   let pick: Lane | null = null;
   for (const lane of lanes) {
     if (lane.next === null) continue;
@@ -139,39 +142,57 @@ function behind(lanes: Lane[]): Lane | null {
   return pick;
 }
 
+/** Copies the lanes' packets in time order, one of each at a time, and ends the file. */
+export async function copyLanes(lanes: Lane[], output: Output): Promise<void> {
+  for (const lane of lanes) lane.next = await lane.sink.getFirstPacket();
+  for (let lane = behind(lanes); lane !== null; lane = behind(lanes)) {
+    const packet = lane.next as EncodedPacket;
+    await lane.add(packet, lane.copied === 0);
+    lane.copied += 1;
+    lane.next = await lane.sink.getNextPacket(packet);
+  }
+  for (const lane of lanes) lane.close();
+  await output.finalize();
+}
+
+/** An output for a container, written at offsets. */
+export function outputOf(container: JoinedContainer, writer: PositionalWriter): Output {
+  return new Output({
+    format:
+      container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat(),
+    target: targetOver(writer),
+  });
+}
+
+/** Sets the tags; ones the library refuses are left out, and the file is saved without them. */
+export function setTags(output: Output, tags: MetadataTags): void {
+  try {
+    output.setMetadataTags(tags);
+  } catch (error) {
+    console.log('DEBUG: Tags not written: ' + String(error));
+  }
+}
+
 /** Writes one file holding the picture's video track and the sound's audio track. */
 export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSummary> {
   requireWebStreams();
   const pictureInput = inputOver(request.picture);
   const soundInput = inputOver(request.sound);
-  const output = new Output({
-    format:
-      request.container === 'mp4'
-        ? new Mp4OutputFormat({ fastStart: false })
-        : new WebMOutputFormat(),
-    target: targetOver(request.output),
-  });
+  const output = outputOf(request.container, request.output);
   let started = false;
   try {
     const pictureTrack = await pictureInput.getPrimaryVideoTrack();
     if (pictureTrack === null) throw new Error('The picture file holds no video track');
     const soundTrack = await soundInput.getPrimaryAudioTrack();
     if (soundTrack === null) throw new Error('The sound file holds no audio track');
-    const lanes = [
+    const lanes: [Lane, Lane] = [
       await laneOf(pictureTrack, output, 'picture'),
       await laneOf(soundTrack, output, 'sound'),
     ];
+    if (request.tags !== undefined) setTags(output, request.tags);
     await output.start();
     started = true;
-    for (const lane of lanes) lane.next = await lane.sink.getFirstPacket();
-    for (let lane = behind(lanes); lane !== null; lane = behind(lanes)) {
-      const packet = lane.next as EncodedPacket;
-      await lane.add(packet, lane.copied === 0);
-      lane.copied += 1;
-      lane.next = await lane.sink.getNextPacket(packet);
-    }
-    for (const lane of lanes) lane.close();
-    await output.finalize();
+    await copyLanes(lanes, output);
     return { picturePackets: lanes[0].copied, soundPackets: lanes[1].copied };
   } catch (error) {
     if (started) await output.cancel().catch(() => {});

@@ -3,7 +3,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import React from 'react';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
 import { makeProvider, type ProviderFixture } from '../../testing/provider_fixture';

@@ -22,6 +22,7 @@ import { RandomShortPage } from './random_short_page';
 // eslint-disable-next-line import/no-duplicates
 import { RandomShortPage as BrowserBuildPage, unavailableMessage } from './random_short_page.web';
 import { ADDRESS_REPLY_TIMEOUT_MS, type WebViewBinding } from './web_view_controller';
+import { nth } from '../../testing/nth';
 
 /** What the web view double saw; `pageHref` is its page's `location.href`, null: it never answers. */
 const mockWebView = {
@@ -86,7 +87,7 @@ let provider: FakeProvider;
 let ads: InterstitialAds & { showInterstitialAd: jest.Mock };
 let log: jest.SpyInstance;
 const lines = () => log.mock.calls.map((call) => String(call[0]));
-const web = () => mockWebView.renders[mockWebView.renders.length - 1];
+const web = () => nth(mockWebView.renders, -1);
 const control = () => screen.getByRole('button', { name: /Download|Please Wait/ });
 
 async function openBrowser(Page: typeof RandomShortPage = RandomShortPage) {

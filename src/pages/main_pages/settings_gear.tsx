@@ -1,6 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { colors } from '../../core/colors';

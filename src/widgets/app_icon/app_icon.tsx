@@ -4,7 +4,7 @@
 // icon button the app does not use; this one carries only the glyphs listed here. Add a name with its code point from the family's glyph map
 // (@expo/vector-icons' glyphmaps/MaterialIcons.json) when a screen needs another icon.
 import materialIconsFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Text, type TextProps } from 'react-native';
 
 import { iconFontAdapter } from '../../platform/icon_font';

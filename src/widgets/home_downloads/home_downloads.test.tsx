@@ -1,5 +1,4 @@
 import { render, screen, within } from '@testing-library/react-native';
-import React from 'react';
 
 import { DownloadBoard, type DownloadRowState } from '../../downloads/download_board';
 import { RunningDownloadRow } from '../running_download_row/running_download_row';

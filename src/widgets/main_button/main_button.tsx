@@ -1,4 +1,3 @@
-import React from 'react';
 import type { DimensionValue } from 'react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
 

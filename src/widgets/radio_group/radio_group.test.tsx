@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import React, { useState } from 'react';
+import { useState } from 'react';
 
 import { RadioGroup, type RadioOption } from './radio_group';
 
@@ -50,7 +50,7 @@ describe('RadioGroup', () => {
       ['Apple', 'ArrowUp', 'Cherry'],
       ['Cherry', 'ArrowLeft', 'Banana'],
       ['Banana', 'ArrowLeft', 'Apple'],
-    ]) {
+    ] as const) {
       await key(from, pressed);
       expect(tabStops()).toEqual([to]);
     }

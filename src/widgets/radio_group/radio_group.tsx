@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
@@ -51,17 +51,17 @@ export function RadioGroup<T extends string>({
   const stop = active ?? chosen;
   const refs = useRef<(Focusable | null)[]>([]);
 
-  const pick = (index: number) => {
+  const pick = (index: number, picked: T) => {
     setActive(index);
-    onChange(options[index].value);
+    onChange(picked);
   };
 
-  const onKeyDown = (index: number) => (event: KeyEvent) => {
+  const onKeyDown = (index: number, picked: T) => (event: KeyEvent) => {
     // The browser build's Pressable already presses on Enter.
     if (event.key === 'Enter' && Platform.OS === 'web') return;
     if (event.key === ' ' || event.key === 'Enter') {
       event.preventDefault();
-      pick(index);
+      pick(index, picked);
       return;
     }
     const step = STEPS[event.key];
@@ -90,8 +90,8 @@ export function RadioGroup<T extends string>({
             focusable={index === stop}
             tabIndex={index === stop ? 0 : -1}
             onFocus={() => setActive(index)}
-            {...({ onKeyDown: onKeyDown(index) } as object)}
-            onPress={() => pick(index)}
+            {...({ onKeyDown: onKeyDown(index, option.value) } as object)}
+            onPress={() => pick(index, option.value)}
             android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
             style={styles.option}
           >

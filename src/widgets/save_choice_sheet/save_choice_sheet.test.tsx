@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { VideoResponse } from '../../models/video_response';
 import { offeredChoices, type SaveChoice } from '../../downloads/format_choice';
 import { askSaveChoice, SaveChoiceSheetHost } from './save_choice_sheet';
+import { nth } from '../../testing/nth';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 360, height: 640 },
@@ -92,7 +92,7 @@ describe('the save choice sheet', () => {
         const modal = screen.UNSAFE_root.findAll(
           (i) => typeof i.props.onRequestClose === 'function',
         );
-        await act(async () => modal[0].props.onRequestClose());
+        await act(async () => nth(modal, 0).props.onRequestClose());
       },
     ],
   ])('answers null when dismissed with %s', async (_name, dismiss) => {

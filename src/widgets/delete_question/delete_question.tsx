@@ -1,0 +1,54 @@
+// The question before a delete asked from outside the list (a notification's Delete): the same
+// words as the row's menu.
+import { Modal, Pressable, Text, View } from 'react-native';
+
+import { dialogStyles } from '../dialog/dialog_styles';
+import { QuestionQueue, useCurrentQuestion } from '../dialog/question_queue';
+import { deleteConfirmationText } from '../record_menu/record_menu';
+
+const questions = new QuestionQueue<{ title: string }, boolean>(false);
+
+/** True when the user chose Delete; false on Cancel, and when nobody is there to ask. */
+export function askDeleteVideo(title: string): Promise<boolean> {
+  return questions.ask({ title }, false);
+}
+
+/** Mounted once at the root, beside the toast host. */
+export function DeleteQuestionHost() {
+  const current = useCurrentQuestion(questions);
+  if (current === null) return null;
+  const { question, settle } = current;
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={() => settle(false)}>
+      <View style={dialogStyles.scrim}>
+        <View
+          style={dialogStyles.sheet}
+          role="alertdialog"
+          aria-label="Delete this video?"
+          testID="delete-question"
+        >
+          <Text style={dialogStyles.heading} accessibilityRole="header">
+            Delete this video?
+          </Text>
+          <Text style={dialogStyles.body}>{deleteConfirmationText(question.title)}</Text>
+          <View style={dialogStyles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => settle(false)}
+              style={dialogStyles.button}
+            >
+              <Text style={dialogStyles.buttonText}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => settle(true)}
+              style={dialogStyles.button}
+            >
+              <Text style={[dialogStyles.buttonText, dialogStyles.destructive]}>Delete</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
