@@ -161,7 +161,14 @@ describe('a download that goes through a reload', () => {
         await menuItem(app, 'Delete').click();
         await page.getByRole('button', { name: 'Delete', exact: true }).click();
         await page.getByText('No videos downloaded yet.').waitFor();
-        assert.deepEqual(await page.evaluate(PICTURES), []);
+        // The row goes at once; its files after it.
+        const deadline = Date.now() + 5000;
+        let left = (await page.evaluate(PICTURES)) as string[];
+        while (left.length > 0 && Date.now() < deadline) {
+          await page.waitForTimeout(100);
+          left = (await page.evaluate(PICTURES)) as string[];
+        }
+        assert.deepEqual(left, []);
       }),
   );
 });
