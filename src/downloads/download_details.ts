@@ -4,6 +4,7 @@ import type { RecordDetails } from '../models/record_details';
 import type { Thumbnail, VideoResponse } from '../models/video_response';
 import type { SaveChoice } from './format_choice';
 import type { TransferOutcome } from '../transfer/transfer';
+import { ServerSilentError, WriteFailedError } from '../transfer/transfer_errors';
 
 /** What the answer says of a download, handed to it when it starts. */
 export interface DownloadAbout {
@@ -129,7 +130,12 @@ export function failureWords(
       return 'The server refused the file (' + outcome.status + ').';
     case 'failed':
     case 'error': {
-      const status = (outcome.error as { status?: unknown } | null)?.status;
+      const { error } = outcome;
+      // Their own words: "Not enough space on the device.", "The server did not answer.".
+      if (error instanceof WriteFailedError || error instanceof ServerSilentError)
+        return error.message;
+      const status = (error as { status?: unknown } | null)?.status;
+      if (typeof status === 'number' && status >= 500) return 'The server failed (' + status + ').';
       if (typeof status === 'number') return 'The server refused the file (' + status + ').';
       const text = String(outcome.error);
       if (NO_CONNECTION.test(text)) return 'No connection.';

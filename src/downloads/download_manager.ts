@@ -10,10 +10,12 @@ import { failureWords, startingDetails, type DownloadAbout } from './download_de
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
+import { KeptPartials } from './kept_partials';
 import { QueueStore, waitingOf } from './queue_store';
 import { putRestoredRows, resumeOf } from './restored_downloads';
 import { startOf } from './download_start';
 import { RowStates } from './row_states';
+import { StartWishes } from './start_wishes';
 
 const DEFAULT_AT_ONCE = 3;
 
@@ -37,9 +39,13 @@ export class DownloadManager {
   private readonly _holds = new Map<number, Exclude<Verdict, 'run'>>();
   /** Downloads being started: the pipeline has them, their transfer is not there yet. */
   private readonly _starting = new Set<number>();
+  private readonly _wishes = new StartWishes();
   private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
   private _nextOrder = 0;
   private _metered = false;
+  private readonly _kept: KeptPartials;
+  /** What the device said of its network last; unknown (null) without a network adapter. */
+  private _connected: boolean | null = null;
   private _disposed = false;
   /** The system's background time is up: nothing new starts until the app is back. */
   private _suspended = false;
@@ -54,9 +60,15 @@ export class DownloadManager {
     private readonly _host: DownloadHost,
   ) {
     this.board = new DownloadBoard(_deps.clock);
-    this._pipeline = new DownloadPipeline(_deps, _host, this.board, (id, state) =>
-      this._transferState(id, state),
+    this._pipeline = new DownloadPipeline(
+      _deps,
+      _host,
+      this.board,
+      (id, state) => this._transferState(id, state),
+      () => this._connected === true,
+      (link, partPath) => this._kept.keep(link, partPath),
     );
+    this._kept = new KeptPartials(_deps.files, (path) => this._deleteSaved(path));
     this._queue = new QueueStore(_deps.preferences);
     this._rows = new RowStates(this.board, _deps.notifications);
     const { downloadsAtOnce, wifiOnly } = _deps;
@@ -64,15 +76,17 @@ export class DownloadManager {
     this._settingsRead = Promise.all([downloadsAtOnce?.current(), wifiOnly?.current()]).then(() => {
       this._settingsKnown = true;
     });
-    let connected = true;
     const network = _deps.network?.subscribe((status) => {
-      if (status.connected && !connected) this._rows.networkBack();
-      else if (!status.connected && connected) this._rows.networkGone();
-      connected = status.connected;
+      const back = status.connected && this._connected === false;
+      const gone = !status.connected && this._connected === true;
+      this._connected = status.connected;
+      if (gone) this._rows.networkGone();
+      // The rule first: a download waiting for the network is held for Wi-Fi before it is woken.
       if (status.metered !== this._metered) {
         this._metered = status.metered;
         this._schedule();
       }
+      if (back) this._networkBack();
     });
     const timeout = _deps.notifications.onServiceTimeout(() => void this._backgroundLimit());
     const foreground = _deps.lifecycle?.onForeground(() => this._resumeAfterLimit());
@@ -133,6 +147,14 @@ export class DownloadManager {
     });
     this._turns.set(id, this._newTurn(false));
     const ended = this._endOf(id);
+    if (this._kept.has(link)) {
+      const kept = await this._kept.take(link, fileUrl, saveAs, soundUrl);
+      const entry = this.board.entry(id);
+      if (kept !== null && entry !== undefined) {
+        console.log('DEBUG: Going on from the partial file kept for ID: ' + id);
+        entry.saved = kept;
+      }
+    }
     // At once when the settings are known, so that the start's notices come first.
     if (!this._settingsKnown) await this._settingsRead;
     this._schedule();
@@ -146,9 +168,10 @@ export class DownloadManager {
   async pause(id: number): Promise<void> {
     const entry = this.board.entry(id);
     const turn = this._turns.get(id);
-    if (entry === undefined || turn === undefined || this._between(id)) return;
+    if (entry === undefined || turn === undefined) return;
     turn.held = true;
     this._holds.delete(id);
+    if (this._between(id)) return this._wishes.keep(id, 'pause');
     if (entry.transfer !== null && entry.row.state !== 'queued' && entry.row.state !== 'wifi') {
       await entry.transfer.pause();
       return;
@@ -165,6 +188,12 @@ export class DownloadManager {
   async resume(id: number): Promise<void> {
     const entry = this.board.entry(id);
     if (entry === undefined) return;
+    if (this._between(id) && this._wishes.dropPause(id)) {
+      // Paused and resumed before its transfer was there: it simply goes on.
+      const turn = this._turns.get(id);
+      if (turn !== undefined) turn.held = false;
+      return;
+    }
     if (entry.row.state === 'offline') {
       entry.transfer?.resume();
       return;
@@ -197,7 +226,8 @@ export class DownloadManager {
 
   async cancel(id: number): Promise<void> {
     const entry = this.board.entry(id);
-    if (entry === undefined || this._between(id)) return;
+    if (entry === undefined) return;
+    if (this._between(id)) return this._wishes.keep(id, 'cancel');
     if (entry.transfer !== null) {
       await entry.transfer.cancel();
       return;
@@ -301,6 +331,8 @@ export class DownloadManager {
     this._turns.delete(id);
     this._holds.delete(id);
     this._starting.delete(id);
+    // A download that ended before its transfer began: nothing is left to pause or cancel.
+    this._wishes.forget(id);
   }
 
   /** Asks the scheduler which downloads may run, and makes it so. */
@@ -338,7 +370,9 @@ export class DownloadManager {
     // A new row is "queued" from the start: its notification still has to say so.
     if (before !== verdict && entry.row.state === verdict) this._rows.say(id, verdict);
     else this._rows.set(id, verdict);
-    if (transfer !== null && transfer.state === 'running') void transfer.pause();
+    // One waiting for the network would go on by itself when it is back: it is held too.
+    if (transfer !== null && (transfer.state === 'running' || transfer.state === 'offline'))
+      void transfer.pause();
   }
 
   /** Runs a download that has no transfer yet, from its saved state or its start. */
@@ -369,8 +403,13 @@ export class DownloadManager {
       this._schedule();
       return;
     }
+    // Pressed while it was starting: done now, before the transfer asks for a byte.
+    const transfer = this.board.entry(id)?.transfer;
+    if (transfer && this._wishes.grant(id, transfer)) return;
     if (state !== 'paused') {
       this._rows.set(id, state);
+      // Every change to running meets the rules again (the Wi-Fi rule above all).
+      if (state === 'running') this._schedule();
       return;
     }
     const hold = this._holds.get(id);
@@ -387,6 +426,18 @@ export class DownloadManager {
   }
 
   // ---- The network and the system ----
+
+  /** Downloads waiting for the network try again at once. */
+  private _networkBack(): void {
+    for (const row of this.board.rows) {
+      if (row.state !== 'offline' || this._holds.has(row.id)) continue;
+      console.log('DEBUG: Network back; resuming download ID: ' + row.id);
+      const transfer = this.board.entry(row.id)?.transfer;
+      // Marked waiting on the platform's word alone: its transfer never stopped.
+      if (transfer?.state === 'running') this._rows.set(row.id, 'running');
+      else transfer?.resume();
+    }
+  }
 
   /** Pauses every download that runs or waits for the network; resolves with their ids. */
   private async _pauseAll(): Promise<number[]> {

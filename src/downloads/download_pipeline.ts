@@ -6,6 +6,7 @@ import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
 import { PART_PREFIX } from './leftover_partials';
 import type { TransferOutcome, TransferState } from '../transfer/transfer';
+import { WriteFailedError } from '../transfer/transfer_errors';
 import { statePathOf, type SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadStart } from './download_board';
 import { failureWords, startingDetails, type DownloadAbout } from './download_details';
@@ -103,6 +104,10 @@ export class DownloadPipeline {
     private readonly _host: DownloadHost,
     private readonly _board: DownloadBoard,
     private readonly _onState: TransferStateListener,
+    /** Whether the device says it has a network (a silent server is then the server's). */
+    private readonly _online: () => boolean = () => false,
+    /** A partial file the disk took no more of, kept (with its state) for a retry of the link. */
+    private readonly _onKept: (link: string, partPath: string) => void = () => {},
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
     this._joiner = new JoinStep(_deps.files);
@@ -295,6 +300,7 @@ export class DownloadPipeline {
         clock,
         connections: downloadConnections,
         maxBytes: downloadMaxBytes,
+        online: this._online,
         saved: part.saved,
         meta: {
           title: row.title,
@@ -341,10 +347,15 @@ export class DownloadPipeline {
       saved: null,
       start: startPart(row),
     });
+    // Its first state: the controls pressed while it started, and the rules, meet it now.
+    this._onState(row.id, transfer.state);
     let expired = false;
     try {
       const outcome = await transfer.done;
       expired = outcome.kind === 'expired';
+      const [only] = partPaths;
+      if (!joined && only !== undefined && outcome.kind === 'failed')
+        if (outcome.error instanceof WriteFailedError) this._onKept(row.link, only);
       // A finished part outlives a cancelled or failed partner; the states go with the join.
       if (joined && outcome.kind !== 'done') await dropParts(files, partPaths);
       if (joined && outcome.kind === 'done')

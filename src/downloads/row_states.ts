@@ -48,18 +48,6 @@ export class RowStates {
     }
   }
 
-  /** The network is back: downloads waiting for it try again at once. */
-  networkBack(): void {
-    for (const row of this._board.rows) {
-      if (row.state !== 'offline') continue;
-      console.log('DEBUG: Network back; resuming download ID: ' + row.id);
-      const transfer = this._board.entry(row.id)?.transfer;
-      // Marked waiting on the platform's word alone: its transfer never stopped.
-      if (transfer?.state === 'running') this.set(row.id, 'running');
-      else transfer?.resume();
-    }
-  }
-
   /** Posts the row's state in words in its progress notification, with that state's buttons. */
   say(id: number, state: DownloadRowState): void {
     const row = this._board.get(id);

@@ -180,13 +180,14 @@ export class VideoProvider extends ChangeNotifier {
     }
     const videoId = this.extractVideoId(link);
     if (videoId === 'invalid') return;
-    // Asked before the service, so nothing is counted unless the user wants it again.
-    if (!(await this._wantsAgain(videoId))) return;
-    console.log('extracted video id: ' + videoId);
+    // Set before any wait: a second tap in the same moment meets it.
     this.isBusy = true;
-    this.statusText = 'Preparing download!';
-    this.notifyListeners();
     try {
+      // Asked before the service, so nothing is counted unless the user wants it again.
+      if (!(await this._wantsAgain(videoId))) return;
+      console.log('extracted video id: ' + videoId);
+      this.statusText = 'Preparing download!';
+      this.notifyListeners();
       await this._queryService(link, videoId);
     } finally {
       this.isBusy = false;
