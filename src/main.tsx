@@ -11,7 +11,7 @@ import { ShareIntakeProvider } from './core/share_intake_context';
 import { ToastHost } from './core/toast';
 import { HomeNavigator } from './pages/home_navigator';
 import { LazyRandomShortPage, LazySettingsPage, LazyVideoPlayerPage } from './pages/lazy_pages';
-import { linking } from './pages/linking';
+import { linking, onNavigatorReady, prepareStartAddress } from './pages/linking';
 import { rootNavigation } from './pages/navigation_ref';
 import type { RootStackParamList } from './pages/routes';
 import { TabOwner } from './app/tab_owner';
@@ -49,6 +49,7 @@ export function MyApp() {
                 ref={rootNavigation}
                 theme={lightTheme}
                 linking={linking}
+                onReady={() => onNavigatorReady(rootNavigation)}
                 documentTitle={{ formatter: () => 'Zendra' }}
               >
                 <StatusBar style="dark" />
@@ -103,6 +104,7 @@ function StartGate({ ready }: { ready: Promise<void> }) {
 }
 
 export function main(): void {
+  prepareStartAddress();
   const ready = startUp();
   registerRootComponent(() => <StartGate ready={ready} />);
 }

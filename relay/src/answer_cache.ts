@@ -32,9 +32,19 @@ export function isCacheable(answer: UpstreamAnswer): boolean {
   return Array.isArray(formats) && formats.length > 0;
 }
 
-/** What an entry costs, near enough: its bytes and strings, and a little for the record. */
+/**
+ * What an entry keeps alive, near enough: the whole buffer under its body (a view keeps all of
+ * it), its strings, and a little for the record.
+ */
 function entryBytes(id: string, answer: UpstreamAnswer): number {
-  return answer.body.byteLength + 2 * (id.length + (answer.contentType?.length ?? 0)) + 128;
+  return answer.body.buffer.byteLength + 2 * (id.length + (answer.contentType?.length ?? 0)) + 128;
+}
+
+/** The answer over a buffer of its own when its body is a view into a larger one. */
+function compact(answer: UpstreamAnswer): UpstreamAnswer {
+  const { body } = answer;
+  if (body.byteLength === body.buffer.byteLength) return answer;
+  return { ...answer, body: body.slice() };
 }
 
 export class MemoryAnswerCache implements AnswerCache {
@@ -59,6 +69,7 @@ export class MemoryAnswerCache implements AnswerCache {
 
   async set(id: string, answer: UpstreamAnswer, nowMs: number): Promise<void> {
     if (this._ttlMs <= 0) return;
-    this._entries.set(id, { answer, expiresAt: nowMs + this._ttlMs }, entryBytes(id, answer));
+    const kept = compact(answer);
+    this._entries.set(id, { answer: kept, expiresAt: nowMs + this._ttlMs }, entryBytes(id, kept));
   }
 }

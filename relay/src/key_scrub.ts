@@ -10,53 +10,59 @@ export interface KeyScrubber {
   bytes(body: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
 }
 
-function indexOf(haystack: Uint8Array, needle: Uint8Array, from: number): number {
-  const last = haystack.length - needle.length;
-  const first = needle[0];
-  if (first === undefined) return -1;
-  for (let at = haystack.indexOf(first, from); at >= 0 && at <= last;) {
-    let i = 1;
-    while (i < needle.length && haystack[at + i] === needle[i]) i += 1;
-    if (i === needle.length) return at;
-    at = haystack.indexOf(first, at + 1);
-  }
-  return -1;
+/** A hex digit in either case. */
+function hexDigit(digit: string): string {
+  return /[a-f]/i.test(digit) ? `[${digit.toLowerCase()}${digit.toUpperCase()}]` : digit;
 }
 
-function replaceAll(
-  body: Uint8Array<ArrayBuffer>,
-  needle: Uint8Array,
-  by: Uint8Array,
-): Uint8Array<ArrayBuffer> {
-  let at = indexOf(body, needle, 0);
-  if (at < 0) return body;
-  const parts: Uint8Array[] = [];
-  let from = 0;
-  while (at >= 0) {
-    parts.push(body.subarray(from, at), by);
-    from = at + needle.length;
-    at = indexOf(body, needle, from);
-  }
-  parts.push(body.subarray(from));
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+/**
+ * One character of the key in each form an echo may give it: as sent, escaped in JSON (`\/`,
+ * `\u002f` in either case) or percent-encoded (`%2F`, `%2f`).
+ */
+function charPattern(char: string): string {
+  const hex = char.charCodeAt(0).toString(16).padStart(2, '0');
+  const digits = [...hex].map(hexDigit).join('');
+  const forms = [
+    char.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&'),
+    `\\\\u${'0'.repeat(4 - hex.length)}${digits}`,
+  ];
+  if (hex.length === 2) forms.push('%' + digits);
+  if (char === '/') forms.push('\\\\/');
+  return '(?:' + forms.join('|') + ')';
+}
+
+/** Bytes as a string of one character per byte, so that a pattern runs over them as they are. */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 8192)
+    text += String.fromCharCode(...bytes.subarray(at, at + 8192));
+  return text;
 }
 
 export function keyScrubber(key: string): KeyScrubber {
-  // As sent, and as it reads once put in a JSON string or an address.
-  const forms = [...new Set([key, JSON.stringify(key).slice(1, -1), encodeURIComponent(key)])]
-    .filter((form) => form !== '')
-    .sort((a, b) => b.length - a.length);
-  const encoder = new TextEncoder();
-  const needles = forms.map((form) => encoder.encode(form));
-  const by = encoder.encode(REDACTED);
+  if (key === '') return { text: (text) => text, bytes: (body) => body };
+  // A key of plain ASCII, as keys are; anything else is looked for as sent, as UTF-8 bytes.
+  const ascii = /^[\x20-\x7e]*$/.test(key);
+  const source = ascii
+    ? [...key].map(charPattern).join('')
+    : key.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+  const pattern = new RegExp(source, 'g');
+  const bytePattern = ascii
+    ? pattern
+    : new RegExp(
+        latin1(new TextEncoder().encode(key)).replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&'),
+        'g',
+      );
   return {
-    text: (text) => forms.reduce((scrubbed, form) => scrubbed.split(form).join(REDACTED), text),
-    bytes: (body) => needles.reduce((scrubbed, needle) => replaceAll(scrubbed, needle, by), body),
+    text: (text) => text.replace(pattern, REDACTED),
+    bytes: (body) => {
+      const text = latin1(body);
+      bytePattern.lastIndex = 0;
+      if (!bytePattern.test(text)) return body;
+      const scrubbed = text.replace(bytePattern, REDACTED);
+      const out = new Uint8Array(scrubbed.length);
+      for (let i = 0; i < scrubbed.length; i++) out[i] = scrubbed.charCodeAt(i);
+      return out;
+    },
   };
 }

@@ -124,7 +124,9 @@ export function readRelaySettings(env: Env): RelaySettings {
     upstreamTimeoutMs: integer(env, 'UPSTREAM_TIMEOUT_MS', 30_000, 1, 600_000),
     upstreamMaxBytes: integer(env, 'UPSTREAM_MAX_BYTES', 2 * MB, 1, 1024 * MB),
     cacheMaxEntries: integer(env, 'CACHE_MAX_ENTRIES', 10_000, 1, 10_000_000),
-    cacheMaxBytes: integer(env, 'CACHE_MAX_BYTES', 64 * MB, 1, 16 * 1024 * MB),
+    // The process holds about as much again in garbage between collections: 32 MB keeps a
+    // relay under 100 MB of growth however large and many the answers.
+    cacheMaxBytes: integer(env, 'CACHE_MAX_BYTES', 32 * MB, 1, 16 * 1024 * MB),
     redisUrl: redisUrl(env),
     redisTimeoutMs: integer(env, 'REDIS_TIMEOUT_MS', 500, 1, 60_000),
     trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 16),

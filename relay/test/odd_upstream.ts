@@ -12,6 +12,7 @@ export interface OddUpstream {
 }
 
 const MB = 1024 * 1024;
+const PAD = 100 * 1024;
 
 function huge(res: ServerResponse, bytes: number, withLength: boolean): void {
   res.writeHead(200, {
@@ -39,7 +40,8 @@ const PACKED = gzipSync(Buffer.from('{"pad":"' + ' '.repeat(3 * MB) + '"}'));
 /**
  * By id: "huge" (3 MB, no length given), "hugelen" (3 MB, length given) and "hugegzip" (3 MB
  * gzipped to a few kB, the packed length given) answer 200;
- * "echo" answers 401 with the key in its body and its content type.
+ * "echo" answers 401 with the key in its body and its content type; "pad" answers a usable
+ * answer of 100 KB, its own for each id.
  */
 export async function startOddUpstream(): Promise<OddUpstream> {
   let calls = 0;
@@ -59,6 +61,10 @@ export async function startOddUpstream(): Promise<OddUpstream> {
     }
     if (id.startsWith('hugelen')) return huge(res, 3 * MB, true);
     if (id.startsWith('huge')) return huge(res, 3 * MB, false);
+    if (id.startsWith('pad')) {
+      const body = JSON.stringify({ id, formats: [{ url: 'x' }], pad: id.repeat(PAD / id.length) });
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+    }
     if (id.startsWith('echo')) {
       res.writeHead(401, { 'Content-Type': `application/json; for=${key}` });
       return void res.end(JSON.stringify({ message: `The key ${key} is not valid.`, key }));

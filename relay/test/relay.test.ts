@@ -230,7 +230,7 @@ describe('settings', () => {
       upstreamTimeoutMs: 30_000,
       upstreamMaxBytes: 2 * 1024 * 1024,
       cacheMaxEntries: 10_000,
-      cacheMaxBytes: 64 * 1024 * 1024,
+      cacheMaxBytes: 32 * 1024 * 1024,
       redisUrl: null,
       redisTimeoutMs: 500,
       trustProxyHops: 0,

@@ -1,11 +1,22 @@
 // The relay when the service misbehaves and when its memory fills: what is cut off, what is
 // cached, how far the memory state grows, and whose address is counted behind a proxy.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startStandIn, type StandIn } from '../../tools/stand-in/server';
 import { startOddUpstream, type OddUpstream } from './odd_upstream';
 import { get, startRelayFixture, TEST_HOST, TEST_KEY, type RelayFixture } from './relay_fixture';
+import { startRelayProcess } from './relay_process';
+
+const MB = 1024 * 1024;
+
+function rssBytes(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? 0) * 1024;
+}
 
 describe('a service that misbehaves', () => {
   let odd: OddUpstream;
@@ -130,6 +141,38 @@ describe('the memory state at its caps', () => {
     }
   });
 });
+
+describe('the memory state under many answers', () => {
+  it('in memory, 5,000 distinct answers of 100 KB grow the resident memory by at most 100 MB', async () => {
+    const odd = await startOddUpstream();
+    const logDir = mkdtempSync(join(tmpdir(), 'zendra-relay-rss-'));
+    const relay = await startRelayProcess(
+      { SERVICE_KEY: TEST_KEY, SERVICE_HOST: TEST_HOST, SERVICE_ORIGIN: odd.origin },
+      { logFile: join(logDir, 'relay.log') },
+    );
+    try {
+      const ask = (index: number) =>
+        get(`${relay.origin}/dl?id=pad${String(index).padStart(6, '0')}`, address(index));
+      // A few answers first, so that what the process needs to answer at all is counted out.
+      for (let i = 0; i < 50; i++) assert.equal((await ask(i)).status, 200);
+      const before = rssBytes(relay.pid);
+      for (let i = 50; i < 5_050; i += 25)
+        await Promise.all(Array.from({ length: 25 }, (_, k) => ask(i + k)));
+      const growth = rssBytes(relay.pid) - before;
+      console.log(`resident memory grew by ${(growth / MB).toFixed(1)} MB`);
+      assert.ok(growth <= 100 * MB, `grew by ${(growth / MB).toFixed(1)} MB`);
+    } finally {
+      await relay.stop();
+      await odd.close();
+      rmSync(logDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** 127.2.0.1 …: one address per answer, so the rate limit counts none twice. */
+function address(index: number): string {
+  return `127.2.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+}
 
 describe('TRUST_PROXY_HOPS', () => {
   // Each request: the X-Forwarded-For it carries, and the status the limit of 1 gives it.

@@ -12,7 +12,12 @@ export function exportBundle(tmp: string): string | undefined {
   section('Android JavaScript bundle (expo export --platform android)');
   const outputDir = path.join(tmp, 'dist');
   const started = Date.now();
-  const result = runExpo(['export', '--platform', 'android', '--output-dir', outputDir], root);
+  // With source maps, as a release build exports: without them Expo compiles the bytecode
+  // with other flags, and its size is not what ships.
+  const result = runExpo(
+    ['export', '--platform', 'android', '--source-maps', '--output-dir', outputDir],
+    root,
+  );
   check('expo export --platform android succeeds', result.ok);
   if (!result.ok) {
     showTail(result.output);

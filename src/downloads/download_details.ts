@@ -4,6 +4,7 @@ import type { RecordDetails } from '../models/record_details';
 import type { Thumbnail, VideoResponse } from '../models/video_response';
 import type { SaveChoice } from './format_choice';
 import type { TransferOutcome } from '../transfer/transfer';
+import { ServerSilentError, WriteFailedError } from '../transfer/transfer_errors';
 
 /** What the answer says of a download, handed to it when it starts. */
 export interface DownloadAbout {
@@ -16,6 +17,32 @@ export interface DownloadAbout {
   channel?: string;
   description?: string;
   coverUrl?: string;
+  /** Where its picture is (or is to be) kept, chosen once so that a restart finds it again. */
+  thumbnailPath?: string;
+}
+
+/** A kept description, or nothing when it does not read as one (the download goes on). */
+export function decodeAbout(value: unknown): DownloadAbout | undefined {
+  if (typeof value === 'string') {
+    try {
+      return decodeAbout(JSON.parse(value));
+    } catch {
+      return undefined;
+    }
+  }
+  if (value === null || typeof value !== 'object') return undefined;
+  const o = value as Record<string, unknown>;
+  if (o.kind !== 'video' && o.kind !== 'sound') return undefined;
+  const about: DownloadAbout = { kind: o.kind };
+  if (typeof o.videoId === 'string') about.videoId = o.videoId;
+  if (typeof o.lengthSeconds === 'number') about.lengthSeconds = o.lengthSeconds;
+  if (typeof o.thumbnailUrl === 'string') about.thumbnailUrl = o.thumbnailUrl;
+  if (typeof o.savedAs === 'string') about.savedAs = o.savedAs;
+  if (typeof o.thumbnailPath === 'string') about.thumbnailPath = o.thumbnailPath;
+  if (typeof o.channel === 'string') about.channel = o.channel;
+  if (typeof o.description === 'string') about.description = o.description;
+  if (typeof o.coverUrl === 'string') about.coverUrl = o.coverUrl;
+  return about;
 }
 
 /** The width the list's pictures are drawn from. */
@@ -95,7 +122,7 @@ export function failureWords(
     case 'cancelled': {
       const { received, total } = progress;
       const percent = total > 0 ? Math.min(100, Math.trunc((received / total) * 100)) : 0;
-      return 'Cancelled at ' + percent + ' %.';
+      return 'Cancelled at ' + percent + '%.';
     }
     case 'expired':
       return 'The link expired.';
@@ -103,7 +130,12 @@ export function failureWords(
       return 'The server refused the file (' + outcome.status + ').';
     case 'failed':
     case 'error': {
-      const status = (outcome.error as { status?: unknown } | null)?.status;
+      const { error } = outcome;
+      // Their own words: "Not enough space on the device.", "The server did not answer.".
+      if (error instanceof WriteFailedError || error instanceof ServerSilentError)
+        return error.message;
+      const status = (error as { status?: unknown } | null)?.status;
+      if (typeof status === 'number' && status >= 500) return 'The server failed (' + status + ').';
       if (typeof status === 'number') return 'The server refused the file (' + status + ').';
       const text = String(outcome.error);
       if (NO_CONNECTION.test(text)) return 'No connection.';

@@ -6,15 +6,17 @@ import { videoSave, webmSave, type SaveAs } from './format_choice';
 import { sweepLeftovers } from './leftover_partials';
 import type { TransferState } from '../transfer/transfer';
 import { DownloadBoard } from './download_board';
-import { failureWords, type DownloadAbout } from './download_details';
+import { failureWords, startingDetails, type DownloadAbout } from './download_details';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
+import { KeptPartials } from './kept_partials';
 import { PipelineRuns } from './pipeline_runs';
 import { QueueStore, waitingOf } from './queue_store';
 import { putRestoredRows, resumeOf } from './restored_downloads';
 import { startOf } from './download_start';
 import { RowStates } from './row_states';
+import { StartWishes } from './start_wishes';
 
 const DEFAULT_AT_ONCE = 3;
 
@@ -38,10 +40,14 @@ export class DownloadManager {
   private readonly _holds = new Map<number, Exclude<Verdict, 'run'>>();
   /** Downloads being started: the pipeline has them, their transfer is not there yet. */
   private readonly _starting = new Set<number>();
+  private readonly _wishes = new StartWishes();
   private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
   private readonly _runs = new PipelineRuns();
   private _nextOrder = 0;
   private _metered = false;
+  private readonly _kept: KeptPartials;
+  /** What the device said of its network last; unknown (null) without a network adapter. */
+  private _connected: boolean | null = null;
   private _disposed = false;
   /** The system's background time is up: nothing new starts until the app is back. */
   private _suspended = false;
@@ -56,9 +62,15 @@ export class DownloadManager {
     private readonly _host: DownloadHost,
   ) {
     this.board = new DownloadBoard(_deps.clock);
-    this._pipeline = new DownloadPipeline(_deps, _host, this.board, (id, state) =>
-      this._transferState(id, state),
+    this._pipeline = new DownloadPipeline(
+      _deps,
+      _host,
+      this.board,
+      (id, state) => this._transferState(id, state),
+      () => this._connected === true,
+      (link, partPath) => this._kept.keep(link, partPath),
     );
+    this._kept = new KeptPartials(_deps.files, (path) => this._deleteSaved(path));
     this._queue = new QueueStore(_deps.preferences);
     this._rows = new RowStates(this.board, _deps.notifications);
     const { downloadsAtOnce, wifiOnly } = _deps;
@@ -66,14 +78,17 @@ export class DownloadManager {
     this._settingsRead = Promise.all([downloadsAtOnce?.current(), wifiOnly?.current()]).then(() => {
       this._settingsKnown = true;
     });
-    let connected = true;
     const network = _deps.network?.subscribe((status) => {
-      if (status.connected && !connected) this._networkBack();
-      connected = status.connected;
+      const back = status.connected && this._connected === false;
+      const gone = !status.connected && this._connected === true;
+      this._connected = status.connected;
+      if (gone) this._rows.networkGone();
+      // The rule first: a download waiting for the network is held for Wi-Fi before it is woken.
       if (status.metered !== this._metered) {
         this._metered = status.metered;
         this._schedule();
       }
+      if (back) this._networkBack();
     });
     const timeout = _deps.notifications.onServiceTimeout(() => void this._backgroundLimit());
     const foreground = _deps.lifecycle?.onForeground(() => this._resumeAfterLimit());
@@ -153,7 +168,16 @@ export class DownloadManager {
     // The id keys the download's controls, so a download's id is not given twice.
     while (this.board.get(id) !== undefined) id = this._host.newNotificationId();
     this.board.put({
-      row: { id, title, link, received: 0, total: -1, state: 'queued', restored: false },
+      row: {
+        id,
+        title,
+        link,
+        received: 0,
+        total: -1,
+        state: 'queued',
+        restored: false,
+        ...(about !== undefined ? { about } : {}),
+      },
       transfer: null,
       saved: null,
       start: {
@@ -165,6 +189,14 @@ export class DownloadManager {
     });
     this._turns.set(id, this._newTurn(false));
     const ended = this._endOf(id);
+    if (this._kept.has(link)) {
+      const kept = await this._kept.take(link, fileUrl, saveAs, soundUrl);
+      const entry = this.board.entry(id);
+      if (kept !== null && entry !== undefined) {
+        console.log('DEBUG: Going on from the partial file kept for ID: ' + id);
+        entry.saved = kept;
+      }
+    }
     // At once when the settings are known, so that the start's notices come first.
     if (!this._settingsKnown) await this._settingsRead;
     this._schedule();
@@ -178,9 +210,10 @@ export class DownloadManager {
   async pause(id: number): Promise<void> {
     const entry = this.board.entry(id);
     const turn = this._turns.get(id);
-    if (entry === undefined || turn === undefined || this._between(id)) return;
+    if (entry === undefined || turn === undefined) return;
     turn.held = true;
     this._holds.delete(id);
+    if (this._between(id)) return this._wishes.keep(id, 'pause');
     if (entry.transfer !== null && entry.row.state !== 'queued' && entry.row.state !== 'wifi') {
       await entry.transfer.pause();
       return;
@@ -197,6 +230,12 @@ export class DownloadManager {
   async resume(id: number): Promise<void> {
     const entry = this.board.entry(id);
     if (entry === undefined) return;
+    if (this._between(id) && this._wishes.dropPause(id)) {
+      // Paused and resumed before its transfer was there: it simply goes on.
+      const turn = this._turns.get(id);
+      if (turn !== undefined) turn.held = false;
+      return;
+    }
     if (entry.row.state === 'offline') {
       entry.transfer?.resume();
       return;
@@ -229,7 +268,8 @@ export class DownloadManager {
 
   async cancel(id: number): Promise<void> {
     const entry = this.board.entry(id);
-    if (entry === undefined || this._between(id)) return;
+    if (entry === undefined) return;
+    if (this._between(id)) return this._wishes.keep(id, 'cancel');
     if (entry.transfer !== null) {
       await entry.transfer.cancel();
       return;
@@ -247,10 +287,14 @@ export class DownloadManager {
     record.title = entry.row.title;
     record.videoUrl = entry.row.link;
     record.downloadStatus = 'Download cancelled';
+    // It keeps what its download said of it, its picture too (which its deletion then takes).
+    const about = startOf(entry)?.about;
     record.details = {
-      startedAtMs: Math.round(this._deps.clock.nowMicros() / 1000),
+      ...startingDetails(about, Math.round(this._deps.clock.nowMicros() / 1000)),
       failure: failureWords({ kind: 'cancelled' }, entry.row),
     };
+    if (about?.thumbnailPath !== undefined && (await this._exists(about.thumbnailPath)))
+      record.details.thumbnailPath = about.thumbnailPath;
     console.log('Download cancelled for ID: ' + id);
     await this._host.addRecord(record);
     this._schedule();
@@ -290,11 +334,9 @@ export class DownloadManager {
     for (const note of await this._pipeline.pendingJoins()) {
       console.log('DEBUG: Joining again for ID: ' + note.notificationId);
       const saveAs = note.extension === '.webm' ? webmSave : videoSave;
-      const { notificationId: id, title, link } = note;
-      this._runs.track(
-        id,
-        this._pipeline.run({ id, fileUrl: '', title, link, saveAs, resume: note }),
-      );
+      const { notificationId: id, title, link, about } = note;
+      const job = { id, fileUrl: '', title, link, saveAs, resume: note };
+      this._runs.track(id, this._pipeline.run(about !== undefined ? { ...job, about } : job));
     }
     await this._settingsRead;
     this._schedule();
@@ -331,6 +373,8 @@ export class DownloadManager {
     this._turns.delete(id);
     this._holds.delete(id);
     this._starting.delete(id);
+    // A download that ended before its transfer began: nothing is left to pause or cancel.
+    this._wishes.forget(id);
   }
 
   /** Asks the scheduler which downloads may run, and makes it so. */
@@ -368,7 +412,9 @@ export class DownloadManager {
     // A new row is "queued" from the start: its notification still has to say so.
     if (before !== verdict && entry.row.state === verdict) this._rows.say(id, verdict);
     else this._rows.set(id, verdict);
-    if (transfer !== null && transfer.state === 'running') void transfer.pause();
+    // One waiting for the network would go on by itself when it is back: it is held too.
+    if (transfer !== null && (transfer.state === 'running' || transfer.state === 'offline'))
+      void transfer.pause();
   }
 
   /** Runs a download that has no transfer yet, from its saved state or its start. */
@@ -400,8 +446,13 @@ export class DownloadManager {
       this._schedule();
       return;
     }
+    // Pressed while it was starting: done now, before the transfer asks for a byte.
+    const transfer = this.board.entry(id)?.transfer;
+    if (transfer && this._wishes.grant(id, transfer)) return;
     if (state !== 'paused') {
       this._rows.set(id, state);
+      // Every change to running meets the rules again (the Wi-Fi rule above all).
+      if (state === 'running') this._schedule();
       return;
     }
     const hold = this._holds.get(id);
@@ -422,10 +473,12 @@ export class DownloadManager {
   /** Downloads waiting for the network try again at once. */
   private _networkBack(): void {
     for (const row of this.board.rows) {
-      if (row.state === 'offline') {
-        console.log('DEBUG: Network back; resuming download ID: ' + row.id);
-        this.board.entry(row.id)?.transfer?.resume();
-      }
+      if (row.state !== 'offline' || this._holds.has(row.id)) continue;
+      console.log('DEBUG: Network back; resuming download ID: ' + row.id);
+      const transfer = this.board.entry(row.id)?.transfer;
+      // Marked waiting on the platform's word alone: its transfer never stopped.
+      if (transfer?.state === 'running') this._rows.set(row.id, 'running');
+      else transfer?.resume();
     }
   }
 
@@ -462,6 +515,10 @@ export class DownloadManager {
       if (this.board.get(id)?.state === 'paused') void this.resume(id);
     }
     this._schedule();
+  }
+
+  private async _exists(path: string): Promise<boolean> {
+    return this._deps.files.fileExists(path).catch(() => false);
   }
 
   private async _deleteSaved(partPath: string): Promise<void> {

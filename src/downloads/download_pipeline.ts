@@ -6,9 +6,10 @@ import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
 import { PART_PREFIX } from './leftover_partials';
 import type { TransferOutcome, TransferState } from '../transfer/transfer';
+import { WriteFailedError } from '../transfer/transfer_errors';
 import { statePathOf, type SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadStart } from './download_board';
-import { failureWords, startingDetails } from './download_details';
+import { failureWords, startingDetails, type DownloadAbout } from './download_details';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { JoinStep } from './join_step';
 import { OutputPaths } from './output_paths';
@@ -103,6 +104,10 @@ export class DownloadPipeline {
     private readonly _host: DownloadHost,
     private readonly _board: DownloadBoard,
     private readonly _onState: TransferStateListener,
+    /** Whether the device says it has a network (a silent server is then the server's). */
+    private readonly _online: () => boolean = () => false,
+    /** A partial file the disk took no more of, kept (with its state) for a retry of the link. */
+    private readonly _onKept: (link: string, partPath: string) => void = () => {},
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
     this._joiner = new JoinStep(_deps.files);
@@ -129,13 +134,17 @@ export class DownloadPipeline {
   async run(job: DownloadJob): Promise<void> {
     const { files, gallery, notifications, clock } = this._deps;
     const host = this._host;
-    const { fileUrl, title, link, saveAs, resume, soundUrl, about } = job;
+    const { fileUrl, title, link, saveAs, resume, soundUrl } = job;
+    const about = this._withPicturePath(job.about);
     const record = new VideoModel();
     const details = startingDetails(about, Math.round(clock.nowMicros() / 1000));
     record.details = details;
-    // Fetched beside the download, once; the record waits for it before it is stored.
+    // Fetched beside the download, once (a restart finds it at its path); the record waits for
+    // it before it is stored.
     const thumbnail =
-      about?.thumbnailUrl !== undefined ? this._thumbnails.fetch(about.thumbnailUrl) : null;
+      about?.thumbnailUrl !== undefined
+        ? this._thumbnails.fetch(about.thumbnailUrl, about.thumbnailPath)
+        : null;
     const progress = { received: 0, total: 0 };
     console.log('Downloading video...');
     const notificationId = job.id;
@@ -166,7 +175,7 @@ export class DownloadPipeline {
       if (!(await files.directoryExists(folder)))
         await files.createDirectory(folder, { idempotent: true });
       const { id: _id, resume: _resume, ...start } = job;
-      const row = { ...start, id: notificationId };
+      const row = { ...start, ...(about !== undefined ? { about } : {}), id: notificationId };
       const outcome: PipelineOutcome =
         resume !== null && !('saved' in resume)
           ? { kind: 'done', partPaths: [resume.picture, resume.sound] }
@@ -199,7 +208,7 @@ export class DownloadPipeline {
             if (sound === undefined) await this._tagger.place(picture, outputPath, saveAs, tags);
             else
               await this._joiner.join(
-                { picture, sound, saveAs, notificationId, title, link },
+                { picture, sound, saveAs, notificationId, title, link, about },
                 outputPath,
                 tags,
               );
@@ -267,6 +276,10 @@ export class DownloadPipeline {
     let controls: TransferControls | null = null;
     const report = () => {
       if (controls === null) return;
+      const before = board.get(row.id);
+      // Shown as waiting on the platform's word that the network is gone, yet bytes arrive.
+      if (before?.state === 'offline' && controls.state === 'running')
+        if (controls.received > before.received) this._onState(row.id, 'running');
       board.update(row.id, { received: controls.received, total: controls.total });
       onProgress(controls.received, controls.total);
     };
@@ -287,6 +300,7 @@ export class DownloadPipeline {
         clock,
         connections: downloadConnections,
         maxBytes: downloadMaxBytes,
+        online: this._online,
         saved: part.saved,
         meta: {
           title: row.title,
@@ -294,6 +308,8 @@ export class DownloadPipeline {
           notificationId: row.id,
           saveKind: row.saveAs.kind,
           extension: row.saveAs.extension,
+          // What the record is to say, for a row that a restart finds again.
+          ...(row.about !== undefined ? { about: JSON.stringify(row.about) } : {}),
           ...(part.role === 'file' ? {} : { role: part.role }),
         },
         onProgress: report,
@@ -325,15 +341,21 @@ export class DownloadPipeline {
         total: transfer.total,
         state: 'running',
         restored: false,
+        ...(row.about !== undefined ? { about: row.about } : {}),
       },
       transfer,
       saved: null,
       start: startPart(row),
     });
+    // Its first state: the controls pressed while it started, and the rules, meet it now.
+    this._onState(row.id, transfer.state);
     let expired = false;
     try {
       const outcome = await transfer.done;
       expired = outcome.kind === 'expired';
+      const [only] = partPaths;
+      if (!joined && only !== undefined && outcome.kind === 'failed')
+        if (outcome.error instanceof WriteFailedError) this._onKept(row.link, only);
       // A finished part outlives a cancelled or failed partner; the states go with the join.
       if (joined && outcome.kind !== 'done') await dropParts(files, partPaths);
       if (joined && outcome.kind === 'done')
@@ -349,6 +371,12 @@ export class DownloadPipeline {
         });
       else board.remove(row.id);
     }
+  }
+
+  /** The description with the path its picture is kept at, chosen at the first start. */
+  private _withPicturePath(about: DownloadAbout | undefined): DownloadAbout | undefined {
+    if (about?.thumbnailUrl === undefined || about.thumbnailPath !== undefined) return about;
+    return { ...about, thumbnailPath: this._thumbnails.newPath() };
   }
 
   /** A partial file's name that no waiting row of an earlier run holds. */

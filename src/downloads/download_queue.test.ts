@@ -13,6 +13,7 @@ import { downloadsAtOnceKind, wifiOnlyKind } from './queue_settings';
 import { StoredSetting } from '../core/stored_setting';
 import type { VideoProvider } from '../providers/video_provider';
 import { decodeSavedTransfer } from '../transfer/transfer_state';
+import { TestClock } from '../testing/test_clock';
 import {
   downloadFolder,
   downloadFolderFiles,
@@ -69,7 +70,12 @@ beforeEach(async () => {
 /** A coordinator with the two settings stored as given; `files` from an earlier run, if any. */
 async function start(
   atOnce: number,
-  options: { wifiOnly?: boolean; network?: TestNetwork; after?: ProviderFixture } = {},
+  options: {
+    wifiOnly?: boolean;
+    network?: TestNetwork;
+    after?: ProviderFixture;
+    clock?: TestClock;
+  } = {},
 ) {
   const limit = new StoredSetting(downloadsAtOnceKind, preferencesAdapter, () => {});
   const wifiOnly = new StoredSetting(wifiOnlyKind, preferencesAdapter, () => {});
@@ -81,6 +87,7 @@ async function start(
     wifiOnly,
     ...(options.network !== undefined ? { network: options.network } : {}),
     ...(options.after !== undefined ? { files: options.after.files } : {}),
+    ...(options.clock !== undefined ? { clock: options.clock } : {}),
   });
   fixtures.push(fixture);
   await fixture.provider.leftoversChecked;
@@ -177,6 +184,37 @@ it('a paused download gives up its place, and resumed it waits its turn', async 
   expect(await savedInOrder(provider)).toEqual(['B', 'A']);
 });
 
+it.each(['cancel', 'pause'] as const)(
+  'a %s pressed while a download is starting (after "Start now") is kept',
+  async (control) => {
+    const { provider } = await start(1);
+    const first = provider.downloadVideo(slowMedia('sA' + control), 'A', 'https://youtu.be/sA');
+    const second = provider.downloadVideo(slowMedia('sB' + control), 'B', 'https://youtu.be/sB');
+    const b = nth(provider.downloads.rows, 1);
+    provider.startDownloadNow(b.id);
+    expect(states(provider)).toBe('A running, B running');
+    if (control === 'cancel') {
+      await provider.cancelDownload(b.id);
+      await Promise.all([first, second]);
+      expect(provider.downloadedVideos.map((v) => [v.title, v.downloadStatus])).toEqual([
+        ['B', 'Download cancelled'],
+        ['A', 'Download successful!'],
+      ]);
+      expect(downloadFolderFiles(nth(fixtures, 0))).toEqual(['A.mp4']);
+      return;
+    }
+    await provider.pauseDownload(b.id);
+    await until(() => provider.downloads.get(b.id)?.state === 'paused', 'B paused');
+    await first;
+    await pause(200);
+    expect(provider.downloads.get(b.id)?.state).toBe('paused');
+    expect(provider.downloadedVideos.map((v) => v.title)).toEqual(['A']);
+    await provider.resumeDownload(b.id);
+    await second;
+    expect(await savedInOrder(provider)).toEqual(['A', 'B']);
+  },
+);
+
 it('after a restart, the queued downloads go on by themselves in their order', async () => {
   const before = await start(1);
   void before.provider.downloadVideo(slowMedia('rA'), 'A', 'https://youtu.be/rA');
@@ -265,6 +303,30 @@ describe('Wi-Fi only', () => {
     await until(() => after.provider.downloadedVideos.length === 1, 'A saved');
     expect(await savedInOrder(after.provider)).toEqual(['A']);
     expect(standIn().bytesSent('/media/kA-') - sentBefore).toBeLessThan(SIZE - 100_000);
+  });
+
+  it('a download waiting for the network does not go on when it comes back metered', async () => {
+    // Long waits never end by themselves: only the network's return wakes the download.
+    const clock = new (class extends TestClock {
+      override delay(ms: number): Promise<void> {
+        return ms >= 30_000 ? new Promise(() => {}) : super.delay(ms);
+      }
+    })();
+    const network = new TestNetwork({ connected: true, metered: false });
+    const { provider } = await start(3, { wifiOnly: true, network, clock });
+    const media = `${standIn().origin}/media/mA-big${SIZE}.mp4?mode=downat100000,downfor600`;
+    const run = provider.downloadVideo(media, 'A', 'https://youtu.be/mA');
+    await until(() => states(provider) === 'A offline', 'waiting for the network');
+    network.set({ connected: false, metered: false });
+    await pause(700);
+    const sentBefore = standIn().bytesSent('/media/mA-');
+    network.set({ connected: true, metered: true });
+    await pause(300);
+    expect(states(provider)).toBe('A wifi');
+    expect(standIn().bytesSent('/media/mA-')).toBe(sentBefore);
+    network.set({ connected: true, metered: false });
+    await run;
+    expect(await savedInOrder(provider)).toEqual(['A']);
   });
 
   it('"Download now" goes past the rule for that download only', async () => {

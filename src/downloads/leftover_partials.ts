@@ -45,6 +45,7 @@ async function checkServer(get: RangedGet, saved: SavedTransfer): Promise<Check>
     );
     switch (verdict.kind) {
       case 'ok':
+      case 'whole':
         return 'same';
       case 'expired':
         return 'expired';

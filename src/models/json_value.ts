@@ -8,38 +8,14 @@
  * plain JS values.
  */
 
-export type JsonValue =
-  null | boolean | number | bigint | string | JsonNumber | JsonValue[] | JsonObject;
+import { JsonNumber, type Int64, type JsonObject, type JsonValue } from './json_number';
+import { parseMarked } from './json_marked';
 
-/** A signed 64-bit integer: a plain number while it is safe, a `bigint` beyond that. */
-export type Int64 = number | bigint;
+export { JsonNumber, type Int64, type JsonObject, type JsonValue } from './json_number';
 
 // Built from text: a transpiler may turn `**` into Math.pow, which refuses a bigint.
 const INT64_MIN = BigInt('-9223372036854775808');
 const INT64_MAX = BigInt('9223372036854775807');
-
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
-
-/** A number literal that is not an integer: one with a fraction or exponent, or -0. */
-export class JsonNumber {
-  constructor(readonly literal: string) {}
-
-  /** Written without fraction or exponent. */
-  get isInteger(): boolean {
-    return !/[.eE]/.test(this.literal);
-  }
-
-  /** The nearest double. */
-  get value(): number {
-    return Number(this.literal);
-  }
-
-  toJSON(): number {
-    return this.value;
-  }
-}
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return (
@@ -294,20 +270,19 @@ class Parser {
   }
 }
 
-/**
- * A number literal that `JSON.parse` would not keep as it was written: one with a fraction or
- * exponent, -0, or 16 digits and more (perhaps beyond 2^53). In valid JSON a number follows the
- * start, '[', ':' or ',' (and whitespace); the same characters inside a string can only cause a
- * false alarm, which costs the slower parse and nothing else.
- */
-const LOSSY_NUMBER = /(?:^|[:,[])[\t\n\r ]*(?:-?\d+[.eE]|-?\d{16}|-0)/;
-
 /** Decodes JSON text strictly (as JSON.parse would accept it); throws SyntaxError otherwise. */
 export function parseJson(text: string): JsonValue {
-  // Without an interpreter-friendly JIT (Hermes), scanning token by token in JS costs several
-  // times the native parse; the native parse is exact whenever no number literal would change.
-  return LOSSY_NUMBER.test(text) ? new Parser(text).parse() : parseJsonNative(text);
+  // Without an interpreter-friendly JIT (Hermes), scanning token by token in JS costs over ten
+  // times the native parse. The native parse is exact whenever no number literal would change,
+  // and otherwise once each such literal is handed to it as a marked string.
+  if (NUMBER_FIRST.test(text)) return new Parser(text).parse();
+  const marked = parseMarked(text);
+  if (marked === 'exact') return parseJsonNative(text);
+  return marked ?? new Parser(text).parse();
 }
+
+/** A text that is one number (or starts as one): rare enough for the strict parser. */
+const NUMBER_FIRST = /^[\t\n\r ]*[-\d]/;
 
 /**
  * The native parse, for text where the caller has made sure that no number literal matters;

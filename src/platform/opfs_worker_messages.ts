@@ -6,7 +6,8 @@
 export type ToWorker =
   | { type: 'open'; dirs: string[]; name: string }
   | { type: 'write'; seq: number; at: number; buffer: ArrayBuffer; offset: number; length: number }
-  | { type: 'clear'; seq: number }
+  /** Cuts the file to `size` bytes (0 when absent). */
+  | { type: 'clear'; seq: number; size?: number }
   /** Acknowledged once every earlier write is done. */
   | { type: 'sync'; seq: number }
   | { type: 'readAt'; seq: number; at: number; length: number }

@@ -146,7 +146,9 @@ export function writerWorkerMain(scope: WriterScope): void {
         if (length > 0)
           writeAt(length < f.held.byteLength ? f.held.subarray(0, length) : f.held, f.at);
       } catch (error) {
-        broke(id, f, error);
+        // Named so that the page tells a full disk from a broken connection.
+        const reason = reasonOf(error);
+        broke(id, f, { name: 'WriteFailed', message: reason.name + ': ' + reason.message });
         return;
       }
       f.at += length;
@@ -311,7 +313,7 @@ export function writerWorkerMain(scope: WriterScope): void {
       if (message.type === 'write') {
         writeAt(new Uint8Array(message.buffer, message.offset, message.length), message.at);
       } else if (message.type === 'clear') {
-        access.truncate(0);
+        access.truncate(message.size || 0);
       } else if (message.type === 'sync') {
         // Messages are handled in order: every earlier write is done.
       } else if (message.type === 'readAt') {

@@ -273,6 +273,10 @@ export function openWorkerWriter(dirs: string[], name: string): Promise<Position
         seq += 1;
         await request({ type: 'clear', seq }, 0);
       },
+      async truncate(size) {
+        seq += 1;
+        await request({ type: 'clear', seq, size }, 0);
+      },
       async sync() {
         seq += 1;
         await request({ type: 'sync', seq }, 0);

@@ -75,6 +75,19 @@ describe('a video downloaded before', () => {
     expect(provider.downloadedVideos).toHaveLength(1 + newQueries);
   });
 
+  it('two taps in one moment query the service once', async () => {
+    const { provider } = fixture;
+    const link = 'https://youtube.com/shorts/twoTaps001';
+    await Promise.all([provider.fetchData(link), provider.fetchData(link)]);
+    expect(queries('twoTaps001')).toBe(1);
+    expect(fixture.toasts.map((t) => t.text)).toContain(
+      'Please wait, another request is in progress!',
+    );
+    await until(() => provider.downloadedVideos.length === 1, 'a record');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(provider.downloadedVideos).toHaveLength(1);
+  });
+
   it('is not asked about after a failed download, nor for another video', async () => {
     await downloadOnce('https://youtube.com/shorts/media404-failedOnce');
     await downloadOnce('https://youtube.com/shorts/media404-failedOnce');

@@ -119,8 +119,9 @@ describe('a batch of links', () => {
     await until(() => asked().length === 2 && !second.provider.batch.isActive, 'asked again');
     expect(asked()).toEqual(['k1', 'k3']);
     // Saved as the batch asked: sound only.
+    // This file's earlier downloads may still be asking for their media: only k1 and k3's count.
     const media = () =>
-      standIn().requests.filter((request) => /^\/media\/.*\.(mp4|m4a|webm)/.test(request.path));
+      standIn().requests.filter((request) => /^\/media\/k\d\.(mp4|m4a|webm)/.test(request.path));
     await until(() => media().length >= 2, 'two downloads');
     expect(media().every((request) => /\/media\/k[13]\.m4a/.test(request.path))).toBe(true);
   });

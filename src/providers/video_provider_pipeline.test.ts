@@ -14,7 +14,10 @@ import {
   testServiceHost,
   testServiceKey,
   type ProviderFixture,
+  until,
 } from '../testing/provider_fixture';
+import { FaultServer } from '../testing/fault_server';
+import { NodeFilesAdapter } from '../testing/node_files_adapter';
 import { downloadedVideosKey } from './video_provider';
 import { nth } from '../testing/nth';
 
@@ -356,6 +359,85 @@ describe('transfer and save failures', () => {
     const media = standIn().requests.filter((r) => r.path.startsWith('/media/x-stall.mp4'));
     expect(media.length).toBeGreaterThan(2);
     expect(media.slice(1).every((r) => r.headers['if-range'] !== undefined)).toBe(true);
+  });
+
+  it('fails at once on a full disk, and a Retry once there is room goes on from its bytes', async () => {
+    // A disk that takes 200 KB of the partial file, then no more until room is made.
+    let room = 200_000;
+    const files = new (class extends NodeFilesAdapter {
+      override async openWriter(file: string) {
+        const writer = await super.openWriter(file);
+        return {
+          ...writer,
+          write: async (bytes: Uint8Array, at: number) => {
+            if (bytes.byteLength > room)
+              throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+                code: 'ENOSPC',
+              });
+            room -= bytes.byteLength;
+            await writer.write(bytes, at);
+          },
+        };
+      }
+    })(fixture.files.root);
+    fixture.provider.dispose();
+    fixture = makeProvider({ service: standInService(standIn()), files });
+    const { provider } = fixture;
+    const seen = new Set<string>();
+    provider.downloads.addListener(() => provider.downloads.rows.forEach((r) => seen.add(r.state)));
+    await provider.fetchData('https://youtu.be/full-big600000');
+    await recordsStored(1);
+    const failedRecord = nth(provider.downloadedVideos, 0);
+    expect(failedRecord.downloadStatus).toBe('Download Failed!');
+    expect(failedRecord.details?.failure).toBe('Not enough space on the device.');
+    expect(seen.has('offline')).toBe(false);
+    const names = () => fs.readdirSync(path.join(files.root, 'velro_video_downloader')).sort();
+    expect(names().filter((name) => name.startsWith('.part-'))).toHaveLength(2);
+    room = Infinity;
+    const sentBefore = standIn().bytesSent('/media/full-big600000');
+    await provider.retryRecord(failedRecord);
+    // The retry's record takes the failed one's place.
+    await until(() => !provider.downloadedVideos.includes(failedRecord), 'the retry');
+    await recordsStored(1);
+    expect(provider.downloadedVideos).toHaveLength(1);
+    const retried = provider.downloadedVideos[0];
+    expect(retried?.downloadStatus).toBe('Download successful!');
+    expect(fs.statSync(retried?.localPath ?? '').size).toBe(600_000);
+    expect(standIn().bytesSent('/media/full-big600000') - sentBefore).toBeLessThan(500_000);
+    expect(names()).toEqual(['Stand-in clip full-big600000.mp4']);
+  });
+
+  it('fails naming a server that takes each connection and never answers, the phone online', async () => {
+    const server = await FaultServer.start();
+    server.size = 100_000;
+    server.hold = true;
+    fixture.provider.dispose();
+    fixture = makeProvider({
+      service: standInService(standIn()),
+      network: {
+        subscribe(listener) {
+          listener({ connected: true, metered: false });
+          return () => {};
+        },
+      },
+    });
+    const { provider, clock } = fixture;
+    try {
+      const run = provider.downloadVideo(server.url, 'Silent', 'https://youtu.be/silent');
+      for (let i = 0; i < 200 && provider.downloadedVideos.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        clock.advance(10_000);
+      }
+      // Checked before waiting for the download: one waiting for the network would never end.
+      const record = nth(provider.downloadedVideos, 0);
+      await run;
+      expect(record.downloadStatus).toBe('Download Failed!');
+      expect(record.details?.failure).toBe('The server did not answer.');
+      expect(server.requests).toHaveLength(6);
+    } finally {
+      server.release();
+      await server.close();
+    }
   });
 
   it('fails the download when the completion notification cannot be posted', async () => {

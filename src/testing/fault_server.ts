@@ -56,6 +56,8 @@ export class FaultServer {
   statuses: number[] = [];
   /** Faults of the next answers' bodies, one each. */
   faults: BodyFault[] = [];
+  /** The next this many ranged requests past byte 0 get the whole file (a 200), as a CDN's miss. */
+  wholeAnswers = 0;
   /** Headers every answer carries on top (a test's odd Content-Range, say). */
   override: Record<string, string> | null = null;
   /** Called as each request arrives, before it is answered (a test may change the file). */
@@ -114,6 +116,7 @@ export class FaultServer {
       faults: [],
       override: null,
       honourIfRange: true,
+      wholeAnswers: 0,
       hold: false,
       pieceDelayMs: 0,
       onRequest: () => {},
@@ -173,7 +176,9 @@ export class FaultServer {
     let start = 0;
     let end = size - 1;
     let code = 200;
-    if (ranged && current && match !== null) {
+    const whole = match !== null && match[1] !== '0' && this.wholeAnswers > 0;
+    if (whole) this.wholeAnswers -= 1;
+    if (ranged && current && match !== null && !whole) {
       start = Number(match[1]);
       end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
       if (start >= size) {
@@ -190,6 +195,8 @@ export class FaultServer {
     Object.assign(headers, this.override ?? {});
     res.writeHead(code, headers);
     const fault = this.faults.shift();
+    // Sent at once, so that an answer stalled before its first byte still has its headers out.
+    if (fault !== undefined && 'stall' in fault && fault.stall === 0) res.flushHeaders();
     void this._send(res, start, end, version, fault);
   }
 

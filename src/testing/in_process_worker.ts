@@ -10,9 +10,22 @@ import { nodeFetch } from './node_fetch';
 
 type Scope = Parameters<typeof writerWorkerMain>[0];
 
+/** Bytes the origin's storage still takes, as a full disk; unbounded unless a test says. */
+export interface StorageRoom {
+  bytes: number;
+}
+
 class SyncHandle {
-  constructor(private readonly fd: number) {}
+  constructor(
+    private readonly fd: number,
+    private readonly room: StorageRoom,
+  ) {}
   write(bytes: Uint8Array, { at }: { at: number }): number {
+    if (bytes.byteLength > this.room.bytes)
+      throw Object.assign(new Error('The quota has been exceeded.'), {
+        name: 'QuotaExceededError',
+      });
+    this.room.bytes -= bytes.byteLength;
     return fs.writeSync(this.fd, bytes, 0, bytes.byteLength, at);
   }
   read(bytes: Uint8Array, { at }: { at: number }): number {
@@ -32,10 +45,12 @@ class SyncHandle {
   }
 }
 
+let room: StorageRoom = { bytes: Infinity };
+
 class FileHandle {
   constructor(readonly file: string) {}
   async createSyncAccessHandle(): Promise<SyncHandle> {
-    return new SyncHandle(fs.openSync(this.file, fs.existsSync(this.file) ? 'r+' : 'w+'));
+    return new SyncHandle(fs.openSync(this.file, fs.existsSync(this.file) ? 'r+' : 'w+'), room);
   }
 }
 
@@ -59,7 +74,11 @@ function deliver(to: ((event: { data: never }) => void) | null, message: unknown
 }
 
 /** Makes `Worker` start the writer's worker in this process, its OPFS root at `root`. */
-export function installInProcessWorker(root: string): () => void {
+export function installInProcessWorker(
+  root: string,
+  storage: StorageRoom = { bytes: Infinity },
+): () => void {
+  room = storage;
   const saved = {
     Worker: (globalThis as Record<string, unknown>).Worker,
     FileSystemFileHandle: (globalThis as Record<string, unknown>).FileSystemFileHandle,

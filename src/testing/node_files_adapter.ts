@@ -68,6 +68,7 @@ export class NodeFilesAdapter implements FilesAdapter {
         }
       },
       clear: () => handle.truncate(0),
+      truncate: (size) => handle.truncate(size),
       read: async (at, length) => {
         const bytes = new Uint8Array(length);
         let done = 0;

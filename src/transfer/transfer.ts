@@ -5,6 +5,7 @@
 // exactly as a plain GET. When the network is gone the transfer waits for it, keeping its
 // bytes. Pure logic over the ports.
 import { errorOf, type Connection, type Wire } from './transfer_connection';
+import { WriteFailedError } from './transfer_errors';
 import {
   DEFAULT_CHUNK_BYTES,
   LinkExpiredError,
@@ -52,6 +53,11 @@ export interface TransferOptions {
   saved?: SavedTransfer;
   /** Kept in the state file for whoever lists paused downloads later. */
   meta?: Record<string, string | number>;
+  /**
+   * Whether the device says it has a network. Where it does, a server that takes connection
+   * after connection and sends no headers fails the download instead of waiting for a network.
+   */
+  online?: () => boolean;
 }
 
 /** "offline": waiting for the network, bytes and state kept; it tries again by itself. */
@@ -120,6 +126,7 @@ export class Transfer {
         this._lastByteMicros = this._o.clock.nowMicros();
         this._fetched += bytes;
       },
+      online: () => this._o.online?.() ?? false,
     };
     this.done = this._run();
   }
@@ -213,9 +220,15 @@ export class Transfer {
     }
     this._round?.abort();
     await this._closeWriter().catch(() => {});
+    // A file the disk took no more of keeps its bytes and state, for a retry once there is room.
+    const keep =
+      outcome.kind === 'failed' &&
+      outcome.error instanceof WriteFailedError &&
+      this._chunks !== null;
+    if (keep) await this._saver.save();
     await this._saver.stop();
-    if (outcome.kind !== 'done') await files.deleteFile(partPath).catch(() => {});
-    await files.deleteFile(statePathOf(partPath)).catch(() => {});
+    if (outcome.kind !== 'done' && !keep) await files.deleteFile(partPath).catch(() => {});
+    if (!keep) await files.deleteFile(statePathOf(partPath)).catch(() => {});
     this._setState('ended');
     return outcome;
   }
@@ -228,14 +241,25 @@ export class Transfer {
 
   /** Opens the partial file, trusting of the state only what its size bears out. */
   private async _openPartial(): Promise<void> {
+    let size = 0;
     if (this._chunks !== null) {
-      const size = (await this._o.files.fileSize(this._o.partPath)) ?? 0;
+      size = (await this._o.files.fileSize(this._o.partPath)) ?? 0;
       const before = writtenBytes(this._chunks);
       this._chunks = trimToSize(this._chunks, size);
       // Saved before any write can lengthen the file again and hide what it lost.
       if (writtenBytes(this._chunks) < before) await this._saver.save();
     }
-    this._writer = await this._o.files.openWriter(this._o.partPath);
+    this._writer = await writing(() => this._o.files.openWriter(this._o.partPath));
+    if (this._chunks !== null && size > this._total) await this._trim();
+  }
+
+  /** A partial file longer than the file: cut to its length, or emptied where it cannot be. */
+  private async _trim(): Promise<void> {
+    const writer = this._writer as PositionalWriter;
+    if (writer.truncate !== undefined) return writing(() => writer.truncate!(this._total));
+    await writing(() => writer.clear());
+    this._chunks = (this._chunks as Chunk[]).map((c) => ({ ...c, next: c.start }));
+    await this._saver.save();
   }
 
   private async _loop(): Promise<TransferOutcome> {
@@ -254,7 +278,7 @@ export class Transfer {
       }
       switch (result.kind) {
         case 'complete': {
-          await this._closeWriter();
+          await writing(() => this._closeWriter());
           // A stream without a length is as long as it was.
           if (this._chunks === null && this._total < 0) this._total = this._streamed;
           const size = (await files.fileSize(partPath)) ?? 0;
@@ -391,7 +415,7 @@ export class Transfer {
         this._total = identity.total;
         this._chunks = planChunks(this._total, this._chunkBytes, this._o.connections);
         try {
-          await this._writer?.clear();
+          await writing(async () => this._writer?.clear());
           await this._saver.save();
         } catch (error) {
           first.close();
@@ -408,7 +432,7 @@ export class Transfer {
         this._identity = identity;
         this._total = total;
         this._streamed = 0;
-        await this._writer?.clear();
+        await writing(async () => this._writer?.clear());
       },
       streamed: (bytes: number): void => {
         this._streamed += bytes;
@@ -423,6 +447,15 @@ export class Transfer {
     if (received <= this._reported) return;
     this._reported = received;
     this._o.onProgress?.(received, this._total);
+  }
+}
+
+/** Runs a file operation; its failure is a write failure. */
+async function writing<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw error instanceof WriteFailedError ? error : new WriteFailedError(error);
   }
 }
 

@@ -1,5 +1,11 @@
 // One connection of a transfer: its request, its silence guard, and the pump that takes its
 // body into the file (comparing the bytes it asked for again with the disk first).
+import {
+  RepeatedFailureError,
+  ServerSilentError,
+  WriteFailedError,
+  writeFailureOf,
+} from './transfer_errors';
 import { CONNECTION_SILENCE_MS, MAX_FAILURES_IN_A_ROW } from './transfer_plan';
 import type {
   PositionalWriter,
@@ -17,6 +23,8 @@ export interface Wire {
   writer(): PositionalWriter;
   /** Body bytes arrived from the network (read or written). */
   landed(bytes: number): void;
+  /** The device says it has a network: a server that stays silent is then the server's fault. */
+  online(): boolean;
 }
 
 export class ConnectionSilentError extends Error {
@@ -40,6 +48,8 @@ export type TryOutcome =
   | { kind: 'dropped'; error: unknown; answered: boolean }
   /** The bytes asked for again differ from those on disk. */
   | { kind: 'mismatch' }
+  /** The partial file took no more bytes. */
+  | { kind: 'unwritable'; error: WriteFailedError }
   | { kind: 'stopped' };
 
 /** Where a body's bytes go: from `at` up to `end` inclusive (Infinity for unknown). */
@@ -88,12 +98,15 @@ export class Connection {
 export class Streak {
   private _count = 0;
   private _answered = false;
+  /** Every try of the streak was taken and left without headers. */
+  private _silent = false;
   private _last: unknown = null;
 
   /** Counts a failed try; true once the streak is used up. */
   fail(error: unknown, answered: boolean): boolean {
     // One try that reached no server is enough to say the network may be at fault.
     this._answered = (this._count === 0 || this._answered) && answered;
+    this._silent = (this._count === 0 || this._silent) && error instanceof ConnectionSilentError;
     this._count += 1;
     this._last = error;
     return this._count >= MAX_FAILURES_IN_A_ROW;
@@ -102,22 +115,22 @@ export class Streak {
   reset(): void {
     this._count = 0;
     this._answered = false;
+    this._silent = false;
   }
 
   get count(): number {
     return this._count;
   }
 
-  /** Failed when every try got an answer; offline when one reached no server at all. */
-  verdict(): { kind: 'failed'; error: Error } | { kind: 'offline'; error: Error } {
+  /**
+   * Failed when every try got an answer, or when every try was left without headers while the
+   * device says it is online; otherwise offline (one try reached no server at all).
+   */
+  verdict(online: boolean): { kind: 'failed'; error: Error } | { kind: 'offline'; error: Error } {
     const error = errorOf(this._last);
+    if (this._silent && online) return { kind: 'failed', error: new ServerSilentError() };
     if (!this._answered) return { kind: 'offline', error };
-    return {
-      kind: 'failed',
-      error: new Error(
-        'The transfer failed ' + MAX_FAILURES_IN_A_ROW + ' times in a row: ' + error.message,
-      ),
-    };
+    return { kind: 'failed', error: new RepeatedFailureError(MAX_FAILURES_IN_A_ROW, error) };
   }
 }
 
@@ -217,8 +230,9 @@ interface Body {
 }
 
 /**
- * Takes a body into the target until the target is full or the body ends; the first
- * `expect.byteLength` bytes are compared with `expect` instead. Closes the connection.
+ * Takes a body into the target until the target is full or the body ends; the first `skip`
+ * bytes are let go (a whole file sent for a range), the next `expect.byteLength` bytes are
+ * compared with `expect` instead. Closes the connection.
  */
 export async function pump(
   wire: Wire,
@@ -226,6 +240,7 @@ export async function pump(
   target: Target,
   expect: Uint8Array | null,
   round: AbortSignal,
+  skip = 0,
 ): Promise<TryOutcome> {
   const { clock } = wire;
   const { answer } = connection;
@@ -250,11 +265,14 @@ export async function pump(
     },
   };
   try {
-    if (answer.writeInto !== undefined)
+    // Bytes let go, or only compared (an empty target), are read here.
+    if (answer.writeInto !== undefined && skip === 0 && target.at <= target.end)
       return await bodyWritten(answer, answer.writeInto.bind(answer), target, expect, body);
-    return await bodyRead(wire.writer(), answer, target, expect, body);
+    return await bodyRead(wire.writer(), answer, target, expect, body, skip);
   } catch (error) {
     if (round.aborted) return { kind: 'stopped' };
+    const unwritable = writeFailureOf(error);
+    if (unwritable !== null) return { kind: 'unwritable', error: unwritable };
     if ((error as { name?: unknown } | null)?.name === 'OverlapMismatch')
       return { kind: 'mismatch' };
     return { kind: 'dropped', error: silent ? new ConnectionSilentError() : error, answered: true };
@@ -277,8 +295,10 @@ async function bodyRead(
   target: Target,
   expect: Uint8Array | null,
   body: Body,
+  skip: number,
 ): Promise<TryOutcome> {
   let compared = 0;
+  let skipped = 0;
   const toCompare = expect?.byteLength ?? 0;
   for (;;) {
     if (body.signal.aborted) return { kind: 'stopped' };
@@ -290,6 +310,12 @@ async function bodyRead(
     if (read.byteLength === 0) continue;
     body.landed(read.byteLength);
     let piece = read;
+    if (skipped < skip) {
+      const length = Math.min(skip - skipped, piece.byteLength);
+      skipped += length;
+      if (length === piece.byteLength) continue;
+      piece = piece.subarray(length);
+    }
     if (compared < toCompare && expect !== null) {
       const length = Math.min(toCompare - compared, piece.byteLength);
       if (!sameBytes(piece.subarray(0, length), expect.subarray(compared, compared + length)))
@@ -305,7 +331,11 @@ async function bodyRead(
       const bytes = whole ? piece : piece.subarray(offset, offset + room);
       // Taken before the write: a writer may transfer a whole piece's buffer away.
       const length = bytes.byteLength;
-      await writer.write(bytes, target.at);
+      try {
+        await writer.write(bytes, target.at);
+      } catch (error) {
+        throw new WriteFailedError(error);
+      }
       target.advance(length);
       offset += length;
       if (target.at > target.end && !(target.onReached?.() ?? false)) return { kind: 'reached' };

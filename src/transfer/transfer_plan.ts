@@ -171,7 +171,11 @@ export function judgeProbe(status: number, header: (name: string) => string | nu
 /** What the answer to a `Range: bytes=K-END` request (with If-Range) means. */
 export type RangeVerdict =
   /** `end` is where the answer stops: a server may cap each answer short of what was asked. */
-  { kind: 'ok'; end: number } | { kind: 'changed'; why: string } | StatusVerdict;
+  | { kind: 'ok'; end: number }
+  /** The whole file from byte 0, shown to be the same one by its strong ETag and length. */
+  | { kind: 'whole' }
+  | { kind: 'changed'; why: string }
+  | StatusVerdict;
 
 export function judgeRange(
   status: number,
@@ -179,9 +183,20 @@ export function judgeRange(
   wanted: { start: number; end: number },
   known: FileIdentity,
 ): RangeVerdict {
-  // A 200 to a ranged request is the whole file again: the file changed (If-Range) or the
-  // server stopped serving ranges. Either way its bytes must not be spliced in.
-  if (status === 200) return { kind: 'changed', why: 'the server sent the whole file again' };
+  // A 200 to a ranged request is the whole file again: the file changed (If-Range), the server
+  // stopped serving ranges, or a cache missed. The same strong ETag and length show the last:
+  // its bytes are the file's. Otherwise they must not be spliced in.
+  if (status === 200) {
+    const etag = header('etag');
+    const same =
+      known.validator !== null &&
+      known.validator === known.etag &&
+      etag === known.etag &&
+      deliveredLength(header) === known.total;
+    return same
+      ? { kind: 'whole' }
+      : { kind: 'changed', why: 'the server sent the whole file again' };
+  }
   if (status === 416) return { kind: 'changed', why: 'the range is past the end of the file' };
   if (status === 206) {
     const range = parseContentRange(header('content-range'));

@@ -56,6 +56,8 @@ export interface PositionalWriter {
   write(bytes: Uint8Array, at: number): Promise<void>;
   /** Empties the file, for a download that starts over from byte 0. */
   clear(): Promise<void>;
+  /** Where offered: cuts the file to `size` bytes (a partial file longer than the file). */
+  truncate?(size: number): Promise<void>;
   /**
    * Where offered: `length` bytes of the file from `at`, as written so far (fewer past its
    * end). A resumed request compares what it asks for again with these.

@@ -102,9 +102,10 @@ export async function probeRound(ctx: ProbeContext, round: AbortSignal): Promise
       }
     }
     if (step.kind === 'stopped') return { kind: 'stopped' };
+    if (step.kind === 'unwritable') return { kind: 'failed', error: step.error };
     if (step.kind !== 'dropped') continue;
     // Every break counts, bytes or not: the stream starts over from byte 0 each time.
-    if (streak.fail(step.error, step.answered)) return streak.verdict();
+    if (streak.fail(step.error, step.answered)) return streak.verdict(ctx.online());
     if (!(await sleep(ctx.clock, backoffMs(streak.count), round))) return { kind: 'stopped' };
   }
 }

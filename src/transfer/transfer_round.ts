@@ -5,7 +5,9 @@ import {
   backoffMs,
   judgeRange,
   chunkAt,
+  OVERLAP_BYTES,
   overlapStart,
+  parseContentRange,
   type Chunk,
   type FileIdentity,
   type StatusVerdict,
@@ -69,6 +71,10 @@ export async function rangedRound(
   first: Connection | null,
 ): Promise<RoundResult> {
   const { chunks } = ctx;
+  if (first === null && ctx.identity.validator === null && uncheckedStart(chunks)) {
+    const checked = await checkWritten(ctx, round);
+    if (checked !== null) return checked;
+  }
   const taken = new Set<number>();
   const open = (i: number): boolean =>
     chunkAt(chunks, i).next <= chunkAt(chunks, i).end && !taken.has(i);
@@ -104,6 +110,81 @@ export async function rangedRound(
 }
 
 /**
+ * A chunk to be asked for with nothing written before it to compare, while bytes on disk are
+ * kept from earlier: without a validator nothing else would tell another version of the file.
+ */
+function uncheckedStart(chunks: readonly Chunk[]): boolean {
+  const open = chunks.some(
+    (c, i) =>
+      c.next === c.start &&
+      c.next <= c.end &&
+      (i === 0 || chunkAt(chunks, i - 1).next <= chunkAt(chunks, i - 1).end),
+  );
+  return open && chunks.some((c) => c.next > c.start);
+}
+
+/**
+ * Asks for a stretch of the bytes on disk again and compares: null when the server's are the
+ * same, else how the round ends (a change, a stop, tries used up).
+ */
+async function checkWritten(ctx: RangedContext, round: AbortSignal): Promise<RoundResult | null> {
+  const written = ctx.chunks.find((c) => c.next > c.start);
+  const writer = ctx.writer();
+  if (written === undefined) return null;
+  if (writer.read === undefined) return { kind: 'changed', why: 'nothing on disk to compare' };
+  const from = Math.max(written.start, written.next - OVERLAP_BYTES);
+  const streak = new Streak();
+  for (;;) {
+    const disk = await writer.read(from, written.next - from);
+    // The file is shorter than the state says: what it lacks is fetched again.
+    if (disk.byteLength !== written.next - from) {
+      written.next = written.start;
+      return { kind: 'incomplete' };
+    }
+    let step: TryOutcome;
+    const to = written.next - 1;
+    const opened = await openConnection(ctx, { Range: `bytes=${from}-${to}` }, round);
+    if (opened.kind !== 'answer') step = opened;
+    else {
+      const { connection } = opened;
+      const { answer } = connection;
+      const verdict = judgeRange(
+        answer.status,
+        (name) => answer.header(name),
+        { start: from, end: to },
+        ctx.identity,
+      );
+      if (verdict.kind === 'ok') {
+        const expect = disk.subarray(0, verdict.end - from + 1);
+        let landed = 0;
+        const counting = {
+          ...ctx,
+          landed: (bytes: number) => ((landed += bytes), ctx.landed(bytes)),
+        };
+        const nowhere: Target = { at: verdict.end + 1, end: verdict.end, advance: () => {} };
+        step = await pump(counting, connection, nowhere, expect, round);
+        if (step.kind === 'mismatch')
+          return { kind: 'changed', why: 'the bytes on disk differ from the server’s' };
+        if (step.kind !== 'stopped' && landed >= expect.byteLength) return null;
+        if (step.kind !== 'stopped' && step.kind !== 'dropped')
+          step = { kind: 'dropped', error: new Error('The answer ended early'), answered: true };
+      } else {
+        connection.close();
+        if (verdict.kind === 'changed' || verdict.kind === 'whole')
+          return { kind: 'changed', why: 'the server sent the whole file again' };
+        const failed = afterStatus(verdict);
+        if ('result' in failed) return failed.result;
+        step = failed.step;
+      }
+    }
+    if (step.kind === 'stopped') return { kind: 'stopped' };
+    if (step.kind !== 'dropped') continue;
+    if (streak.fail(step.error, step.answered)) return streak.verdict(ctx.online());
+    if (!(await sleep(ctx.clock, backoffMs(streak.count), round))) return { kind: 'stopped' };
+  }
+}
+
+/**
  * Chunk `index` to its end, retried from a little before its first unwritten byte, reading on
  * into the chunks after it while they are free. Null once its chunks are written.
  */
@@ -122,8 +203,11 @@ async function connectionRun(
   let pending = reuse;
   /** The bytes before the current chunk's next came in cleanly on this connection just now. */
   let clean = false;
-  /** Where the answer being read ends (inclusive). */
-  let answerEnd = reuse !== null ? identity.total - 1 : -1;
+  /** Where the answer being read ends (inclusive): a server may cap even the first one. */
+  let answerEnd =
+    reuse === null
+      ? -1
+      : (parseContentRange(reuse.answer.header('content-range'))?.end ?? identity.total - 1);
   const free = (i: number): boolean =>
     i < chunks.length && !taken.has(i) && chunkAt(chunks, i).next === chunkAt(chunks, i).start;
   /** Claims chunk i for this connection if it is free or already its own. */
@@ -194,6 +278,8 @@ async function connectionRun(
       claimAhead();
       step = await pump(ctx, pending, target, null, round);
       pending = null;
+      if (step.kind === 'ended' && target.at > Math.min(answerEnd, target.end))
+        step = { kind: 'reached' };
     } else {
       // Ask on through the free chunks after this one, to read them in the same answer.
       let last = current;
@@ -220,9 +306,13 @@ async function connectionRun(
           { start: from, end: answerEnd },
           identity,
         );
-        if (verdict.kind !== 'ok') connection.close();
+        if (verdict.kind !== 'ok' && verdict.kind !== 'whole') connection.close();
         if (verdict.kind === 'changed') return { kind: 'changed', why: verdict.why };
-        if (verdict.kind === 'ok') {
+        if (verdict.kind === 'whole') {
+          // The same file from byte 0: what lies before `from` is let go as it comes.
+          answerEnd = identity.total - 1;
+          step = await pump(ctx, connection, target, expect, round, from);
+        } else if (verdict.kind === 'ok') {
           // A server may cap each answer: what it leaves is asked for next.
           answerEnd = verdict.end;
           step = await pump(ctx, connection, target, expect, round);
@@ -242,6 +332,8 @@ async function connectionRun(
         break;
       case 'stopped':
         return { kind: 'stopped' };
+      case 'unwritable':
+        return { kind: 'failed', error: step.error };
       case 'mismatch': {
         // Without a validator nothing says whether the disk or the server is wrong: start over.
         if (identity.validator === null)
@@ -255,7 +347,7 @@ async function connectionRun(
         }
         ctx.advanced();
         if (streak.fail(new Error('The partial file differs from the server’s'), true))
-          return streak.verdict();
+          return streak.verdict(ctx.online());
         break;
       }
       case 'ended':
@@ -267,7 +359,7 @@ async function connectionRun(
         // an answer that brought nothing counts as the server's.
         const moved = ctx.chunks.reduce((sum, c) => sum + c.next, 0) > before;
         if (moved) streak.reset();
-        if (streak.fail(error, answered && !moved)) return streak.verdict();
+        if (streak.fail(error, answered && !moved)) return streak.verdict(ctx.online());
         if (!(await sleep(ctx.clock, backoffMs(streak.count), round))) return { kind: 'stopped' };
         break;
       }

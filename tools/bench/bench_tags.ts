@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import { copyWithTags } from '../../src/downloads/join/tagged_copy';
+import { copyWithTags } from '../../src/downloads/join/media_join';
 import { metadataOf } from '../../src/downloads/tags/file_tags';
 import { NodeFilesAdapter } from '../../src/testing/node_files_adapter';
 import { ff, haveFfmpeg, makeInputs, makePieces } from './media_inputs';

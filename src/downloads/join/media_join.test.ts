@@ -36,7 +36,8 @@ async function trackFacts(track: InputTrack) {
   return {
     codec: await track.getCodec(),
     count: packets.length,
-    duration: await track.computeDuration(),
+    // How long it plays: each file is joined from its own start, as ffmpeg copies it.
+    duration: (await track.computeDuration()) - (await track.getFirstTimestamp()),
     keys: packets.flatMap((p, i) => (p.type === 'key' ? [i] : [])),
     bytes: packets.map((p) => Buffer.from(p.data).toString('base64')),
   };
@@ -102,6 +103,7 @@ describe('joining a picture stream and a sound stream', () => {
       expect(out.keys).toEqual(source.keys);
       expect(out.bytes).toEqual(source.bytes);
     }
+    expect(await joined.getFirstTimestamp()).toBeCloseTo(0, 6);
     expect(outPicture.keys.length).toBeGreaterThan(1);
     expect(await (await joined.getPrimaryVideoTrack())!.getDisplayWidth()).toBe(width);
   });

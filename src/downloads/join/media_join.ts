@@ -1,11 +1,17 @@
-// Joins a picture-only file and a sound-only file into one, copying the encoded packets as
-// they are: nothing is decoded, so no codec is needed and the samples stay byte for byte.
+// Joins a picture-only file and a sound-only file into one, or copies one file into a new one
+// with its tags and cover, copying the encoded packets as they are: nothing is decoded, so no
+// codec is needed and the samples stay byte for byte. (One module, so that the library is in
+// one chunk of the browser build, fetched with the first join or tagging.)
 //
 // Memory stays flat whatever the files' size: the inputs are read at offsets through a small
 // cache, one packet of each track is held at a time (the library's packet iterators read
-// ahead without bound), and the output is written out at offsets as it is made. The index
-// (`moov`) goes at the end of an MP4: putting it first would mean either holding the whole
-// file in memory or counting every packet beforehand, and a local file plays either way.
+// ahead without bound), and the output is written out at offsets as it is made, without
+// copying the packets again (positional_target.ts). The index (`moov`) goes at the end of an
+// MP4: putting it first would mean either holding the whole file in memory or counting every
+// packet beforehand, and a local file plays either way.
+// Before the library: it takes the TextDecoder it decodes titles with when it loads.
+import '../../platform/text_decoding';
+
 import {
   CustomSource,
   EncodedAudioPacketSource,
@@ -15,19 +21,18 @@ import {
   MP4,
   Mp4OutputFormat,
   Output,
-  StreamTarget,
   WEBM,
   WebMOutputFormat,
   type EncodedPacket,
   type InputAudioTrack,
   type InputVideoTrack,
   type MetadataTags,
-  type StreamTargetChunk,
 } from 'mediabunny';
 
 import type { PositionalReader } from '../../platform/files.types';
 import type { JoinedContainer } from '../joined_choice';
 import type { PositionalWriter } from '../../transfer/transfer_ports';
+import { PositionalTarget } from './positional_target';
 import { requireWebStreams } from './web_streams';
 
 export type { JoinedContainer };
@@ -64,15 +69,6 @@ export function inputOver(reader: PositionalReader): Input {
   });
 }
 
-export function targetOver(writer: PositionalWriter): StreamTarget {
-  const stream = new WritableStream<StreamTargetChunk>({
-    write: (chunk) => writer.write(chunk.data, chunk.position),
-  });
-  // Unchunked: the library already hands over a run of packets per write, and gathering them
-  // into larger pieces cost one more copy of every byte.
-  return new StreamTarget(stream);
-}
-
 /** One track being copied: where its packets come from and go, and the next one to copy. */
 export interface Lane {
   sink: EncodedPacketSink;
@@ -80,6 +76,8 @@ export interface Lane {
   close(): void;
   next: EncodedPacket | null;
   copied: number;
+  /** Where its file starts: its packets are moved back by this, as `ffmpeg -c copy` does. */
+  start: number;
 }
 
 /** The codec, when the output can take it as it is. */
@@ -123,13 +121,38 @@ async function outputTrack(
   };
 }
 
+/** `start`: where the track's file starts, moved to 0 in the output. */
 export async function laneOf(
   track: InputVideoTrack | InputAudioTrack,
   output: Output,
   what: string,
+  start = 0,
 ): Promise<Lane> {
   const copy = await outputTrack(track, output, what);
-  return { sink: new EncodedPacketSink(track), ...copy, next: null, copied: 0 };
+  const add =
+    start === 0
+      ? copy.add
+      : (packet: EncodedPacket, first: boolean) =>
+          copy.add(packet.clone({ timestamp: packet.timestamp - start }), first);
+  const sink = new EncodedPacketSink(track);
+  await requireWhole(track, sink, what);
+  return { sink, add, close: copy.close, next: null, copied: 0, start };
+}
+
+/**
+ * A file cut short keeps its whole index, and the library stops quietly at the first packet
+ * whose bytes lie past the end: the join would save a shortened video as if whole. The packet
+ * at the stated end must be there.
+ */
+async function requireWhole(
+  track: InputVideoTrack | InputAudioTrack,
+  sink: EncodedPacketSink,
+  what: string,
+): Promise<void> {
+  const stated = await track.getDurationFromMetadata();
+  if (stated === null || !(stated > 0)) return;
+  if ((await sink.getPacket(stated, { metadataOnly: true })) === null)
+    throw new Error('The ' + what + ' file is cut short: its last packets are missing');
 }
 
 /** The lane whose next packet comes first in time, so the tracks interleave. */
@@ -137,7 +160,8 @@ export function behind(lanes: Lane[]): Lane | null {
   let pick: Lane | null = null;
   for (const lane of lanes) {
     if (lane.next === null) continue;
-    if (pick === null || lane.next.timestamp < (pick.next as EncodedPacket).timestamp) pick = lane;
+    const at = lane.next.timestamp - lane.start;
+    if (pick === null || at < (pick.next as EncodedPacket).timestamp - pick.start) pick = lane;
   }
   return pick;
 }
@@ -160,7 +184,7 @@ export function outputOf(container: JoinedContainer, writer: PositionalWriter): 
   return new Output({
     format:
       container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat(),
-    target: targetOver(writer),
+    target: new PositionalTarget(writer),
   });
 }
 
@@ -185,9 +209,12 @@ export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSum
     if (pictureTrack === null) throw new Error('The picture file holds no video track');
     const soundTrack = await soundInput.getPrimaryAudioTrack();
     if (soundTrack === null) throw new Error('The sound file holds no audio track');
+    // A picture with B-frames and no edit list starts at its first frame's composition offset
+    // (a sixth of a second at 12 fps): left there, the joined file starts and lasts that much
+    // late. Each file is made to start at 0, so both begin together as in ffmpeg's copy.
     const lanes: [Lane, Lane] = [
-      await laneOf(pictureTrack, output, 'picture'),
-      await laneOf(soundTrack, output, 'sound'),
+      await laneOf(pictureTrack, output, 'picture', await pictureInput.getFirstTimestamp()),
+      await laneOf(soundTrack, output, 'sound', await soundInput.getFirstTimestamp()),
     ];
     if (request.tags !== undefined) setTags(output, request.tags);
     await output.start();
@@ -200,5 +227,39 @@ export async function joinPictureAndSound(request: JoinRequest): Promise<JoinSum
   } finally {
     pictureInput.dispose();
     soundInput.dispose();
+  }
+}
+
+/** One file copied into a new one with its tags and cover. */
+export interface TaggedCopyRequest {
+  input: PositionalReader;
+  output: PositionalWriter;
+  container: JoinedContainer;
+  tags: MetadataTags;
+}
+
+/** Copies every picture and sound track of `input`; resolves with the packets copied. */
+export async function copyWithTags(request: TaggedCopyRequest): Promise<number> {
+  requireWebStreams();
+  const input = inputOver(request.input);
+  const output = outputOf(request.container, request.output);
+  let started = false;
+  try {
+    const lanes: Lane[] = [];
+    for (const track of await input.getTracks()) {
+      if (!track.isVideoTrack() && !track.isAudioTrack()) continue;
+      lanes.push(await laneOf(track, output, track.isVideoTrack() ? 'picture' : 'sound'));
+    }
+    if (lanes.length === 0) throw new Error('The file holds no picture or sound');
+    setTags(output, request.tags);
+    await output.start();
+    started = true;
+    await copyLanes(lanes, output);
+    return lanes.reduce((sum, lane) => sum + lane.copied, 0);
+  } catch (error) {
+    if (started) await output.cancel().catch(() => {});
+    throw error;
+  } finally {
+    input.dispose();
   }
 }

@@ -68,7 +68,7 @@ export class FileTagger {
   private async _copy(from: string, to: string, saveAs: SaveAs, tags: MetadataTags) {
     // Loaded with the first tagged file, as the join is: most of the library is not needed
     // before that.
-    const { copyWithTags } = await import('../join/tagged_copy');
+    const { copyWithTags } = await import('../join/media_join');
     const input = await this._files.openReader(from);
     try {
       const output = await this._files.openWriter(to);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { coversOf, packetsOf, probe, tagOf } from '../../testing/media_probe';
 import { NodeFilesAdapter } from '../../testing/node_files_adapter';
 import { joinPictureAndSound, type JoinedContainer } from '../join/media_join';
-import { copyWithTags } from '../join/tagged_copy';
+import { copyWithTags } from '../join/media_join';
 import { cutDescription, imageTypeOf, metadataOf, type FileTags } from './file_tags';
 
 const MEDIA = join(__dirname, '../../../tools/stand-in/media');
