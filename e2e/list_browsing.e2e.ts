@@ -164,7 +164,7 @@ describe('a video downloaded before', () => {
         await typeLink(app, 'https://youtu.be/' + id);
         await downloadButton(app).click();
         const dialog = page.getByTestId('already-downloaded');
-        await dialog.getByText(/^Already downloaded on \d{1,2} [A-Z][a-z]{2}\.$/).waitFor();
+        await dialog.getByText('Already downloaded today.', { exact: true }).waitFor();
         await settle(app);
         await app.shot('question');
         await dialog.getByRole('button', { name: answer, exact: true }).click();

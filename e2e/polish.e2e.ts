@@ -1,6 +1,6 @@
 // What a new user meets first, in Chromium against the stand-in: the demo's own Shorts page,
 // the running figures, a player opened for a file that is gone, the slider and the Settings
-// choices by keyboard, Back on the Downloaded tab, and an accessibility check of the screens.
+// choices by keyboard, Back on the Downloaded tab, and an accessibility check of every screen.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -14,6 +14,7 @@ import {
   pathOf,
   runningRow,
   SCENARIO,
+  settle,
   sharedHarness,
   typeLink,
   waitForStoredRecord,
@@ -21,23 +22,8 @@ import {
 } from './scenario';
 import { nth } from '../src/testing/nth';
 
-/** The rules run on each screen: contrast, and every name a control, bar or frame needs. */
-const AXE_RULES = [
-  'color-contrast',
-  'button-name',
-  'link-name',
-  'label',
-  'image-alt',
-  'frame-title',
-  'aria-command-name',
-  'aria-input-field-name',
-  'aria-progressbar-name',
-  'aria-toggle-field-name',
-  'aria-meter-name',
-  'aria-tooltip-name',
-  'input-button-name',
-  'nested-interactive',
-];
+/** Every rule runs on each screen; a finding of these impacts fails the check. */
+const FAILING_IMPACTS = ['serious', 'critical'];
 const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
 /**
  * Colours that the app's look fixes, left as they are: white on the Paste button and on the
@@ -45,7 +31,9 @@ const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
  * inside these are set aside, and each is printed with its ratio.
  */
 const FIXED_COLOURS =
-  'button[aria-label="Paste"], button[aria-label="Download Video"], [role="tab"][aria-selected="true"]';
+  'button[aria-label="Paste"], button[aria-label="Download Video"], ' +
+  // The same accent button, named for a list of links ("Download 2 videos").
+  'button[aria-label^="Download "][aria-label$=" videos"], [role="tab"][aria-selected="true"]';
 
 sharedHarness();
 
@@ -65,20 +53,23 @@ function focused(app: AppPage, attribute: string): Promise<string | null> {
 
 interface AxeFinding {
   id: string;
+  impact?: string | null;
   nodes: { target: string[]; failureSummary?: string; fixedColour?: boolean }[];
 }
 
-/** The accessibility engine's findings on the screen as it stands. */
+/** The accessibility engine's serious and critical findings on the screen as it stands. */
 async function axeFindings(app: AppPage): Promise<string[]> {
-  await app.page.addScriptTag({ path: AXE_SOURCE });
+  if (!(await app.page.evaluate(() => 'axe' in window)))
+    await app.page.addScriptTag({ path: AXE_SOURCE });
   const violations = await app.page.evaluate(
-    async ([rules, fixed]) => {
+    async ([impacts, fixed]) => {
       const axe = (
         window as unknown as {
           axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeFinding[] }> };
         }
       ).axe;
-      const result = await axe.run(document, { runOnly: { type: 'rule', values: rules } });
+      const result = await axe.run(document, { resultTypes: ['violations'] });
+      result.violations = result.violations.filter((v) => impacts.includes(v.impact ?? ''));
       for (const violation of result.violations)
         for (const node of violation.nodes) {
           const element = document.querySelector(node.target.join(' '));
@@ -89,7 +80,7 @@ async function axeFindings(app: AppPage): Promise<string[]> {
         }
       return result.violations;
     },
-    [AXE_RULES, FIXED_COLOURS] as const,
+    [FAILING_IMPACTS, FIXED_COLOURS] as const,
   );
   const lines: string[] = [];
   for (const violation of violations)
@@ -278,33 +269,113 @@ describe('the Downloaded tab', () => {
 });
 
 describe('the accessibility check', () => {
-  it('finds no contrast or name faults on home, the list and Settings', SCENARIO, () =>
-    withApp('polish-axe', async (app) => {
-      const { page } = app;
-      await downloadButton(app).waitFor();
-      const findings: string[] = [];
-      findings.push(...(await axeFindings(app)).map((line) => 'home ' + line));
-      await app.shot('home');
+  /** Runs the engine on the screen as it stands and notes what it finds under `where`. */
+  const check = async (app: AppPage, findings: string[], where: string) => {
+    findings.push(...(await axeFindings(app)).map((line) => where + ' ' + line));
+    await app.shot(where.replace(/ /g, '-'));
+  };
 
-      await page.getByRole('tab', { name: 'Downloaded', exact: true }).click();
-      await page.getByText('No videos downloaded yet.').waitFor();
-      findings.push(...(await axeFindings(app)).map((line) => 'empty list ' + line));
-      await page.getByRole('tab', { name: 'Download', exact: true }).click();
-      await downloadToGallery(app, 'https://www.youtube.com/shorts/axeClip0001', 'axeClip0001');
-      await typeLink(app, 'https://www.youtube.com/shorts/rate30000-big900000-axeClip0002');
-      await downloadButton(app).click();
-      await page.getByRole('tab', { name: 'Downloaded', exact: true }).click();
-      await page.getByTestId('running-download').waitFor();
-      await page.getByText('Stand-in clip axeClip0001', { exact: true }).waitFor();
-      findings.push(...(await axeFindings(app)).map((line) => 'list ' + line));
-      await app.shot('list');
+  it(
+    'finds nothing serious on home, the list (running, saved, failed, choosing) and its menus',
+    SCENARIO,
+    () =>
+      withApp('polish-axe', async (app) => {
+        const { page } = app;
+        await downloadButton(app).waitFor();
+        const findings: string[] = [];
+        await check(app, findings, 'home');
 
-      await page.getByRole('tab', { name: 'Download', exact: true }).click();
-      await page.getByRole('button', { name: 'Settings', exact: true }).click();
-      await page.getByRole('radiogroup', { name: 'Download quality' }).waitFor();
-      findings.push(...(await axeFindings(app)).map((line) => 'settings ' + line));
-      await app.shot('settings');
-      assert.deepEqual(findings, []);
-    }),
+        await page.getByRole('tab', { name: 'Downloaded', exact: true }).click();
+        await page.getByText('No videos downloaded yet.').waitFor();
+        await check(app, findings, 'empty list');
+        await page.getByRole('tab', { name: 'Download', exact: true }).click();
+        await downloadToGallery(app, 'https://www.youtube.com/shorts/axeClip0001', 'axeClip0001');
+        await typeLink(app, 'https://www.youtube.com/shorts/media404-axeClip0003');
+        await downloadButton(app).click();
+        await app.waitForToast('Download failed! Try Again!');
+        await typeLink(app, 'https://www.youtube.com/shorts/rate30000-big900000-axeClip0002');
+        await downloadButton(app).click();
+        await page.getByTestId('home-download').waitFor();
+        await check(app, findings, 'home running');
+        await page.getByRole('tab', { name: 'Downloaded', exact: true }).click();
+        await page.getByTestId('running-download').waitFor();
+        await page.getByText('Stand-in clip axeClip0001', { exact: true }).waitFor();
+        await page.getByText('Download Failed!', { exact: true }).waitFor();
+        await check(app, findings, 'list');
+
+        await page
+          .getByRole('button', { name: 'More actions for Stand-in clip axeClip0001' })
+          .click();
+        await settle(app);
+        await check(app, findings, 'menu');
+        await page.getByRole('menuitem', { name: 'Delete', exact: true }).click();
+        await settle(app);
+        await check(app, findings, 'delete question');
+        await page.keyboard.press('Escape');
+        await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+
+        const box = await page
+          .getByText('Stand-in clip axeClip0001', { exact: true })
+          .boundingBox();
+        assert.ok(box !== null);
+        await page.mouse.move(box.x + 20, box.y + 10);
+        await page.mouse.down();
+        await page.waitForTimeout(900);
+        await page.mouse.up();
+        await page.getByText('1 selected', { exact: true }).waitFor();
+        await check(app, findings, 'choosing');
+        assert.deepEqual(findings, []);
+      }),
+  );
+
+  it(
+    'finds nothing serious in the questions and sheets, Settings, the player and the Shorts browser',
+    SCENARIO,
+    () =>
+      withApp('polish-axe-more', async (app) => {
+        const { page } = app;
+        const findings: string[] = [];
+        await downloadToGallery(app, 'https://www.youtube.com/shorts/axeClip0004', 'axeClip0004');
+        await typeLink(app, 'https://www.youtube.com/shorts/axeClip0004');
+        await downloadButton(app).click();
+        await page.getByTestId('already-downloaded').waitFor();
+        await settle(app);
+        await check(app, findings, 'already downloaded');
+        await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+
+        await page.getByRole('button', { name: 'Settings', exact: true }).click();
+        await page.getByRole('radiogroup', { name: 'Download quality' }).waitFor();
+        await check(app, findings, 'settings');
+        await page.getByRole('radio', { name: 'Ask every time' }).click();
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await typeLink(app, 'https://www.youtube.com/shorts/axeClip0005');
+        await downloadButton(app).click();
+        await page.getByTestId('save-sheet').waitFor();
+        await settle(app);
+        await check(app, findings, 'save sheet');
+        await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+
+        await typeLink(app, 'https://youtu.be/axeClip0006\nhttps://youtu.be/axeClip0007');
+        await page.getByRole('button', { name: 'Download 2 videos', exact: true }).click();
+        await page.getByTestId('batch-sheet').waitFor();
+        await settle(app);
+        await check(app, findings, 'batch sheet');
+        await page
+          .getByTestId('batch-sheet')
+          .getByRole('button', { name: 'Cancel', exact: true })
+          .click();
+
+        await page.getByRole('tab', { name: 'Downloaded', exact: true }).click();
+        await page.getByText('Stand-in clip axeClip0004', { exact: true }).click();
+        await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+        await check(app, findings, 'player');
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+        await page.getByRole('tab', { name: 'Download', exact: true }).click();
+        await page.getByRole('button', { name: 'Go to Browser', exact: true }).click();
+        await page.frameLocator('iframe[title="Shorts"]').getByText(/./).first().waitFor();
+        await check(app, findings, 'shorts');
+        assert.deepEqual(findings, []);
+      }),
   );
 });

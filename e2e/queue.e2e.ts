@@ -112,7 +112,12 @@ describe('the download queue', () => {
         const ids = [1, 2, 3, 4].map((n) => `big${size}-rate150000-queueClip${n}`);
         for (const id of ids) await requestShort(app, id);
         await openDownloadedTab(app);
-        await page.getByText('Queued', { exact: true }).nth(1).waitFor({ timeout: 10_000 });
+        // The rows of the list; the home screen under it names the same states.
+        await page
+          .getByTestId('running-download')
+          .getByText('Queued', { exact: true })
+          .nth(1)
+          .waitFor({ timeout: 10_000 });
         assert.deepEqual(await rowCounts(app), { rows: 4, queued: 2 });
         assert.equal(await page.getByRole('button', { name: 'Start now', exact: true }).count(), 2);
         await app.shot('two-running-two-queued');
@@ -210,7 +215,7 @@ describe('the download queue', () => {
           await app.shot('queued-on-wifi');
           await rows.nth(1).getByRole('button', { name: 'Start now', exact: true }).click();
           await rows.nth(1).getByRole('button', { name: 'Pause', exact: true }).waitFor();
-          assert.equal(await page.getByText('Queued', { exact: true }).count(), 0);
+          assert.equal(await rows.getByText('Queued', { exact: true }).count(), 0);
           await app.shot('start-now');
 
           await app.waitForConsole(

@@ -290,6 +290,9 @@ describe('the download manager', () => {
       await app.page.getByText('Download successful!', { exact: true }).waitFor();
       // The row the expired address left is gone with the retry.
       assert.equal(await app.page.getByTestId('running-download').count(), 0);
+      // One download to the user: the retry's record took the failed one's place.
+      assert.equal(await app.page.getByTestId('record-row').count(), 1);
+      assert.equal(await app.page.getByText('Download Failed!', { exact: true }).count(), 0);
       await app.shot('retried');
     }),
   );

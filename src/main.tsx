@@ -11,10 +11,10 @@ import { ShareIntakeProvider } from './core/share_intake_context';
 import { ToastHost } from './core/toast';
 import { HomeNavigator } from './pages/home_navigator';
 import { LazyRandomShortPage, LazySettingsPage, LazyVideoPlayerPage } from './pages/lazy_pages';
-import { linking } from './pages/linking';
+import { linking, onNavigatorReady, prepareStartAddress } from './pages/linking';
 import { rootNavigation } from './pages/navigation_ref';
 import type { RootStackParamList } from './pages/routes';
-import { createVideoProvider } from './app/create_video_provider';
+import { TabOwner } from './app/tab_owner';
 import { startNotificationPresses } from './app/notification_wiring';
 import { VideoProviderScope } from './providers/video_provider_scope';
 import { AlreadyDownloadedHost } from './widgets/already_downloaded/already_downloaded_dialog';
@@ -34,32 +34,40 @@ export function MyHomePage() {
   return <HomeNavigator />;
 }
 
-/** The root: the one coordinator registered above the application root. */
+/**
+ * The root: the one coordinator registered above the application root, while this tab owns
+ * Zendra (in the browser another tab may).
+ */
 export function MyApp() {
   return (
     <ShareIntakeProvider>
-      <VideoProviderScope create={createVideoProvider}>
-        <SafeAreaProvider>
-          <NavigationContainer
-            ref={rootNavigation}
-            theme={lightTheme}
-            linking={linking}
-            documentTitle={{ formatter: () => 'Zendra' }}
-          >
-            <StatusBar style="dark" />
-            <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={MyHomePage} options={{ title: 'Zendra' }} />
-              <Stack.Screen name="RandomShort" component={LazyRandomShortPage} />
-              <Stack.Screen name="VideoPlayer" component={LazyVideoPlayerPage} />
-              <Stack.Screen name="Settings" component={LazySettingsPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <SaveChoiceSheetHost />
-          <AlreadyDownloadedHost />
-          <DeleteQuestionHost />
-          <ToastHost />
-        </SafeAreaProvider>
-      </VideoProviderScope>
+      <TabOwner>
+        {(term) => (
+          <VideoProviderScope key={term.number} create={() => term.provider} disposes={false}>
+            <SafeAreaProvider>
+              <NavigationContainer
+                ref={rootNavigation}
+                theme={lightTheme}
+                linking={linking}
+                onReady={() => onNavigatorReady(rootNavigation)}
+                documentTitle={{ formatter: () => 'Zendra' }}
+              >
+                <StatusBar style="dark" />
+                <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Home" component={MyHomePage} options={{ title: 'Zendra' }} />
+                  <Stack.Screen name="RandomShort" component={LazyRandomShortPage} />
+                  <Stack.Screen name="VideoPlayer" component={LazyVideoPlayerPage} />
+                  <Stack.Screen name="Settings" component={LazySettingsPage} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <SaveChoiceSheetHost />
+              <AlreadyDownloadedHost />
+              <DeleteQuestionHost />
+              <ToastHost />
+            </SafeAreaProvider>
+          </VideoProviderScope>
+        )}
+      </TabOwner>
     </ShareIntakeProvider>
   );
 }
@@ -96,6 +104,7 @@ function StartGate({ ready }: { ready: Promise<void> }) {
 }
 
 export function main(): void {
+  prepareStartAddress();
   const ready = startUp();
   registerRootComponent(() => <StartGate ready={ready} />);
 }

@@ -1,6 +1,7 @@
 import { AdMobService } from '../core/admob_service';
 import { NotificationService } from '../core/notification_service';
 import { showToast } from '../core/toast';
+import type { WriteGate } from '../core/write_gate';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { systemClock } from '../platform/clock';
 import { filesAdapter } from '../platform/files';
@@ -21,14 +22,17 @@ import { serviceConfig } from '../providers/service_config';
 import { VideoProvider } from '../providers/video_provider';
 import { setLiveCoordinator } from './live_coordinator';
 
-/** The coordinator over the device's real facilities. */
-export function createVideoProvider(): VideoProvider {
+/**
+ * The coordinator over the device's real facilities; with a gate, its writes to the files and
+ * the stored values go through it.
+ */
+export function createVideoProvider(gate?: WriteGate): VideoProvider {
   const provider = new VideoProvider({
     service: serviceConfig(),
     http: new FetchHttpClient(undefined, streamingFetch),
-    files: filesAdapter,
+    files: gate?.files(filesAdapter) ?? filesAdapter,
     gallery: galleryAdapter,
-    preferences: preferencesAdapter,
+    preferences: gate?.preferences(preferencesAdapter) ?? preferencesAdapter,
     permissions: permissionsAdapter,
     notifications: NotificationService.instance,
     ads: AdMobService.instance,

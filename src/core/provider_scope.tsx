@@ -9,12 +9,20 @@ interface Holder<T> {
 
 /**
  * Registers one observable above the tree: created lazily at the first read and
- * disposed when the scope leaves the tree.
+ * disposed when the scope leaves the tree (unless `disposes` is false: its owner does).
  */
 export function createProviderScope<T extends ChangeNotifier>(name: string) {
   const Context = createContext<Holder<T> | null>(null);
 
-  function ProviderScope({ create, children }: { create: () => T; children: React.ReactNode }) {
+  function ProviderScope({
+    create,
+    disposes = true,
+    children,
+  }: {
+    create: () => T;
+    disposes?: boolean;
+    children: React.ReactNode;
+  }) {
     const instance = useRef<T | null>(null);
     const createRef = useRef(create);
     const holder = useRef<Holder<T>>({
@@ -23,9 +31,10 @@ export function createProviderScope<T extends ChangeNotifier>(name: string) {
         return instance.current;
       },
     });
+    const disposesRef = useRef(disposes);
     useEffect(
       () => () => {
-        instance.current?.dispose();
+        if (disposesRef.current) instance.current?.dispose();
         instance.current = null;
       },
       [],

@@ -114,7 +114,7 @@ describe('sharing into the app', () => {
     const button = screen.getByRole('button', { name: 'Download 3 videos' });
 
     await fireEvent.press(button);
-    const videos = screen.getAllByRole('checkbox');
+    const videos = await screen.findAllByRole('checkbox');
     expect(videos.map((box) => box.props.accessibilityLabel)).toEqual([
       'aaa',
       'bbb, Already downloaded',
@@ -131,7 +131,7 @@ describe('sharing into the app', () => {
     expect(downloadLinks).not.toHaveBeenCalled();
 
     await fireEvent.press(button);
-    await fireEvent.press(screen.getAllByRole('checkbox')[1]!);
+    await fireEvent.press((await screen.findAllByRole('checkbox'))[1]!);
     expect(screen.getByRole('header', { name: 'Download 3 videos' })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Download' }));
     expect(downloadLinks).toHaveBeenCalledTimes(1);

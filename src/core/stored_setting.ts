@@ -18,7 +18,7 @@ export interface SettingKind<T> extends SettingCodec<T> {
 /** One setting: read once from the store, written on every change. */
 export class StoredSetting<T> extends ChangeNotifier {
   value: T;
-  private readonly _loaded: Promise<void>;
+  private _loaded: Promise<void>;
   /** A choice made before the stored one was read wins over it. */
   private _chosen = false;
 
@@ -48,6 +48,13 @@ export class StoredSetting<T> extends ChangeNotifier {
     } catch (error) {
       console.log('DEBUG: Could not read the ' + name + ': ' + String(error));
     }
+  }
+
+  /** Reads the stored value again, as another tab of the browser may have changed it. */
+  reload(): Promise<void> {
+    this._chosen = false;
+    this._loaded = this._load();
+    return this._loaded;
   }
 
   /** The setting once the stored value has been read; never rejects. */

@@ -29,6 +29,8 @@ export interface DownloadRow {
   readonly state: DownloadRowState;
   /** True for a row left by an earlier run of the app (resuming it starts a new transfer). */
   readonly restored: boolean;
+  /** What the download is to save ("720p", sound), when its answer said. */
+  readonly about?: DownloadAbout;
 }
 
 /** A new download's media: its file, or a picture and the sound joined to it; what it is. */

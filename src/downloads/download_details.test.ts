@@ -36,7 +36,7 @@ describe('the picture and the reason', () => {
   });
 
   it.each([
-    [{ kind: 'cancelled' } as const, 'Cancelled at 42 %.'],
+    [{ kind: 'cancelled' } as const, 'Cancelled at 42%.'],
     [{ kind: 'expired', error: new Error('410') } as never, 'The link expired.'],
     [{ kind: 'refused', status: 204 } as const, 'The server refused the file (204).'],
     [
@@ -159,7 +159,7 @@ describe('a download against the stand-in', () => {
     await provider.cancelDownload(row.id);
     await until(() => provider.downloadedVideos.length > 0, 'the cancelled record');
     const failure = nth(provider.downloadedVideos, 0).details?.failure ?? '';
-    expect(failure).toMatch(/^Cancelled at \d+ %\.$/);
+    expect(failure).toMatch(/^Cancelled at \d+%\.$/);
     expect(Number(/\d+/.exec(failure)![0])).toBeGreaterThanOrEqual(Math.max(percent, 1));
   });
 

@@ -17,6 +17,32 @@ export interface DownloadAbout {
   channel?: string;
   description?: string;
   coverUrl?: string;
+  /** Where its picture is (or is to be) kept, chosen once so that a restart finds it again. */
+  thumbnailPath?: string;
+}
+
+/** A kept description, or nothing when it does not read as one (the download goes on). */
+export function decodeAbout(value: unknown): DownloadAbout | undefined {
+  if (typeof value === 'string') {
+    try {
+      return decodeAbout(JSON.parse(value));
+    } catch {
+      return undefined;
+    }
+  }
+  if (value === null || typeof value !== 'object') return undefined;
+  const o = value as Record<string, unknown>;
+  if (o.kind !== 'video' && o.kind !== 'sound') return undefined;
+  const about: DownloadAbout = { kind: o.kind };
+  if (typeof o.videoId === 'string') about.videoId = o.videoId;
+  if (typeof o.lengthSeconds === 'number') about.lengthSeconds = o.lengthSeconds;
+  if (typeof o.thumbnailUrl === 'string') about.thumbnailUrl = o.thumbnailUrl;
+  if (typeof o.savedAs === 'string') about.savedAs = o.savedAs;
+  if (typeof o.thumbnailPath === 'string') about.thumbnailPath = o.thumbnailPath;
+  if (typeof o.channel === 'string') about.channel = o.channel;
+  if (typeof o.description === 'string') about.description = o.description;
+  if (typeof o.coverUrl === 'string') about.coverUrl = o.coverUrl;
+  return about;
 }
 
 /** The width the list's pictures are drawn from. */
@@ -96,7 +122,7 @@ export function failureWords(
     case 'cancelled': {
       const { received, total } = progress;
       const percent = total > 0 ? Math.min(100, Math.trunc((received / total) * 100)) : 0;
-      return 'Cancelled at ' + percent + ' %.';
+      return 'Cancelled at ' + percent + '%.';
     }
     case 'expired':
       return 'The link expired.';

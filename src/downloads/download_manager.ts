@@ -6,11 +6,12 @@ import { videoSave, webmSave, type SaveAs } from './format_choice';
 import { sweepLeftovers } from './leftover_partials';
 import type { TransferState } from '../transfer/transfer';
 import { DownloadBoard } from './download_board';
-import { failureWords, type DownloadAbout } from './download_details';
+import { failureWords, startingDetails, type DownloadAbout } from './download_details';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
 import { KeptPartials } from './kept_partials';
+import { PipelineRuns } from './pipeline_runs';
 import { QueueStore, waitingOf } from './queue_store';
 import { putRestoredRows, resumeOf } from './restored_downloads';
 import { startOf } from './download_start';
@@ -47,6 +48,7 @@ export class DownloadManager {
   private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
   /** Downloads of an earlier run whose last steps this start carries on (their ids are taken). */
   private readonly _finishing = new Set<number>();
+  private readonly _runs = new PipelineRuns();
   private _nextOrder = 0;
   private _metered = false;
   private readonly _kept: KeptPartials;
@@ -84,7 +86,9 @@ export class DownloadManager {
     });
     const network = _deps.network?.subscribe((status) => {
       const back = status.connected && this._connected === false;
+      const gone = !status.connected && this._connected === true;
       this._connected = status.connected;
+      if (gone) this._rows.networkGone();
       // The rule first: a download waiting for the network is held for Wi-Fi before it is woken.
       if (status.metered !== this._metered) {
         this._metered = status.metered;
@@ -115,6 +119,41 @@ export class DownloadManager {
   }
 
   /**
+   * Stops for another tab that goes on with the downloads: as `dispose`, except that the
+   * running ones go back to the head of the queue, their state saved, so that the next owner
+   * runs them first. Resolves once nothing here writes any more: the transfers paused (their
+   * files closed), the downloads past their transfer ended with their records, the queue
+   * stored.
+   */
+  async handOver(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const off of this._unsubscribe.splice(0)) off();
+    // Downloads being started pause with the rest once their transfer is there.
+    await this._runs.until(() => [...this._starting].filter((id) => this._between(id)), this.board);
+    const handed: number[] = [];
+    for (const row of this.board.rows) {
+      const transfer = this.board.entry(row.id)?.transfer;
+      if (transfer === undefined || transfer === null) continue;
+      if (row.state !== 'running' && row.state !== 'offline') continue;
+      handed.push(row.id);
+      this._holds.set(row.id, 'queued');
+    }
+    await Promise.all(handed.map((id) => this.board.entry(id)?.transfer?.pause()));
+    const orderOf = (id: number) => this._turns.get(id)?.order ?? 0;
+    handed.sort((a, b) => orderOf(a) - orderOf(b));
+    const first = Math.min(0, ...[...this._turns.values()].map((t) => t.order)) - handed.length;
+    handed.forEach((id, index) => {
+      const turn = this._turns.get(id);
+      if (turn !== undefined) turn.order = first + index;
+    });
+    await this._saveQueue();
+    // The ones past their transfer end here, with their records.
+    await this._runs.settled((id) => this.board.entry(id)?.transfer?.state !== 'paused');
+    console.log('DEBUG: Downloads handed over: ' + handed.length);
+  }
+
+  /**
    * Queues a new download (with a sound address, a picture and its sound to be joined); it runs
    * when the scheduler gives it a turn. Resolves at its end.
    */
@@ -126,12 +165,26 @@ export class DownloadManager {
     soundUrl?: string,
     about?: DownloadAbout,
   ): Promise<void> {
+    if (this._disposed) {
+      // The service answered after this tab let go: the new owner never heard of it.
+      console.log('DEBUG: Not started, Zendra runs in another tab now: ' + title);
+      return;
+    }
     let id = this._host.newNotificationId();
     // The id keys the download's controls, so a download's id is not given twice.
     while (this.board.get(id) !== undefined || this._finishing.has(id))
       id = this._host.newNotificationId();
     this.board.put({
-      row: { id, title, link, received: 0, total: -1, state: 'queued', restored: false },
+      row: {
+        id,
+        title,
+        link,
+        received: 0,
+        total: -1,
+        state: 'queued',
+        restored: false,
+        ...(about !== undefined ? { about } : {}),
+      },
       transfer: null,
       saved: null,
       start: {
@@ -169,14 +222,21 @@ export class DownloadManager {
     turn.held = true;
     turn.byUser = byUser;
     this._holds.delete(id);
-    void this._saveQueue();
-    if (this._between(id)) return this._wishes.keep(id, 'pause');
-    if (entry.transfer !== null && entry.row.state !== 'queued' && entry.row.state !== 'wifi') {
+    // Resolves once the user's word is kept too: a kill right after still finds it paused.
+    const kept = this._saveQueue();
+    if (this._between(id)) {
+      await this._wishes.keep(id, 'pause');
+    } else if (
+      entry.transfer !== null &&
+      entry.row.state !== 'queued' &&
+      entry.row.state !== 'wifi'
+    ) {
       await entry.transfer.pause();
-      return;
+    } else {
+      this._rows.set(id, 'paused');
+      this._schedule();
     }
-    this._rows.set(id, 'paused');
-    this._schedule();
+    await kept;
   }
 
   /**
@@ -248,10 +308,14 @@ export class DownloadManager {
     record.title = entry.row.title;
     record.videoUrl = entry.row.link;
     record.downloadStatus = 'Download cancelled';
+    // It keeps what its download said of it, its picture too (which its deletion then takes).
+    const about = startOf(entry)?.about;
     record.details = {
-      startedAtMs: Math.round(this._deps.clock.nowMicros() / 1000),
+      ...startingDetails(about, Math.round(this._deps.clock.nowMicros() / 1000)),
       failure: failureWords({ kind: 'cancelled' }, entry.row),
     };
+    if (about?.thumbnailPath !== undefined && (await this._exists(about.thumbnailPath)))
+      record.details.thumbnailPath = about.thumbnailPath;
     console.log('Download cancelled for ID: ' + id);
     await this._host.addRecord(record);
     this._schedule();
@@ -319,8 +383,9 @@ export class DownloadManager {
       if (journaled.has(note.notificationId)) continue;
       console.log('DEBUG: Joining again for ID: ' + note.notificationId);
       const saveAs = note.extension === '.webm' ? webmSave : videoSave;
-      const { notificationId: id, title, link } = note;
-      void this._pipeline.run({ id, fileUrl: '', title, link, saveAs, resume: note });
+      const { notificationId: id, title, link, about } = note;
+      const job = { id, fileUrl: '', title, link, saveAs, resume: note };
+      this._runs.track(id, this._pipeline.run(about !== undefined ? { ...job, about } : job));
     }
     await this._settingsRead;
     this._schedule();
@@ -426,7 +491,7 @@ export class DownloadManager {
     this.board.update(id, { state: 'running' });
     const { title, link } = entry.row;
     const resume = resumeOf(entry);
-    void this._pipeline.run({ id, title, link, ...from, resume }).finally(() => {
+    const run = this._pipeline.run({ id, title, link, ...from, resume }).finally(() => {
       // A download that failed before its transfer began leaves no row behind.
       const left = this.board.entry(id);
       if (left?.transfer === null && left.row.state !== 'expired') this.board.remove(id);
@@ -434,6 +499,7 @@ export class DownloadManager {
       this._ended(id);
       this._schedule();
     });
+    this._runs.track(id, run);
   }
 
   /** The engine's word on a download's transfer. */
@@ -478,10 +544,12 @@ export class DownloadManager {
   /** Downloads waiting for the network try again at once. */
   private _networkBack(): void {
     for (const row of this.board.rows) {
-      if (row.state === 'offline' && !this._holds.has(row.id)) {
-        console.log('DEBUG: Network back; resuming download ID: ' + row.id);
-        this.board.entry(row.id)?.transfer?.resume();
-      }
+      if (row.state !== 'offline' || this._holds.has(row.id)) continue;
+      console.log('DEBUG: Network back; resuming download ID: ' + row.id);
+      const transfer = this.board.entry(row.id)?.transfer;
+      // Marked waiting on the platform's word alone: its transfer never stopped.
+      if (transfer?.state === 'running') this._rows.set(row.id, 'running');
+      else transfer?.resume();
     }
   }
 
@@ -518,6 +586,10 @@ export class DownloadManager {
       if (this.board.get(id)?.state === 'paused') void this.resume(id);
     }
     this._schedule();
+  }
+
+  private async _exists(path: string): Promise<boolean> {
+    return this._deps.files.fileExists(path).catch(() => false);
   }
 
   private async _deleteSaved(partPath: string): Promise<void> {

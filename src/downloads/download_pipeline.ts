@@ -6,7 +6,7 @@ import { downloadFolderName } from '../core/settings';
 import { toastColors } from '../core/toast';
 import { VideoModel } from '../models/video_model';
 import type { DownloadBoard, DownloadStart } from './download_board';
-import { failureWords, startingDetails } from './download_details';
+import { failureWords, startingDetails, type DownloadAbout } from './download_details';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { CompletionJournal, type FinishEntry } from './completion_journal';
 import { CompletionSteps } from './completion_steps';
@@ -102,13 +102,17 @@ export class DownloadPipeline {
   async run(job: DownloadJob): Promise<void> {
     const { files, notifications, clock } = this._deps;
     const host = this._host;
-    const { fileUrl, title, link, saveAs, resume, soundUrl, about } = job;
+    const { fileUrl, title, link, saveAs, resume, soundUrl } = job;
+    const about = this._withPicturePath(job.about);
     const record = new VideoModel();
     const details = startingDetails(about, Math.round(clock.nowMicros() / 1000));
     record.details = details;
-    // Fetched beside the download, once; the record waits for it before it is stored.
+    // Fetched beside the download, once (a restart finds it at its path); the record waits for
+    // it before it is stored.
     const thumbnail =
-      about?.thumbnailUrl !== undefined ? this._thumbnails.fetch(about.thumbnailUrl) : null;
+      about?.thumbnailUrl !== undefined
+        ? this._thumbnails.fetch(about.thumbnailUrl, about.thumbnailPath)
+        : null;
     const progress = { received: 0, total: 0 };
     /** Set once the bytes are whole: from then on every step is in the journal first. */
     let entry: FinishEntry | null = null;
@@ -144,7 +148,7 @@ export class DownloadPipeline {
       if (!(await files.directoryExists(folder)))
         await files.createDirectory(folder, { idempotent: true });
       const { id: _id, resume: _resume, ...start } = job;
-      const row = { ...start, id: notificationId };
+      const row = { ...start, ...(about !== undefined ? { about } : {}), id: notificationId };
       const outcome: PipelineOutcome =
         resume !== null && !('saved' in resume)
           ? { kind: 'done', partPaths: [resume.picture, resume.sound] }
@@ -251,7 +255,7 @@ export class DownloadPipeline {
 
   /** Puts the row back with controls for the steps after the last byte. */
   private _finishingRow(
-    row: { id: number; title: string; link: string },
+    row: { id: number; title: string; link: string; about?: DownloadAbout },
     progress: { received: number; total: number },
   ): FinishingControls {
     const controls = new FinishingControls(progress.received, progress.total, row.id);
@@ -264,11 +268,18 @@ export class DownloadPipeline {
         total: progress.total,
         state: 'running',
         restored: false,
+        ...(row.about !== undefined ? { about: row.about } : {}),
       },
       transfer: controls,
       saved: null,
     });
     return controls;
+  }
+
+  /** The description with the path its picture is kept at, chosen at the first start. */
+  private _withPicturePath(about: DownloadAbout | undefined): DownloadAbout | undefined {
+    if (about?.thumbnailUrl === undefined || about.thumbnailPath !== undefined) return about;
+    return { ...about, thumbnailPath: this._thumbnails.newPath() };
   }
 
   private async _complete(

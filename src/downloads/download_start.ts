@@ -2,6 +2,7 @@
 import { videoSave, webmSave, type SaveAs } from './format_choice';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadEntry, DownloadStart } from './download_board';
+import { decodeAbout } from './download_details';
 
 /** How a saved transfer's file is to be saved: as its download said, a video by default. */
 function saveAsOf(saved: SavedTransfer): SaveAs {
@@ -14,7 +15,8 @@ function saveAsOf(saved: SavedTransfer): SaveAs {
 export function startOf(entry: DownloadEntry): DownloadStart | null {
   const { saved, start } = entry;
   if (saved === null) return start ?? null;
-  const about = start?.about;
+  // A row of an earlier run has what its download said of itself in its saved state.
+  const about = start?.about ?? decodeAbout(saved.state.meta.about);
   return {
     fileUrl: saved.state.url,
     saveAs: saveAsOf(saved.state),

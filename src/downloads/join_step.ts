@@ -7,6 +7,7 @@ import type { MetadataTags } from 'mediabunny';
 import type { FilesAdapter } from '../platform/files.types';
 import type { SaveAs } from './format_choice';
 import type { JoinedContainer } from './joined_choice';
+import { decodeAbout, type DownloadAbout } from './download_details';
 
 export const JOIN_PREFIX = '.join-';
 const NOTE_SUFFIX = '.json';
@@ -17,6 +18,8 @@ export interface JoinNote {
   title: string;
   link: string;
   extension: string;
+  /** What the record is to say of it. */
+  about?: DownloadAbout;
 }
 
 function pathsOf(folder: string, id: number) {
@@ -162,7 +165,14 @@ function parseNote(text: string | null): JoinNote | null {
     if (!Number.isSafeInteger(notificationId)) return null;
     if (typeof title !== 'string' || typeof link !== 'string') return null;
     if (extension !== '.mp4' && extension !== '.webm') return null;
-    return { notificationId: notificationId as number, title, link, extension };
+    const about = decodeAbout(o.about);
+    return {
+      notificationId: notificationId as number,
+      title,
+      link,
+      extension,
+      ...(about !== undefined ? { about } : {}),
+    };
   } catch {
     return null;
   }

@@ -179,7 +179,7 @@ describe('a joined download', () => {
     await cancelled;
     await run;
     expect(provider.downloadedVideos.map((v) => [v.downloadStatus, v.details?.failure])).toEqual([
-      ['Download cancelled', 'Cancelled at 100 %.'],
+      ['Download cancelled', 'Cancelled at 100%.'],
     ]);
     expect(gallery.saved).toEqual([]);
     expect(await folderFiles()).toEqual([]);

@@ -131,6 +131,10 @@ export class PipelineTransfer {
     let controls: TransferControls | null = null;
     const report = () => {
       if (controls === null) return;
+      const before = board.get(row.id);
+      // Shown as waiting on the platform's word that the network is gone, yet bytes arrive.
+      if (before?.state === 'offline' && controls.state === 'running')
+        if (controls.received > before.received) this._onState(row.id, 'running');
       board.update(row.id, { received: controls.received, total: controls.total });
       onProgress(controls.received, controls.total);
     };
@@ -162,6 +166,8 @@ export class PipelineTransfer {
           notificationId: row.id,
           saveKind: row.saveAs.kind,
           extension: row.saveAs.extension,
+          // What the record is to say, for a row that a restart finds again.
+          ...(row.about !== undefined ? { about: JSON.stringify(row.about) } : {}),
           ...(part.role === 'file' ? {} : { role: part.role }),
         },
         onProgress: report,
@@ -197,6 +203,7 @@ export class PipelineTransfer {
         total: transfer.total,
         state: 'running',
         restored: false,
+        ...(row.about !== undefined ? { about: row.about } : {}),
       },
       transfer,
       saved: null,

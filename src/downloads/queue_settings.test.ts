@@ -23,6 +23,15 @@ describe('the queue settings', () => {
     expect(await open(wifiOnlyKind).current()).toBe(true);
   });
 
+  it('read again what another tab stored meanwhile', async () => {
+    const here = open(downloadsAtOnceKind);
+    await here.set(2);
+    await open(downloadsAtOnceKind).set(1);
+    expect(here.value).toBe(2);
+    await here.reload();
+    expect([here.value, await here.current()]).toEqual([1, 1]);
+  });
+
   it.each([
     ['downloads_at_once', '0', 'DEBUG: Unknown downloads at once "0"; using 3'],
     ['downloads_at_once', '6', 'DEBUG: Unknown downloads at once "6"; using 3'],

@@ -5,7 +5,7 @@ import type { SaveAs } from './format_choice';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences.types';
 import type { DownloadBoard } from './download_board';
-import type { DownloadAbout } from './download_details';
+import { decodeAbout, type DownloadAbout } from './download_details';
 import { startOf } from './download_start';
 
 export const downloadQueueKey = 'download_queue';
@@ -28,22 +28,6 @@ export interface QueuedDownload {
   about?: DownloadAbout;
 }
 
-/** A kept description, or nothing when it does not read as one (the download goes on). */
-function aboutOf(value: unknown): DownloadAbout | undefined {
-  if (value === null || typeof value !== 'object') return undefined;
-  const o = value as Record<string, unknown>;
-  if (o.kind !== 'video' && o.kind !== 'sound') return undefined;
-  const about: DownloadAbout = { kind: o.kind };
-  if (typeof o.videoId === 'string') about.videoId = o.videoId;
-  if (typeof o.lengthSeconds === 'number') about.lengthSeconds = o.lengthSeconds;
-  if (typeof o.thumbnailUrl === 'string') about.thumbnailUrl = o.thumbnailUrl;
-  if (typeof o.savedAs === 'string') about.savedAs = o.savedAs;
-  if (typeof o.channel === 'string') about.channel = o.channel;
-  if (typeof o.description === 'string') about.description = o.description;
-  if (typeof o.coverUrl === 'string') about.coverUrl = o.coverUrl;
-  return about;
-}
-
 function decodeEntry(value: unknown): QueuedDownload | null {
   if (value === null || typeof value !== 'object') return null;
   const o = value as Record<string, unknown>;
@@ -54,7 +38,7 @@ function decodeEntry(value: unknown): QueuedDownload | null {
   if (sound !== undefined && typeof sound !== 'string') return null;
   const entry: QueuedDownload = { id, title, link, url, saveAs: { kind, extension } };
   if (sound !== undefined) entry.soundUrl = sound;
-  const described = aboutOf(about);
+  const described = decodeAbout(about);
   if (described !== undefined) entry.about = described;
   return entry;
 }

@@ -4,6 +4,7 @@
 import type { Leftover } from './leftover_partials';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadEntry, DownloadStart } from './download_board';
+import { startOf } from './download_start';
 import type { ResumeFrom } from './pipeline_transfer';
 import type { QueuedDownload } from './queue_store';
 
@@ -115,6 +116,13 @@ export async function putRestoredRows(
         start: startOfQueued(entry),
       });
     waiting.push(entry.id);
+  }
+  // What each is to save, for its row, from its saved state or its place in the queue.
+  for (const row of board.rows) {
+    const entry = board.entry(row.id);
+    const about = entry === undefined ? undefined : startOf(entry)?.about;
+    if (row.restored && row.about === undefined && about !== undefined)
+      board.update(row.id, { about });
   }
   const paused = put.filter((id) => board.get(id)?.state === 'paused');
   return { paused, waiting };

@@ -1,4 +1,5 @@
-// A row's state as the user reads it: on the row, and in the download's progress notification.
+// A row's state as the user reads it: on the row, and in the download's progress notification;
+// and what the platform's word on the network changes of it.
 import type { DownloadBoard, DownloadRowState } from './download_board';
 import type { DownloadNotifications } from './download_ports';
 
@@ -9,6 +10,12 @@ export const stateWords: Partial<Record<DownloadRowState, string>> = {
   queued: 'Queued',
   wifi: 'Waiting for Wi-Fi',
 };
+
+/** What a row that is not running says, the same on every screen that lists it. */
+export function rowStateText(state: DownloadRowState): string | null {
+  if (state === 'running') return null;
+  return stateWords[state] ?? 'Link expired';
+}
 
 type WaitingState = 'paused' | 'offline' | 'wifi' | 'queued';
 const isWaiting = (state: DownloadRowState): state is WaitingState =>
@@ -28,6 +35,17 @@ export class RowStates {
     if (stateWords[state] !== undefined) this.say(id, state);
     else if (stateWords[row.state] !== undefined && row.total > 0)
       this._notifications.updateProgressNotification(id, row.total, row.received).catch(() => {});
+  }
+
+  /**
+   * The platform says the network is gone: running rows say so at once, rather than showing
+   * a falling speed until their connections time out. Their transfers find out for themselves.
+   */
+  networkGone(): void {
+    for (const row of this._board.rows) {
+      if (row.state === 'running' && this._board.entry(row.id)?.transfer != null)
+        this.set(row.id, 'offline');
+    }
   }
 
   /** Posts the row's state in words in its progress notification, with that state's buttons. */

@@ -68,6 +68,19 @@ describe('the speed of a running download', () => {
     expect(board.speeds.speedOf(1)).toBe(0);
   });
 
+  it('starts afresh when bytes come again after a stall: no time left until a new window', () => {
+    const clock = new TestClock();
+    const board = boardWith(clock, rowOf(1));
+    flow(clock, board, 6_000, 100, { 1: 100 * KB });
+    // The network away for 30 s, then bytes at 100 KB/s again.
+    clock.advance(30_000);
+    flow(clock, board, 2_000, 100, { 1: 10 * KB });
+    expect(board.speeds.speedOf(1)).toBeCloseTo(100 * KB, -2);
+    expect(board.speeds.secondsLeft(1, 1000 * KB)).toBeNull();
+    flow(clock, board, 3_000, 100, { 1: 10 * KB });
+    expect(board.speeds.secondsLeft(1, 1000 * KB)).toBeCloseTo(10, 0);
+  });
+
   it('evens out bytes that arrive in lumps, and waits before the first figure', () => {
     const clock = new TestClock();
     const board = boardWith(clock, rowOf(1));

@@ -31,9 +31,12 @@ export class SpeedMeter {
       return;
     }
     const now = this._now();
-    const samples = this._samples.get(id) ?? [];
+    let samples = this._samples.get(id) ?? [];
     const last = samples[samples.length - 1];
     if (last !== undefined && last.received === received) return;
+    // Bytes again after a stall longer than the window (the network was away): the figures
+    // start afresh rather than spread the new bytes over the wait.
+    if (last !== undefined && now - last.atMs > SPEED_WINDOW_MS) samples = [];
     samples.push({ atMs: now, received });
     // One sample at or before the window's start is kept as its base.
     while (samples.length > 2 && samples[1]!.atMs <= now - SPEED_WINDOW_MS) samples.shift();

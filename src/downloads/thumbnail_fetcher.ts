@@ -20,7 +20,8 @@ export class ThumbnailFetcher {
     private readonly _captureFrame?: (videoPath: string, framePath: string) => Promise<boolean>,
   ) {}
 
-  private _newPath(): string {
+  /** A fresh path in the folder, for a picture still to be fetched. */
+  newPath(): string {
     this._counter += 1;
     return this.folder + '/' + this._clock.nowMicros() + '-' + this._counter + '.jpg';
   }
@@ -33,7 +34,7 @@ export class ThumbnailFetcher {
   /** A frame of the saved video, where the platform can take one; null otherwise. */
   async frameOf(videoPath: string): Promise<string | null> {
     if (this._captureFrame === undefined) return null;
-    const path = this._newPath();
+    const path = this.newPath();
     try {
       await this._ensureFolder();
       if (await this._captureFrame(videoPath, path)) return path;
@@ -48,9 +49,12 @@ export class ThumbnailFetcher {
     return this._files.temporaryDirectory() + '/' + THUMBNAIL_FOLDER;
   }
 
-  /** The picture's path once written; null when it could not be fetched (nothing is left). */
-  async fetch(url: string): Promise<string | null> {
-    const path = this._newPath();
+  /**
+   * The picture's path once written (into `path`, or a fresh one); null when it could not be
+   * fetched (nothing is left). A picture already there, fetched before a restart, is kept.
+   */
+  async fetch(url: string, path: string = this.newPath()): Promise<string | null> {
+    if (((await this._files.fileSize(path).catch(() => null)) ?? 0) > 0) return path;
     const abort = new AbortController();
     const timer = this._clock.setTimeout(() => abort.abort(), TIME_LIMIT_MS);
     let written = false;

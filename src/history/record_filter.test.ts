@@ -20,7 +20,7 @@ const list = [
   // From before details: its kind comes from its file's name.
   record('Old tune', ok, undefined, '/cache/velro_video_downloader/Old tune.m4a'),
   record('Ärger im Café', ok, { kind: 'video', sizeBytes: 9_000 }),
-  record('Cancelled one', 'Download cancelled', { failure: 'Cancelled at 42 %.' }),
+  record('Cancelled one', 'Download cancelled', { failure: 'Cancelled at 42%.' }),
 ];
 
 const titles = (query: string, filter: RecordFilter, sort: RecordSort) =>

@@ -130,6 +130,12 @@ export class StoredRecords {
     }
   }
 
+  /** Writes what is not stored yet, after the writes under way; for a tab letting go. */
+  async settle(): Promise<void> {
+    if (!this.store.isRead) return;
+    await this.write(() => this.store.flush());
+  }
+
   dispose(): void {
     this._disposed = true;
     if (this._retryTimer !== null) {

@@ -92,7 +92,7 @@ describe('DownloadedVideosPage', () => {
       new VideoModel({ title: 'New', localPath: '/cache/velro_video_downloader/new.mp4' }),
     ]);
     await fireEvent.press(screen.getByText('Old'));
-    expect(screen.getByText('playing /cache/velro_video_downloader/old.mp4')).toBeTruthy();
+    expect(await screen.findByText('playing /cache/velro_video_downloader/old.mp4')).toBeTruthy();
   });
 
   it('shows a record added while the tab is on screen at the top', async () => {

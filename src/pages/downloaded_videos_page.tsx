@@ -20,6 +20,7 @@ import { RECORD_ROW_HEIGHT, RecordRow } from '../widgets/record_row/record_row';
 import { SelectionBar } from '../widgets/selection_bar/selection_bar';
 import {
   RunningDownloadRow,
+  titlesApart,
   type RunningDownloadActions,
 } from '../widgets/running_download_row/running_download_row';
 import type { RootStackParamList } from './routes';
@@ -90,6 +91,7 @@ function DownloadedVideosBody({
   useNotifier(listView);
   // Newest first, like the records.
   const running = [...board.rows].reverse();
+  const titles = titlesApart(running);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [menuFor, setMenuFor] = useState<VideoModel | null>(null);
   const [query, setQuery] = useState('');
@@ -99,10 +101,14 @@ function DownloadedVideosBody({
   const [selected, setSelected] = useState<ReadonlySet<VideoModel> | null>(null);
   const videos = provider.downloadedVideos;
   const { filter, sort } = listView.value;
-  const shown = useMemo(
+  const found = useMemo(
     () => findRecords(videos, query, filter, sort),
     [videos, query, filter, sort],
   );
+  // A retried attempt's place is taken by its retry's row above.
+  const shown = found.some((video) => provider.isBeingRetried(video))
+    ? found.filter((video) => !provider.isBeingRetried(video))
+    : found;
   const chosen = selected === null ? [] : videos.filter((video) => selected.has(video));
   const leaveSelection = useCallback(() => setSelected(null), [setSelected]);
   useBackLeavesSelection(selected !== null, leaveSelection);
@@ -180,6 +186,7 @@ function DownloadedVideosBody({
               download={download}
               speeds={board.speeds}
               actions={actions}
+              shownTitle={titles.get(download.id)}
             />
           ))}
         </View>

@@ -1,4 +1,9 @@
-import type { AppLinking } from './linking.types';
+import type { AppLinking, OnNavigatorReady, PrepareStartAddress } from './linking.types';
 
 /** Android opens no screen from an address; its system back works on the stack alone. */
 export const linking: AppLinking = undefined;
+
+/** No address to start at on Android. */
+export const prepareStartAddress: PrepareStartAddress = () => {};
+
+export const onNavigatorReady: OnNavigatorReady = () => {};

@@ -9,7 +9,7 @@ import { SettingsSection, useStoredValue } from './settings_section';
 
 const atOnceNotes: Readonly<Record<number, string>> = {
   1: 'One after the other.',
-  3: 'As Zendra starts.',
+  3: 'The default.',
 };
 
 /** "Downloads at once": 1 to 5, as a radio group. */

@@ -16,7 +16,7 @@ import { PrivacyEntry } from '../widgets/privacy_entry/privacy_entry';
 import { RadioGroup } from '../widgets/radio_group/radio_group';
 
 const descriptions: Readonly<Record<DownloadQuality, string>> = {
-  automatic: 'The video as Zendra has always saved it.',
+  automatic: "The service's default file.",
   best: 'The sharpest picture offered.',
   dataSaver: 'The smallest video file offered.',
   audioOnly: 'Only the sound, saved as an .m4a file.',

@@ -7,7 +7,8 @@ export const selectTab: SelectTab = (navigation, index) => {
   const state = navigation.getState();
   const below = state.routes[state.index - 1];
   if (index === 1) navigation.push('Home', { tab: 'downloaded' });
-  else if (below?.name === 'Home') navigation.goBack();
+  // Popped rather than "gone back": the browser's Back is told apart while rows are chosen.
+  else if (below?.name === 'Home') navigation.pop();
   else navigation.setParams({ tab: undefined });
 };
 

@@ -170,6 +170,30 @@ describe('VideoPlayerPage', () => {
     expect(popTo).toHaveBeenCalledWith('Home', { tab: 'downloaded' });
   });
 
+  it.each([
+    ['no parameters', undefined],
+    ['no path', {}],
+    ['an empty path', { videoPath: '' }],
+  ])(
+    'opened with %s, says the file is gone, with its way back, and opens no player',
+    async (_, params) => {
+      const popTo = jest.fn();
+      const props = {
+        route: { key: 'VideoPlayer-2', name: 'VideoPlayer', params },
+        navigation: { goBack: jest.fn(), popTo },
+      } as unknown as RootScreenProps<'VideoPlayer'>;
+      await render(
+        <SafeAreaProvider initialMetrics={metrics}>
+          <VideoPlayerPage {...props} />
+        </SafeAreaProvider>,
+      );
+      expect(screen.getByText("This video's file is no longer on this device.")).toBeTruthy();
+      expect(mockPlayers).toEqual([]);
+      await press('Back to Downloaded');
+      expect(popTo).toHaveBeenCalledWith('Home', { tab: 'downloaded' });
+    },
+  );
+
   it('releases the player on leaving during loading, and a late completion plays nothing', async () => {
     const { view, player } = await openPlayer();
     await act(async () => view.unmount());

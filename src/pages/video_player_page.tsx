@@ -53,8 +53,16 @@ function fittedSize(video: Size, body: Size | null): Size | null {
   return { width: video.width * scale, height: video.height * scale };
 }
 
+/** The route's path when it names a file; an address typed or cut short may have none. */
+function usablePath(params: Partial<Record<'videoPath' | 'title', unknown>> | undefined) {
+  const path = params?.videoPath;
+  return typeof path === 'string' && path.trim() !== '' ? path : null;
+}
+
 export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPlayer'>) {
-  const { videoPath, title } = route.params;
+  const params = route.params as Partial<Record<'videoPath' | 'title', unknown>> | undefined;
+  const videoPath = usablePath(params);
+  const title = typeof params?.title === 'string' ? params.title : undefined;
   // Holds the player once it is ready; until then the effect below owns it alone.
   const [_controller, setController] = useState<VideoPlayerController | null>(null);
   const _isReady = _controller !== null;
@@ -66,6 +74,7 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
+    if (videoPath === null) return;
     const controller = createVideoPlayer(videoPath);
     let shown = true;
     const onChange = () => {
@@ -207,7 +216,7 @@ export function VideoPlayerPage({ route, navigation }: RootScreenProps<'VideoPla
   };
 
   let body: React.ReactNode;
-  if (missing) {
+  if (missing || videoPath === null) {
     body = (
       <View style={styles.missing}>
         <Text style={styles.missingText}>{missingFileMessage}</Text>

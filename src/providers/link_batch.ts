@@ -249,7 +249,8 @@ export class LinkBatch extends ChangeNotifier implements BatchLine {
 
   private _save(): void {
     const preferences = this._preferences;
-    if (preferences === undefined || !this._read) return;
+    // Disposed (another tab took over): what is kept stays for the next owner to ask.
+    if (preferences === undefined || !this._read || this.isDisposed) return;
     const kept = this._asking === null ? this._waiting : [this._asking, ...this._waiting];
     const text = JSON.stringify(
       kept.map(({ videoId, link, quality }) => ({ videoId, link, quality })),

@@ -48,6 +48,8 @@ export interface RecordList {
   hasLocalFile(record: VideoModel): Promise<boolean>;
   deleteRecords(records: readonly VideoModel[]): Promise<void>;
   retryRecord(record: VideoModel): Promise<void>;
+  /** True while a retry's row stands in a record's place. */
+  isBeingRetried(record: VideoModel): boolean;
 }
 
 /** Everything the screens see, on an observable that notifies after each change. */

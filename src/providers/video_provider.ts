@@ -13,6 +13,7 @@ import {
   type SaveAs,
   type SaveChoice,
 } from '../downloads/format_choice';
+import { RetriedRecords } from './retried_records';
 import { waitText } from './wait_text';
 import { successfulStatus } from '../history/record_filter';
 import { AnswerSave } from './answer_save';
@@ -49,6 +50,7 @@ export class VideoProvider extends ChangeNotifier {
   private readonly _stored: StoredRecords;
   private readonly _downloads: DownloadManager;
   private readonly _answers: AnswerSave;
+  private readonly _retried = new RetriedRecords();
 
   /**
    * The running, paused and restored downloads, keyed by notification id, for the download
@@ -367,6 +369,9 @@ export class VideoProvider extends ChangeNotifier {
 
   /** For a row whose link expired: drops the row and asks the service again for the link. */
   retryDownload(id: number): Promise<void> {
+    const link = this.downloads.get(id)?.link;
+    // Its failed record (the expired link's) is the attempt this retry stands in for.
+    if (link !== undefined) this._retried.markFailedOf(link, this.downloadedVideos);
     return this._downloads.retry(id);
   }
 
@@ -378,11 +383,31 @@ export class VideoProvider extends ChangeNotifier {
   // ---- Records ----
 
   private async _addRecord(record: VideoModel): Promise<void> {
+    const replaced = this._retried.take(record.videoUrl ?? '');
     // A new array on each change, so that whoever holds the old one sees a change.
     this.downloadedVideos = [...this.downloadedVideos, record];
     this._stored.track(record);
-    await this._cacheVideos();
+    if (replaced === undefined || !this.downloadedVideos.includes(replaced)) {
+      await this._cacheVideos();
+      this.notifyListeners();
+      return;
+    }
+    // One write: the retried attempt leaves and its retry's record is appended.
+    this.downloadedVideos = this.downloadedVideos.filter((video) => video !== replaced);
+    this._stored.forget(replaced);
+    const written = this._stored.write(() => this._stored.store.deleteRecords([replaced]));
     this.notifyListeners();
+    const keep = new Set([record.localPath, record.details?.thumbnailPath]);
+    await this._deleteFilesOf(replaced, keep);
+    await this._stored.wait(written);
+  }
+
+  /**
+   * True for a record whose retry is on the download board: the retry's row stands in its
+   * place until the retry's record replaces it.
+   */
+  isBeingRetried(record: VideoModel): boolean {
+    return this._retried.standsIn(record, this.downloads.rows);
   }
 
   private *_recordPaths(): Iterable<string> {
@@ -414,18 +439,24 @@ export class VideoProvider extends ChangeNotifier {
     const written = this._stored.write(() => this._stored.store.deleteRecords([...going]));
     this.notifyListeners();
     for (const record of going) {
-      for (const path of [record.localPath, record.details?.thumbnailPath]) {
-        if (!path) continue;
-        try {
-          await this._deps.files.deleteFile(path);
-        } catch (error) {
-          // The record goes anyway; a copy the system could not remove is left to the cache.
-          console.log('DEBUG: Could not delete the video file: ' + String(error));
-        }
-      }
+      this._retried.forget(record);
+      await this._deleteFilesOf(record);
       console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
     }
     await this._stored.wait(written);
+  }
+
+  /** Deletes the app's copy of a record's file and its picture, except the paths in `keep`. */
+  private async _deleteFilesOf(record: VideoModel, keep?: ReadonlySet<unknown>): Promise<void> {
+    for (const path of [record.localPath, record.details?.thumbnailPath]) {
+      if (!path || keep?.has(path)) continue;
+      try {
+        await this._deps.files.deleteFile(path);
+      } catch (error) {
+        // The record goes anyway; a copy the system could not remove is left to the cache.
+        console.log('DEBUG: Could not delete the video file: ' + String(error));
+      }
+    }
   }
 
   async _loadCachedVideos(): Promise<void> {
@@ -442,6 +473,7 @@ export class VideoProvider extends ChangeNotifier {
    */
   retryRecord(record: VideoModel): Promise<void> {
     const link = record.videoUrl ?? '';
+    this._retried.mark(record);
     const expired = this.downloads.rows.find((row) => row.state === 'expired' && row.link === link);
     if (expired !== undefined) return this.retryDownload(expired.id);
     return this.fetchData(link);
@@ -468,14 +500,36 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Stops for another tab that goes on from the store: the running downloads paused with their
+   * state saved and put first in the queue, the ones past their transfer ended with their
+   * records, the list stored. Resolves once this coordinator writes nothing more.
+   */
+  async handOver(): Promise<void> {
+    if (this.isDisposed) return;
+    // The links not asked yet stay kept for the next owner, the one being asked among them.
+    this.batch.dispose();
+    this._stopTimer();
+    await this.leftoversChecked;
+    await this._downloads.handOver();
+    await this._stored.settle();
+    this._stored.dispose();
+    super.dispose();
+  }
+
   override dispose(): void {
+    if (this.isDisposed) return;
     void this._downloads.dispose();
     this.batch.dispose();
+    this._stopTimer();
+    this._stored.dispose();
+    super.dispose();
+  }
+
+  private _stopTimer(): void {
     if (this._rateLimitTimer !== null) {
       this._deps.clock.clearInterval(this._rateLimitTimer);
       this._rateLimitTimer = null;
     }
-    this._stored.dispose();
-    super.dispose();
   }
 }

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { randomSource } from '../../tools/stand-in/media_stream';
+import type { DownloadAbout } from '../downloads/download_details';
+import { THUMBNAIL_FOLDER } from '../downloads/thumbnail_fetcher';
 import type { NetworkStatus } from '../platform/network';
 import {
   downloadFolder,
@@ -19,6 +21,7 @@ import {
 import { TestClock } from '../testing/test_clock';
 import { encodeSavedTransfer } from '../transfer/transfer_state';
 import { planChunks } from '../transfer/transfer_plan';
+import { videoSave } from '../downloads/format_choice';
 import { nth } from '../testing/nth';
 
 jest.setTimeout(20_000);
@@ -210,19 +213,40 @@ describe('partial files left by an earlier run', () => {
   });
 });
 
-it('Retry on an expired row asks the service again for the link', async () => {
-  const { provider } = fixture;
-  await provider.downloadVideo(
-    `${standIn().origin}/media/x.mp4?mode=media403`,
-    'Old',
-    'https://youtu.be/fresh01',
+describe('Retry', () => {
+  it.each([
+    ['an expired row', 'media403', 'row'],
+    ['a failed record', 'media404', 'record'],
+  ] as const)(
+    "on %s asks the service again; the retry takes the failed attempt's place",
+    async (_, fault, from) => {
+      const { provider } = fixture;
+      const id = 'fresh' + fault + '-rate100000';
+      const link = 'https://youtu.be/' + id;
+      await provider.downloadVideo(`${standIn().origin}/media/x.mp4?mode=${fault}`, 'Old', link);
+      const failed = nth(provider.downloadedVideos, 0);
+      expect(failed.downloadStatus).toBe('Download Failed!');
+      const before = standIn().requests.length;
+      const hiddenWhileRunning: boolean[] = [];
+      provider.downloads.addListener(() => {
+        if (provider.downloads.rows.some((row) => row.state === 'running'))
+          hiddenWhileRunning.push(provider.isBeingRetried(failed));
+      });
+      if (from === 'row') await provider.retryDownload(nth(provider.downloads.rows, 0).id);
+      else await provider.retryRecord(failed);
+      expect(nth(standIn().requests.slice(before), 0).path).toBe('/dl?id=' + id);
+      await until(() => provider.downloadedVideos[0] !== failed, 'the new record');
+      expect(hiddenWhileRunning.length).toBeGreaterThan(0);
+      expect(hiddenWhileRunning.every(Boolean)).toBe(true);
+      expect(provider.downloadedVideos.map((r) => r.downloadStatus)).toEqual([
+        'Download successful!',
+      ]);
+      expect(provider.isBeingRetried(failed)).toBe(false);
+      expect(provider.downloads.rows).toEqual([]);
+      const stored = await AsyncStorage.getItem('downloaded_videos');
+      expect((JSON.parse(stored ?? '[]') as unknown[]).length).toBe(1);
+    },
   );
-  const before = standIn().requests.length;
-  await provider.retryDownload(nth(provider.downloads.rows, 0).id);
-  expect(nth(standIn().requests.slice(before), 0).path).toBe('/dl?id=fresh01');
-  await until(() => provider.downloadedVideos.length === 2, 'the new record');
-  expect(nth(provider.downloadedVideos, 1).downloadStatus).toBe('Download successful!');
-  expect(provider.downloads.rows).toEqual([]);
 });
 
 describe('the system ending the background time', () => {
@@ -310,4 +334,96 @@ it('a download waiting for the network goes on as soon as the platform says it i
   expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
   const id = nth(fixture.notifications.calls, 0)[2];
   expect(fixture.lines()).toContain('DEBUG: Network back; resuming download ID: ' + id);
+});
+
+it('a running row says "Waiting for network" as soon as the platform reports it gone; its speed starts afresh after', async () => {
+  let report: (status: NetworkStatus) => void = () => {};
+  fixture.provider.dispose();
+  fixture = makeProvider({
+    service: standInService(standIn()),
+    network: {
+      subscribe(listener) {
+        report = listener;
+        listener({ connected: true, metered: false });
+        return () => {};
+      },
+    },
+  });
+  const { provider } = fixture;
+  // Half the bytes, then a connection that neither answers nor closes, as when the network goes.
+  const url = `${standIn().origin}/media/gone-big${SIZE}.mp4?mode=stall,rate200000`;
+  const run = provider.downloadVideo(url, 'Gone', 'https://youtu.be/gone');
+  const board = provider.downloads;
+  await until(() => (board.rows[0]?.received ?? 0) > 0, 'some bytes');
+  const { id, received: before } = nth(board.rows, 0);
+  fixture.clock.micros += 2_000_000;
+  await until(() => nth(board.rows, 0).received > before, 'more bytes');
+  expect(board.speeds.speedOf(id)).not.toBeNull();
+  report({ connected: false, metered: false });
+  expect(nth(board.rows, 0).state).toBe('offline');
+  expect(board.speeds.speedOf(id)).toBeNull();
+  report({ connected: true, metered: false });
+  // Its transfer never stopped: running again, with no figure left from before the wait.
+  expect(nth(board.rows, 0).state).toBe('running');
+  expect(board.speeds.speedOf(id)).toBeNull();
+  expect(board.speeds.secondsLeft(id, SIZE / 2)).toBeNull();
+  await provider.cancelDownload(id);
+  await run;
+});
+
+describe('a download that goes through a restart', () => {
+  const media = (name: string) => `${standIn().origin}/media/${name}`;
+  it.each([
+    ['a single file', () => [media('keepone-big400000-rate150000.mp4'), undefined] as const],
+    [
+      'a joined pair',
+      () =>
+        [media('keeptwo-rate60000.mp4?itag=137'), media('keeptwo-rate60000.m4a?itag=140')] as const,
+    ],
+  ])(
+    '%s keeps its picture, length and quality; deleting the record takes its picture',
+    async (_, urls) => {
+      const [fileUrl, soundUrl] = urls();
+      const about: DownloadAbout = {
+        videoId: 'keep',
+        lengthSeconds: 65,
+        thumbnailUrl: `${standIn().origin}/media/keep.jpg`,
+        kind: 'video',
+        savedAs: '1080p',
+      };
+      const { provider } = fixture;
+      const thumbnails = path.join(fixture.files.temporaryDirectory(), THUMBNAIL_FOLDER);
+      const pictures = () => (fs.existsSync(thumbnails) ? fs.readdirSync(thumbnails) : []);
+      void provider.downloadVideo(
+        fileUrl,
+        'Kept',
+        'https://youtu.be/keep',
+        videoSave,
+        soundUrl,
+        about,
+      );
+      await until(() => (provider.downloads.rows[0]?.received ?? 0) > 0, 'progress');
+      await until(() => pictures().length === 1, 'the picture');
+      provider.dispose();
+      await until(() => provider.downloads.rows[0]?.state === 'paused', 'paused');
+      const kept = nth(provider.downloads.rows, 0).received;
+
+      const next = makeProvider({ service: standInService(standIn()), files: fixture.files });
+      await next.provider.leftoversChecked;
+      const row = nth(next.provider.downloads.rows, 0);
+      expect(row.received).toBe(kept);
+      // It was running when the app ended: it goes on by itself.
+      await until(() => next.provider.downloadedVideos.length === 1, 'the record');
+      const record = nth(next.provider.downloadedVideos, 0);
+      expect([record.downloadStatus, record.details?.failure]).toEqual([
+        'Download successful!',
+        undefined,
+      ]);
+      expect(record.details).toMatchObject({ lengthSeconds: 65, savedAs: '1080p', kind: 'video' });
+      expect(pictures()).toEqual([path.basename(record.details?.thumbnailPath ?? '')]);
+      await next.provider.deleteRecord(record);
+      expect(pictures()).toEqual([]);
+      next.provider.dispose();
+    },
+  );
 });

@@ -14,6 +14,7 @@ import {
   testServiceHost,
   testServiceKey,
   type ProviderFixture,
+  until,
 } from '../testing/provider_fixture';
 import { FaultServer } from '../testing/fault_server';
 import { NodeFilesAdapter } from '../testing/node_files_adapter';
@@ -395,8 +396,11 @@ describe('transfer and save failures', () => {
     room = Infinity;
     const sentBefore = standIn().bytesSent('/media/full-big600000');
     await provider.retryRecord(failedRecord);
-    await recordsStored(2);
-    const retried = provider.downloadedVideos.find((r) => r !== failedRecord);
+    // The retry's record takes the failed one's place.
+    await until(() => !provider.downloadedVideos.includes(failedRecord), 'the retry');
+    await recordsStored(1);
+    expect(provider.downloadedVideos).toHaveLength(1);
+    const retried = provider.downloadedVideos[0];
     expect(retried?.downloadStatus).toBe('Download successful!');
     expect(fs.statSync(retried?.localPath ?? '').size).toBe(600_000);
     expect(standIn().bytesSent('/media/full-big600000') - sentBefore).toBeLessThan(500_000);

@@ -36,6 +36,9 @@ export class ScreensDouble extends ChangeNotifier implements ScreensFace {
   }
   async deleteRecords(_records: readonly VideoModel[]): Promise<void> {}
   async retryRecord(_record: VideoModel): Promise<void> {}
+  isBeingRetried(_record: VideoModel): boolean {
+    return false;
+  }
   savedRecordOf(_videoId: string): VideoModel | undefined {
     return undefined;
   }

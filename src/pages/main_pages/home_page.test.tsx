@@ -94,7 +94,9 @@ describe('HomePage', () => {
     else getStringAsync.mockResolvedValue(clipboard);
     await renderShell();
     await fireEvent.changeText(field(), 'typed');
-    await press('Paste');
+    await act(async () => {
+      await press('Paste');
+    });
     expect(field().props.value).toBe(expected);
     if (clipboard instanceof Error) expect(fixture.lines()).toContain('Error: denied');
   });

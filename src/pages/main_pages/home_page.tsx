@@ -16,6 +16,7 @@ import { MainButton } from '../../widgets/main_button/main_button';
 import { HomeDownloads } from '../../widgets/home_downloads/home_downloads';
 import { HomeStatusLine } from '../../widgets/home_status_line/home_status_line';
 import type { RootStackParamList } from '../routes';
+import { selectTab } from '../tab_steps';
 import { SettingsGear } from './settings_gear';
 
 export interface HomePageProps {
@@ -124,10 +125,7 @@ export function HomePage({ clipboard = expoClipboard, ads }: HomePageProps) {
           onDownload={onDownloadPress}
           videos={links.videos.length}
         />
-        <HomeDownloads
-          board={provider.downloads}
-          onOpen={() => navigation.setParams({ tab: 'downloaded' })}
-        />
+        <HomeDownloads board={provider.downloads} onOpen={() => selectTab(navigation, 1)} />
         {batchSheet !== null && (
           <LinkBatchSheet
             list={batchSheet.list}

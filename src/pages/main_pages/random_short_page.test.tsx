@@ -290,7 +290,7 @@ describe('RandomShortPage browser build', () => {
       <BrowserBuildPage {...props} startUrl={start} selfOrigin={SELF} />
     ));
     expect(screen.queryByText(unavailableMessage)).toBeNull();
-    const frames = screen.container.queryAll((node) => node.type === 'iframe');
+    const frames = screen.UNSAFE_root.findAll((node) => node.type === 'iframe');
     expect(frames.map((node) => node.props.src)).toEqual([start]);
     expect(control()).toBeTruthy();
   });
@@ -298,7 +298,7 @@ describe('RandomShortPage browser build', () => {
   it('has a back control of its own that leaves through the same hook', async () => {
     await openBrowser(BrowserBuildPage);
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(screen.getByRole('button', { name: 'Go to Browser' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Go to Browser' })).toBeTruthy();
     expect(ads.showInterstitialAd).toHaveBeenCalledTimes(1);
   });
 });

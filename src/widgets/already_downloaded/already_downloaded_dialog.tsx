@@ -5,14 +5,19 @@ import { dialogStyles } from '../dialog/dialog_styles';
 import { QuestionQueue, useCurrentQuestion } from '../dialog/question_queue';
 import type { VideoModel } from '../../models/video_model';
 import type { AlreadyDownloadedAnswer } from '../../providers/video_provider';
-import { dayText } from '../record_row/record_texts';
+import { dayText, daysBefore } from '../record_row/record_texts';
 
-/** "Already downloaded on 12 Dec."; a record from before says no date. */
+/**
+ * "Already downloaded today.", "… yesterday." as the list says it, else "… on 12 Dec."; a
+ * record from before says no date.
+ */
 export function alreadyDownloadedText(record: VideoModel, nowMs: number): string {
   const at = record.details?.startedAtMs;
-  return at === undefined
-    ? 'Already downloaded.'
-    : 'Already downloaded on ' + dayText(at, nowMs) + '.';
+  if (at === undefined) return 'Already downloaded.';
+  const days = daysBefore(at, nowMs);
+  if (days === 0) return 'Already downloaded today.';
+  if (days === 1) return 'Already downloaded yesterday.';
+  return 'Already downloaded on ' + dayText(at, nowMs) + '.';
 }
 
 export interface AlreadyDownloadedDialogProps {
@@ -28,7 +33,13 @@ export function AlreadyDownloadedDialog({ text, title, onAnswer }: AlreadyDownlo
     ['open', 'Open'],
   ];
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => onAnswer('cancel')}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={() => onAnswer('cancel')}
+      aria-label={text}
+    >
       <View style={dialogStyles.scrim}>
         <View style={dialogStyles.sheet} accessibilityRole="alert" testID="already-downloaded">
           <Text style={styles.heading} accessibilityRole="header">

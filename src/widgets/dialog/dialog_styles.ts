@@ -30,6 +30,7 @@ export const dialogStyles = StyleSheet.create({
   body: { fontSize: 15, color: '#424242', paddingHorizontal: 16, paddingBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
   button: { paddingHorizontal: 16, paddingVertical: 12 },
-  buttonText: { fontSize: 15, fontWeight: '600', color: colors.accent },
+  // Small text on white: the deeper accent reads.
+  buttonText: { fontSize: 15, fontWeight: '600', color: colors.accentDeep },
   destructive: { color: '#D32F2F' },
 });

@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../core/colors';
 import { useNotifier } from '../../core/use_notifier';
 import type { DownloadBoard } from '../../downloads/download_board';
-import { percentOf } from '../running_download_row/running_download_row';
+import { rowStateText } from '../../downloads/row_states';
+import { percentOf, qualityOf, titlesApart } from '../running_download_row/running_download_row';
 
 /**
  * The running downloads under the home screen's buttons, where the user is when one starts:
@@ -14,17 +15,18 @@ export function HomeDownloads({ board, onOpen }: { board: DownloadBoard; onOpen:
   // Newest first, as on the Downloaded tab.
   const rows = [...board.rows].reverse();
   if (rows.length === 0) return null;
+  const titles = titlesApart(rows);
   return (
     <View style={styles.box}>
       {rows.map((row) => {
         const percent = percentOf(row.received, row.total);
-        const state =
-          row.state === 'running' ? null : row.state === 'paused' ? 'Paused' : 'Link expired';
+        const state = rowStateText(row.state);
+        const figure = percent === null ? null : percent + '%';
         return (
           <Pressable
             key={row.id}
             accessibilityRole="button"
-            accessibilityLabel={row.title + (percent === null ? '' : ', ' + percent + ' %')}
+            // Named by what it shows: title, quality and percent (or state).
             accessibilityHint="Opens the Downloaded tab"
             onPress={onOpen}
             style={styles.row}
@@ -32,11 +34,10 @@ export function HomeDownloads({ board, onOpen }: { board: DownloadBoard; onOpen:
           >
             <View style={styles.line}>
               <Text style={styles.title} numberOfLines={1}>
-                {row.title}
+                {titles.get(row.id) ?? row.title}
               </Text>
-              <Text style={styles.percent}>
-                {state ?? (percent === null ? '…' : percent + '%')}
-              </Text>
+              {qualityOf(row) !== undefined && <Text style={styles.percent}>{qualityOf(row)}</Text>}
+              <Text style={styles.percent}>{state ?? figure ?? '…'}</Text>
             </View>
             <View style={styles.track}>
               <View style={[styles.fill, { width: `${percent ?? 0}%` }]} />

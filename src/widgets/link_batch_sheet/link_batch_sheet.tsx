@@ -55,7 +55,7 @@ export function LinkBatchSheet({
     });
   const heading = 'Download ' + chosen.length + (chosen.length === 1 ? ' video' : ' videos');
   return (
-    <Modal transparent animationType="slide" visible onRequestClose={onCancel}>
+    <Modal transparent animationType="slide" visible onRequestClose={onCancel} aria-label={heading}>
       <View style={styles.frame}>
         <Pressable
           style={styles.backdrop}

@@ -35,9 +35,11 @@ export function ListControls({
   onSort,
 }: ListControlsProps) {
   const [choosingSort, setChoosingSort] = useState(false);
+  // The focus ring is the rounded box's, not the field's square one inside it.
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.controls}>
-      <View style={styles.search}>
+      <View style={[styles.search, focused && styles.searchFocused]} testID="search-box">
         <AppIcon name="search" size={22} color={colors.black60} />
         <TextInput
           testID="search-field"
@@ -48,6 +50,8 @@ export function ListControls({
           accessibilityLabel="Search titles"
           autoCorrect={false}
           autoCapitalize="none"
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           style={styles.searchInput}
         />
         {query !== '' && (
@@ -98,6 +102,7 @@ export function ListControls({
           animationType="fade"
           visible
           onRequestClose={() => setChoosingSort(false)}
+          aria-label="Order"
         >
           <Pressable
             style={dialogStyles.scrim}
@@ -149,7 +154,17 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  searchInput: { flex: 1, fontSize: 16, color: colors.black87, marginLeft: 8, height: 44 },
+  searchFocused: { outlineWidth: 2, outlineStyle: 'solid', outlineColor: colors.accentDeep },
+  searchInput: {
+    flex: 1,
+    fontSize: 16,
+    color: colors.black87,
+    marginLeft: 8,
+    height: 44,
+    // No ring of the browser's own: a solid one of no width draws nothing.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 12, height: 36 },
   chips: { flex: 1, flexDirection: 'row' },
   chip: {

@@ -33,9 +33,20 @@ export function RecordMenu({ title, onRetry, onShare, onDelete, onClose }: Recor
   };
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={onClose}
+      aria-label={confirming ? 'Delete this video?' : 'Actions for ' + title}
+    >
       <Pressable style={dialogStyles.scrim} onPress={onClose} accessibilityLabel="Close menu">
-        <Pressable style={dialogStyles.sheet} accessibilityRole="menu" onPress={() => {}}>
+        <Pressable
+          style={dialogStyles.sheet}
+          // The question before a delete holds a heading and buttons, which no menu may.
+          accessibilityRole={confirming ? 'alert' : 'menu'}
+          onPress={() => {}}
+        >
           {confirming ? (
             <>
               <Text style={dialogStyles.heading} accessibilityRole="header">

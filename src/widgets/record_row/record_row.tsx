@@ -40,8 +40,9 @@ export function RecordRow({
     <View style={[styles.card, selected === true && styles.cardSelected]} testID="record-row">
       <Pressable
         accessibilityRole={selecting ? 'checkbox' : 'button'}
-        accessibilityLabel={title}
+        // No label of its own: it reads out what it shows (length, title, status, details).
         accessibilityState={selecting ? { checked: selected } : undefined}
+        aria-checked={selecting ? selected : undefined}
         onPress={onPress}
         onLongPress={onLongPress}
         android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
@@ -194,6 +195,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginHorizontal: 10 },
   title: { fontSize: 16, fontWeight: '700', color: colors.black87 },
   subtitle: { fontSize: 14, lineHeight: 20, minHeight: 20, color: '#616161' },
-  details: { fontSize: 13, lineHeight: 18, color: '#757575' },
+  // Dark enough on white and on a chosen row's tint.
+  details: { fontSize: 13, lineHeight: 18, color: '#616161' },
   more: { paddingHorizontal: 8, height: '100%', justifyContent: 'center' },
 });

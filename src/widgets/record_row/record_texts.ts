@@ -23,14 +23,25 @@ export function dayText(atMs: number, nowMs: number): string {
   return at.getFullYear() === new Date(nowMs).getFullYear() ? day : `${day} ${at.getFullYear()}`;
 }
 
-/** "Today 14:02" today, "12 Dec" earlier this year, "12 Dec 2025" before it; local time. */
-export function dateText(atMs: number, nowMs: number): string {
+/** 0 for a time today, 1 for yesterday, and so on; local days. */
+export function daysBefore(atMs: number, nowMs: number): number {
   const at = new Date(atMs);
   const now = new Date(nowMs);
-  const sameYear = at.getFullYear() === now.getFullYear();
-  if (sameYear && at.getMonth() === now.getMonth() && at.getDate() === now.getDate()) {
-    return `Today ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
-  }
+  const atDay = Date.UTC(at.getFullYear(), at.getMonth(), at.getDate());
+  const today = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  return Math.round((today - atDay) / 86_400_000);
+}
+
+/**
+ * "Today 14:02", "Yesterday 09:15", "12 Dec" earlier this year, "12 Dec 2025" before it; local
+ * time.
+ */
+export function dateText(atMs: number, nowMs: number): string {
+  const at = new Date(atMs);
+  const clock = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  const days = daysBefore(atMs, nowMs);
+  if (days === 0) return 'Today ' + clock;
+  if (days === 1) return 'Yesterday ' + clock;
   return dayText(atMs, nowMs);
 }
 
@@ -42,14 +53,16 @@ export function savedText(kind: 'video' | 'sound' | undefined, savedAs: string |
 
 /**
  * The row's third line: for a saved file its size, date and what was saved (its length is on
- * the picture); for one
- * that did not finish, why. Null for a record with no details (a record from before).
+ * the picture); for one that did not finish, its date and why. Null for a record with no
+ * details (a record from before).
  */
 export function detailLine(record: VideoModel, nowMs: number): string | null {
   const details = record.details;
   if (details === undefined) return null;
-  if (details.failure !== undefined && record.downloadStatus !== 'Download successful!')
-    return details.failure;
+  if (details.failure !== undefined && record.downloadStatus !== 'Download successful!') {
+    const at = details.startedAtMs;
+    return at === undefined ? details.failure : dateText(at, nowMs) + ' · ' + details.failure;
+  }
   const parts = [
     details.sizeBytes === undefined ? undefined : sizeText(details.sizeBytes),
     details.startedAtMs === undefined ? undefined : dateText(details.startedAtMs, nowMs),

@@ -2,11 +2,12 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
-import { bytesOfText, speedText, timeLeftText } from '../../core/byte_size';
+import { byteSize, bytesOfText, speedText, timeLeftText } from '../../core/byte_size';
 import type { DownloadRow } from '../../downloads/download_board';
-import { stateWords } from '../../downloads/row_states';
+import { rowStateText } from '../../downloads/row_states';
 import type { SpeedMeter } from '../../downloads/speed_meter';
 import { AppIcon } from '../app_icon/app_icon';
+import { savedText } from '../record_row/record_texts';
 
 export interface RunningDownloadActions {
   onPause(id: number): void;
@@ -24,6 +25,48 @@ export interface RunningDownloadActions {
 export function percentOf(received: number, total: number): number | null {
   if (total <= 0) return null;
   return Math.min(100, Math.trunc((received / total) * 100));
+}
+
+/** What a download is to save, beside its title: two rows of one title differ by it. */
+export function qualityOf(download: DownloadRow): string | undefined {
+  const about = download.about;
+  return about === undefined ? undefined : savedText(about.kind, about.savedAs);
+}
+
+/** Titles this long or longer are cut on a row. */
+const CUT_AT = 30;
+/** The ends of a cut title that are kept on either side of its ellipsis. */
+const HEAD = 10;
+const TAIL = 12;
+
+/**
+ * The titles the rows show: one that begins as another's does and is long enough to be cut is
+ * cut in the middle ("Stand-in clip…homeRowTwo"), so its end tells the two apart.
+ */
+export function titlesApart(rows: readonly DownloadRow[]): Map<number, string> {
+  const shown = new Map<number, string>();
+  for (const row of rows) {
+    const { title } = row;
+    const alike = rows.some(
+      (other) => other !== row && other.title.slice(0, CUT_AT) === title.slice(0, CUT_AT),
+    );
+    shown.set(
+      row.id,
+      alike && title.length > CUT_AT ? title.slice(0, HEAD) + '…' + title.slice(-TAIL) : title,
+    );
+  }
+  return shown;
+}
+
+/**
+ * "120 KB of 210 KB" once bytes arrive; a download waiting its turn with none yet shows only
+ * its size, when known.
+ */
+export function rowBytesText(download: DownloadRow): string {
+  const { received, total, state } = download;
+  if ((state === 'queued' || state === 'wifi') && received === 0)
+    return total > 0 ? byteSize(total) : '';
+  return bytesOfText(received, total);
 }
 
 /** How often a running row reads its speed again between the board's notifications. */
@@ -60,10 +103,13 @@ export function RunningDownloadRow({
   download,
   speeds,
   actions,
+  shownTitle,
 }: {
   download: DownloadRow;
   speeds: SpeedMeter;
   actions: RunningDownloadActions;
+  /** The title as shown, when other rows' titles begin alike (`titlesApart`). */
+  shownTitle?: string;
 }) {
   const { id, title, received, total, state } = download;
   const percent = percentOf(received, total);
@@ -72,16 +118,12 @@ export function RunningDownloadRow({
   const expired = state === 'expired';
   const waiting = state === 'queued' || state === 'wifi';
   const pass = passControl(state, id, actions);
+  const quality = qualityOf(download);
   useRefresh(state === 'running');
-  // "Paused", "Waiting for network", "Queued", "Waiting for Wi-Fi".
+  // "Paused", "Waiting for network", "Queued", "Waiting for Wi-Fi", "Link expired".
   const stateText =
-    stateWords[state] ??
-    (expired
-      ? 'Link expired'
-      : runningText(
-          speeds.speedOf(id),
-          total > 0 ? speeds.secondsLeft(id, total - received) : null,
-        ));
+    rowStateText(state) ??
+    runningText(speeds.speedOf(id), total > 0 ? speeds.secondsLeft(id, total - received) : null);
   const control = expired
     ? { label: 'Retry', icon: 'refresh' as const, run: () => actions.onRetry(id) }
     : paused
@@ -91,9 +133,14 @@ export function RunningDownloadRow({
     <View style={styles.card} testID="running-download" accessibilityLabel={'Downloading ' + title}>
       <View style={styles.top}>
         <AppIcon name="downloading" size={28} color={colors.accent} />
-        <Text style={styles.title} numberOfLines={1}>
-          {title}
+        {/* Beside the controls little of a title fits: one cut in the middle may take two lines. */}
+        <Text
+          style={styles.title}
+          numberOfLines={shownTitle !== undefined && shownTitle !== title ? 2 : 1}
+        >
+          {shownTitle ?? title}
         </Text>
+        {quality !== undefined && <Text style={styles.quality}>{quality}</Text>}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={(pass ?? control).label}
@@ -140,7 +187,7 @@ export function RunningDownloadRow({
         />
       </View>
       <View style={styles.figures}>
-        <Text style={styles.figure}>{bytesOfText(received, total)}</Text>
+        <Text style={styles.figure}>{rowBytesText(download)}</Text>
         {percent !== null && <Text style={styles.figure}>{percent + '%'}</Text>}
         <Text style={styles.figure}>{stateText}</Text>
       </View>
@@ -163,6 +210,7 @@ const styles = StyleSheet.create({
   },
   top: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, marginHorizontal: 12, fontSize: 16, fontWeight: '700', color: colors.black87 },
+  quality: { marginRight: 8, fontSize: 13, color: '#616161' },
   control: { padding: 6 },
   pass: {
     paddingHorizontal: 12,

@@ -89,7 +89,7 @@ describe('the save choice sheet', () => {
     [
       'the back action',
       async () => {
-        const modal = screen.container.queryAll(
+        const modal = screen.UNSAFE_root.findAll(
           (i) => typeof i.props.onRequestClose === 'function',
         );
         await act(async () => nth(modal, 0).props.onRequestClose());

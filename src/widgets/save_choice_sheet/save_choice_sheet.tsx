@@ -23,7 +23,13 @@ export function SaveChoiceSheet({ title, choices, onPick, onDismiss }: SaveChoic
   const insets = useSafeAreaInsets();
   return (
     // Android's back action and the browser's Escape key both come in as onRequestClose.
-    <Modal transparent animationType="slide" visible onRequestClose={onDismiss}>
+    <Modal
+      transparent
+      animationType="slide"
+      visible
+      onRequestClose={onDismiss}
+      aria-label="Choose what to save"
+    >
       <View style={styles.frame}>
         {/* Cancel below does the same for keyboards and screen readers. */}
         <Pressable
@@ -133,5 +139,6 @@ const styles = StyleSheet.create({
   lineActive: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
   lineText: { fontSize: 17, color: colors.black87, marginLeft: 16 },
   cancel: { minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
-  cancelText: { fontSize: 16, fontWeight: '600', color: colors.accent },
+  // Small text on white: the deeper accent reads.
+  cancelText: { fontSize: 16, fontWeight: '600', color: colors.accentDeep },
 });

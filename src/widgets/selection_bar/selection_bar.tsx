@@ -49,7 +49,13 @@ export function SelectionBar({ count, onSelectAll, onDelete, onClose }: Selectio
         <Text style={[styles.actionText, styles.deleteText]}>{'Delete (' + count + ')'}</Text>
       </Pressable>
       {confirming && (
-        <Modal transparent animationType="fade" visible onRequestClose={() => setConfirming(false)}>
+        <Modal
+          transparent
+          animationType="fade"
+          visible
+          onRequestClose={() => setConfirming(false)}
+          aria-label={count === 1 ? 'Delete 1 video?' : 'Delete ' + count + ' videos?'}
+        >
           <View style={dialogStyles.scrim}>
             <View style={dialogStyles.sheet} accessibilityRole="alert">
               <Text style={dialogStyles.heading} accessibilityRole="header">
