@@ -404,6 +404,11 @@ describe('transfer and save failures', () => {
     expect(retried?.downloadStatus).toBe('Download successful!');
     expect(fs.statSync(retried?.localPath ?? '').size).toBe(600_000);
     expect(standIn().bytesSent('/media/full-big600000') - sentBefore).toBeLessThan(500_000);
+    // The completion journal's entry goes once the store holds the record.
+    await until(
+      () => !names().some((name) => name.startsWith('.finish-')),
+      'the journal entry gone',
+    );
     expect(names()).toEqual(['Stand-in clip full-big600000.mp4']);
   });
 
