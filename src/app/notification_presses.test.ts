@@ -16,6 +16,7 @@ import {
   until,
 } from '../testing/provider_fixture';
 import { handlePress, type PressTargets } from './notification_presses';
+import { storedControls } from './stored_controls';
 
 jest.mock('react-native-notify-kit', () => jest.requireActual('react-native-notify-kit/jest-mock'));
 jest.setTimeout(30_000);
@@ -198,5 +199,38 @@ describe('presses', () => {
     await press(id, 'retry', 'background');
     expect(retried).toHaveBeenCalledWith(provider.downloadedVideos[0]);
     expect(targets.opened).toEqual(['downloaded']);
+  });
+});
+
+describe('a press while the app is away', () => {
+  it('takes effect at the next start: a paused one stays paused, a cancelled one leaves its record', async () => {
+    const { provider } = fixture;
+    void provider.downloadVideo(slowMedia('awayP'), 'Away paused', 'https://youtu.be/awayP');
+    void provider.downloadVideo(slowMedia('awayC'), 'Away cancelled', 'https://youtu.be/awayC');
+    await until(() => provider.downloads.rows.every((row) => row.received > 0), 'progress');
+    const [paused, cancelled] = provider.downloads.rows.map((row) => row.id);
+    if (paused === undefined || cancelled === undefined) throw new Error('Two rows');
+    await until(() => buttons(paused).length > 0 && buttons(cancelled).length > 0, 'posts');
+    // The app ends; its code is started again for the presses alone.
+    provider.dispose();
+    await until(() => provider.downloads.rows.every((row) => row.state === 'paused'), 'stopped');
+    targets.live = () => null;
+    targets.stored = { calls: [], ...storedControls };
+    await press(paused, 'pause', 'background');
+    await press(cancelled, 'cancel', 'background');
+
+    const next = makeProvider({ service: standInService(standIn()), files: fixture.files });
+    try {
+      await next.provider.leftoversChecked;
+      const record = () =>
+        next.provider.downloadedVideos.find((video) => video.title === 'Away cancelled');
+      await until(() => record() !== undefined, 'the cancelled record');
+      expect(record()?.downloadStatus).toBe('Download cancelled');
+      expect(next.provider.downloads.rows.map((row) => [row.title, row.state])).toEqual([
+        ['Away paused', 'paused'],
+      ]);
+    } finally {
+      next.provider.dispose();
+    }
   });
 });

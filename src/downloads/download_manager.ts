@@ -19,6 +19,7 @@ import { RowStates } from './row_states';
 import { namedBy } from './completion_journal';
 import { namedPaths, sweepUnnamed, UNNAMED_GRACE_MS } from './folder_sweep';
 import { StartWishes } from './start_wishes';
+import { takeCancelledAway } from './pressed_away';
 
 const DEFAULT_AT_ONCE = 3;
 
@@ -389,6 +390,8 @@ export class DownloadManager {
     }
     await this._settingsRead;
     this._schedule();
+    // Cancelled from a notification while the app was away: as the row's Cancel does now.
+    for (const id of await takeCancelledAway(this._deps.preferences)) await this.cancel(id);
     if (finishing !== null)
       clock.setTimeout(() => void this.sweepUnnamed(seen).catch(() => []), UNNAMED_GRACE_MS);
   }
