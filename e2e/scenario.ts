@@ -121,7 +121,8 @@ export function mediaRequests(id: string): string[] {
       .map((request) => request.path)
       // The list's picture is not one of the answer's formats.
       .filter((path) => path.startsWith('/media/' + id + '.') && !path.includes('.jpg'))
-      .map((path) => path.slice('/media/'.length))
+      // Without the link's signature time, which changes with every answer.
+      .map((path) => path.slice('/media/'.length).replace(/&expire=\d+/, ''))
   );
 }
 

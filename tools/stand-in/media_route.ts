@@ -151,6 +151,12 @@ export function createMediaRoute(setup: MediaRouteSetup): MediaRoute {
     openMedia.set(address, open);
     open.add(res);
     res.on('close', () => open.delete(res));
+    // A signed link past its time: the media host refuses it, as the real one does.
+    const expire = Number(url.searchParams.get('expire') ?? NaN);
+    if (Number.isFinite(expire) && Date.now() / 1000 > expire) {
+      res.writeHead(403, { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
+      return void res.end('Stand-in media link expired');
+    }
     if (m.mediaStatus < 200 || m.mediaStatus > 299) {
       res.writeHead(m.mediaStatus, { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
       return void res.end('Stand-in media answered ' + m.mediaStatus);

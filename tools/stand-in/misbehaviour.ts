@@ -17,6 +17,7 @@ export type ModeToken =
   | 'noaudio'
   | `wait${number}`
   | 'hang'
+  | `life${number}`
   // media
   | `media${number}`
   | 'nolength'
@@ -33,6 +34,9 @@ export type ModeToken =
   | 'changing'
   | `downat${number}`
   | `downfor${number}`;
+
+/** How long an answer's media links work, as the real service's do (about six hours). */
+export const DEFAULT_LINK_LIFE_SECONDS = 21_540;
 
 export interface Misbehaviour {
   /** Status of the service answer. */
@@ -86,6 +90,8 @@ export interface Misbehaviour {
    */
   downAt: number | null;
   downForMs: number;
+  /** Seconds an answer's media links work; each carries `expire=` (seconds since 1970). */
+  linkLifeSeconds: number;
 }
 
 export const SLOW_CHUNK_BYTES = 8 * 1024;
@@ -132,6 +138,7 @@ export function parseMisbehaviour(tokens: Iterable<string>): Misbehaviour {
     changing: false,
     downAt: null,
     downForMs: 45_000,
+    linkLifeSeconds: DEFAULT_LINK_LIFE_SECONDS,
   };
   for (const token of tokens) {
     const status = numberAfter('status', token, /^[1-5]\d\d$/);
@@ -146,6 +153,7 @@ export function parseMisbehaviour(tokens: Iterable<string>): Misbehaviour {
     const changeAt = numberAfter('changeat', token, digits);
     const downAt = numberAfter('downat', token, digits);
     const downFor = numberAfter('downfor', token, digits);
+    const life = numberAfter('life', token, /^\d{1,6}$/);
     if (status !== null) m.serviceStatus = status;
     else if (rate !== null) m.bytesPerSecond = rate;
     else if (cutOnce !== null) m.cutOnceAfter = cutOnce;
@@ -154,6 +162,7 @@ export function parseMisbehaviour(tokens: Iterable<string>): Misbehaviour {
     else if (changeAt !== null) m.changeAt = changeAt;
     else if (downAt !== null) m.downAt = downAt;
     else if (downFor !== null) m.downForMs = downFor;
+    else if (life !== null) m.linkLifeSeconds = life;
     else if (token === 'noranges') m.noRanges = true;
     else if (token === 'changing') m.changing = true;
     else if (mediaStatus !== null) m.mediaStatus = mediaStatus;

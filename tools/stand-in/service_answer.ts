@@ -102,9 +102,15 @@ function soundFormat(
  * Picture-only entries in H.264 at three heights and VP9 at two (1080p in both), and the
  * sound alone as AAC and as Opus: as the real service lists them, the sharp ones only here.
  */
-function adaptiveFormats(origin: string, id: string, media: MediaFacts, m: Misbehaviour) {
+function adaptiveFormats(
+  origin: string,
+  id: string,
+  media: MediaFacts,
+  m: Misbehaviour,
+  expire: string,
+) {
   const at = (extension: string, itag: number) =>
-    origin + '/media/' + id + '.' + extension + '?itag=' + itag;
+    origin + '/media/' + id + '.' + extension + '?itag=' + itag + expire;
   const avc = (profile: string) => 'video/mp4; codecs="avc1.' + profile + '"';
   const vp9 = 'video/webm; codecs="vp9"';
   const pictures: JsonObject[] = [
@@ -127,12 +133,15 @@ export function buildServiceAnswer(
   origin: string,
   media: MediaFacts,
   m: Misbehaviour,
+  nowMs: () => number = Date.now,
 ): JsonObject {
   const mediaUrl = origin + '/media/' + id + '.mp4';
-  const best = muxedFormat(22, 'hd720', '720p', 720, 1280, mediaUrl + '?itag=22', media);
+  // Signed for a while, as the real service's are: after that the media host answers 403.
+  const expire = '&expire=' + (Math.floor(nowMs() / 1000) + m.linkLifeSeconds);
+  const best = muxedFormat(22, 'hd720', '720p', 720, 1280, mediaUrl + '?itag=22' + expire, media);
   const formats: JsonObject[] = [
-    muxedFormat(17, 'small', '144p', 144, 256, mediaUrl + '?itag=17', media),
-    muxedFormat(18, 'medium', '360p', 360, 640, mediaUrl + '?itag=18', media),
+    muxedFormat(17, 'small', '144p', 144, 256, mediaUrl + '?itag=17' + expire, media),
+    muxedFormat(18, 'medium', '360p', 360, 640, mediaUrl + '?itag=18' + expire, media),
     best,
   ];
   if (m.noUrl) delete best.url;
@@ -161,9 +170,9 @@ export function buildServiceAnswer(
     isPrivate: false,
     isUnpluggedCorpus: false,
     isLiveContent: false,
-    expiresInSeconds: '21540',
+    expiresInSeconds: String(m.linkLifeSeconds),
     formats: m.formats === 'listed' ? formats : m.formats === 'empty' ? [] : null,
-    adaptiveFormats: adaptiveFormats(origin, id, media, m),
+    adaptiveFormats: adaptiveFormats(origin, id, media, m, expire),
   };
   if (m.noTitle) delete answer.title;
   return answer;

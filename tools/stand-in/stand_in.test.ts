@@ -88,7 +88,9 @@ describe('stand-in service', () => {
     });
     expect(body.formats.map((f) => f.quality)).toEqual(['small', 'medium', 'hd720']);
     const last = nth(body.formats, -1);
-    expect(last.url).toBe('http://localhost:4321/media/aqz-KE-bpKQ.mp4?itag=22');
+    expect(last.url).toMatch(
+      /^http:\/\/localhost:4321\/media\/aqz-KE-bpKQ\.mp4\?itag=22&expire=\d+$/,
+    );
     expect(last.contentLength).toBe(String(SAMPLE.length));
     expect(standIn.requests[0]).toMatchObject({ path: '/dl?id=aqz-KE-bpKQ', keyMatched: true });
   });
@@ -120,7 +122,7 @@ describe('stand-in service', () => {
       expect(media.headers['content-type']).toBe(format.mimeType.split(';')[0]);
     }
     const sound = nth(body.adaptiveFormats, 5);
-    expect(sound.url).toMatch(/\/media\/sizes\.m4a\?itag=140$/);
+    expect(sound.url).toMatch(/\/media\/sizes\.m4a\?itag=140&expire=\d+$/);
     expect(
       (await get(sound.url)).body.equals(readFileSync(join(__dirname, 'media', 'sample.m4a'))),
     ).toBe(true);
@@ -155,6 +157,20 @@ describe('stand-in service', () => {
 
     expect(answer.status).toBe(status);
     check(answer.body.toString('utf8'));
+  });
+
+  it('signs its links for a while: the media host refuses one past its time', async () => {
+    const answer = await get(standIn.origin + '/dl?id=life1-short', serviceHeaders);
+    const body = JSON.parse(answer.body.toString('utf8'));
+    expect(body.expiresInSeconds).toBe('1');
+    const url: string = nth(body.formats as { url: string }[], -1).url;
+    const expire = Number(new URL(url).searchParams.get('expire'));
+    expect(expire - Date.now() / 1000).toBeLessThanOrEqual(1);
+    expect((await get(url)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, (expire + 1) * 1000 - Date.now() + 50));
+    const late = await get(url);
+    expect(late.status).toBe(403);
+    expect(late.body.toString()).toBe('Stand-in media link expired');
   });
 
   it('sends media without a length when told, chunked and complete', async () => {
