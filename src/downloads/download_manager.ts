@@ -1,38 +1,27 @@
 // The downloads of this run of the app, by notification id: queues them, starts them through
 // the pipeline when the scheduler gives them a turn, and pauses, resumes, cancels and retries
 // them for the download manager's rows.
-import { VideoModel } from '../models/video_model';
-import { videoSave, webmSave, type SaveAs } from './format_choice';
-import { sweepLeftovers } from './leftover_partials';
+import type { SaveAs } from './format_choice';
 import type { TransferState } from '../transfer/transfer';
 import { DownloadBoard } from './download_board';
-import { failureWords, startingDetails, type DownloadAbout } from './download_details';
+import { cancelledRecord } from './cancelled_record';
+import type { DownloadAbout } from './download_details';
 import { DownloadPipeline } from './download_pipeline';
 import type { DownloadDeps, DownloadHost } from './download_ports';
 import { decideRuns, type Contender, type Verdict } from './download_scheduler';
 import { KeptPartials } from './kept_partials';
 import { PipelineRuns } from './pipeline_runs';
 import { QueueStore, waitingOf } from './queue_store';
-import { putRestoredRows, resumeOf } from './restored_downloads';
+import { resumeOf } from './restored_downloads';
 import { startOf } from './download_start';
 import { RowStates } from './row_states';
-import { namedBy } from './completion_journal';
-import { namedPaths, sweepUnnamed, UNNAMED_GRACE_MS } from './folder_sweep';
+import { namedPaths, sweepUnnamed } from './folder_sweep';
+import { restoreAtStart } from './start_restore';
 import { StartWishes } from './start_wishes';
-import { takeCancelledAway } from './pressed_away';
+import { DownloadTurns } from './download_turns';
+import { SystemPauses } from './system_pauses';
 
 const DEFAULT_AT_ONCE = 3;
-
-/** A download's place in the queue and the user's word on it. */
-interface Turn {
-  order: number;
-  /** Paused by the user (or by the app for them): out of the queue until resumed. */
-  held: boolean;
-  /** Held by the user's Pause: it stays paused across a restart (one the app paused goes on). */
-  byUser: boolean;
-  startNow: boolean;
-  downloadNow: boolean;
-}
 
 export class DownloadManager {
   /** The running, waiting, paused and restored downloads, for the download manager's rows. */
@@ -40,26 +29,21 @@ export class DownloadManager {
   private readonly _pipeline: DownloadPipeline;
   private readonly _queue: QueueStore;
   private readonly _rows: RowStates;
-  private readonly _turns = new Map<number, Turn>();
+  private readonly _turns = new DownloadTurns();
   /** Why the scheduler holds a download back; its transfer, if any, is paused for it. */
   private readonly _holds = new Map<number, Exclude<Verdict, 'run'>>();
   /** Downloads being started: the pipeline has them, their transfer is not there yet. */
   private readonly _starting = new Set<number>();
   private readonly _wishes = new StartWishes();
-  private readonly _ends = new Map<number, { ended: Promise<void>; resolve: () => void }>();
   /** Downloads of an earlier run whose last steps this start carries on (their ids are taken). */
   private readonly _finishing = new Set<number>();
   private readonly _runs = new PipelineRuns();
-  private _nextOrder = 0;
   private _metered = false;
   private readonly _kept: KeptPartials;
   /** What the device said of its network last; unknown (null) without a network adapter. */
   private _connected: boolean | null = null;
   private _disposed = false;
-  /** The system's background time is up: nothing new starts until the app is back. */
-  private _suspended = false;
-  /** Downloads the system's background limit paused, to resume when the app is back. */
-  private readonly _pausedByLimit = new Set<number>();
+  private readonly _system: SystemPauses;
   private readonly _unsubscribe: (() => void)[] = [];
   private readonly _settingsRead: Promise<void>;
   private _settingsKnown: boolean;
@@ -80,6 +64,16 @@ export class DownloadManager {
     this._kept = new KeptPartials(_deps.files, (path) => this._deleteSaved(path));
     this._queue = new QueueStore(_deps.preferences, _deps.clock);
     this._rows = new RowStates(this.board, _deps.notifications);
+    this._system = new SystemPauses({
+      board: this.board,
+      rows: this._rows,
+      notifications: _deps.notifications,
+      isHeld: (id) => this._holds.has(id),
+      pause: (id, byUser) => this.pause(id, byUser),
+      resume: (id) => this.resume(id),
+      schedule: () => this._schedule(),
+      isDisposed: () => this._disposed,
+    });
     const { downloadsAtOnce, wifiOnly } = _deps;
     this._settingsKnown = downloadsAtOnce === undefined && wifiOnly === undefined;
     this._settingsRead = Promise.all([downloadsAtOnce?.current(), wifiOnly?.current()]).then(() => {
@@ -95,10 +89,10 @@ export class DownloadManager {
         this._metered = status.metered;
         this._schedule();
       }
-      if (back) this._networkBack();
+      if (back) this._system.networkBack();
     });
-    const timeout = _deps.notifications.onServiceTimeout(() => void this._backgroundLimit());
-    const foreground = _deps.lifecycle?.onForeground(() => this._resumeAfterLimit());
+    const timeout = _deps.notifications.onServiceTimeout(() => void this._system.backgroundLimit());
+    const foreground = _deps.lifecycle?.onForeground(() => this._system.resumeAfterLimit());
     for (const off of [network, timeout, foreground])
       if (off !== undefined) this._unsubscribe.push(off);
     for (const setting of [_deps.downloadsAtOnce, _deps.wifiOnly]) {
@@ -116,7 +110,7 @@ export class DownloadManager {
   dispose(): Promise<void> {
     this._disposed = true;
     for (const off of this._unsubscribe.splice(0)) off();
-    return this._pauseAll().then(() => undefined);
+    return this._system.pauseAll().then(() => undefined);
   }
 
   /**
@@ -132,22 +126,10 @@ export class DownloadManager {
     for (const off of this._unsubscribe.splice(0)) off();
     // Downloads being started pause with the rest once their transfer is there.
     await this._runs.until(() => [...this._starting].filter((id) => this._between(id)), this.board);
-    const handed: number[] = [];
-    for (const row of this.board.rows) {
-      const transfer = this.board.entry(row.id)?.transfer;
-      if (transfer === undefined || transfer === null) continue;
-      if (row.state !== 'running' && row.state !== 'offline') continue;
-      handed.push(row.id);
-      this._holds.set(row.id, 'queued');
-    }
+    const handed = this._system.runningIds();
+    for (const id of handed) this._holds.set(id, 'queued');
     await Promise.all(handed.map((id) => this.board.entry(id)?.transfer?.pause()));
-    const orderOf = (id: number) => this._turns.get(id)?.order ?? 0;
-    handed.sort((a, b) => orderOf(a) - orderOf(b));
-    const first = Math.min(0, ...[...this._turns.values()].map((t) => t.order)) - handed.length;
-    handed.forEach((id, index) => {
-      const turn = this._turns.get(id);
-      if (turn !== undefined) turn.order = first + index;
-    });
+    this._turns.putFirst(handed);
     await this._saveQueue();
     // The ones past their transfer end here, with their records.
     await this._runs.settled((id) => this.board.entry(id)?.transfer?.state !== 'paused');
@@ -195,8 +177,8 @@ export class DownloadManager {
         ...(about !== undefined ? { about } : {}),
       },
     });
-    this._turns.set(id, this._newTurn(false));
-    const ended = this._endOf(id);
+    this._turns.set(id, this._turns.fresh(false));
+    const ended = this._turns.endOf(id);
     if (this._kept.has(link)) {
       const kept = await this._kept.take(link, fileUrl, saveAs, soundUrl);
       const entry = this.board.entry(id);
@@ -262,11 +244,11 @@ export class DownloadManager {
       return;
     }
     if (entry.row.state !== 'paused') return;
-    const turn = this._turns.get(id) ?? this._newTurn(false);
+    const turn = this._turns.get(id) ?? this._turns.fresh(false);
     turn.held = false;
     turn.byUser = false;
     this._turns.set(id, turn);
-    const ended = entry.transfer === null ? this._endOf(id) : Promise.resolve();
+    const ended = entry.transfer === null ? this._turns.endOf(id) : Promise.resolve();
     this._schedule();
     await ended;
   }
@@ -276,7 +258,7 @@ export class DownloadManager {
     const turn = this._turns.get(id);
     if (turn === undefined || this.board.get(id)?.state !== 'queued') return;
     turn.startNow = true;
-    turn.order = Math.min(...[...this._turns.values()].map((t) => t.order)) - 1;
+    turn.order = this._turns.ahead(1);
     this._schedule();
   }
 
@@ -305,22 +287,12 @@ export class DownloadManager {
     if (entry.saved?.sound !== undefined) await this._deleteSaved(entry.saved.sound.partPath);
     await this._deps.notifications.cancelProgressNotification(id).catch(() => {});
     await this._deps.notifications.downloadEnded(id).catch(() => {});
-    const record = new VideoModel();
-    record.title = entry.row.title;
-    record.videoUrl = entry.row.link;
-    record.downloadStatus = 'Download cancelled';
-    // It keeps what its download said of it, its picture too (which its deletion then takes).
-    const about = startOf(entry)?.about;
-    record.details = {
-      ...startingDetails(about, Math.round(this._deps.clock.nowMicros() / 1000)),
-      failure: failureWords({ kind: 'cancelled' }, entry.row),
-    };
-    if (about?.thumbnailPath !== undefined && (await this._exists(about.thumbnailPath)))
-      record.details.thumbnailPath = about.thumbnailPath;
+    const nowMs = Math.round(this._deps.clock.nowMicros() / 1000);
+    const record = await cancelledRecord(entry, nowMs, (path) => this._exists(path));
     console.log('Download cancelled for ID: ' + id);
     await this._host.addRecord(record);
     this._schedule();
-    this._ended(id);
+    this._turns.ended(id);
   }
 
   async retry(id: number): Promise<void> {
@@ -332,68 +304,23 @@ export class DownloadManager {
 
   /**
    * Partial files of an earlier run (paused, expired or waiting rows, a joined download's two
-   * as one row) and the waiting list. Joins the run left unfinished start again at once.
+   * as one row), the waiting list, and the last steps the journal carries on.
    */
-  async restoreLeftovers(): Promise<void> {
-    const { files, clock } = this._deps;
-    const folder = this._pipeline.folder;
-    // Before anything of this run is written there.
-    const seen = await files.listFiles(folder).catch(() => [] as string[]);
-    const finishing = await this._pipeline.journal.list().catch((error: unknown) => {
-      // Without the journal nothing in the folder can be told unnamed: this start sweeps none.
-      console.log('DEBUG: Could not read the completion journal: ' + String(error));
-      return null;
+  restoreLeftovers(): Promise<void> {
+    return restoreAtStart({
+      deps: this._deps,
+      pipeline: this._pipeline,
+      board: this.board,
+      queue: this._queue,
+      finishing: this._finishing,
+      runs: this._runs,
+      settingsRead: this._settingsRead,
+      placeRestored: (held, going) => this._turns.placeRestored(held, going),
+      schedule: () => this._schedule(),
+      cancel: (id) => this.cancel(id),
+      deleteSaved: (path) => this._deleteSaved(path),
+      sweepUnnamed: (seen) => this.sweepUnnamed(seen),
     });
-    for (const entry of finishing ?? []) this._pipeline.holdOutput(entry.output);
-    const named = new Set((finishing ?? []).flatMap(namedBy));
-    const [leftovers, kept] = await Promise.all([
-      finishing === null ? [] : sweepLeftovers(folder, files, this._deps.getStream, named),
-      this._queue.load(),
-    ]);
-    for (const entry of finishing ?? []) {
-      this._finishing.add(entry.id);
-      void this._pipeline.steps
-        .carryOn(entry)
-        .catch((error: unknown) => {
-          console.log('DEBUG: Could not finish download ID ' + entry.id + ': ' + String(error));
-        })
-        .finally(() => this._finishing.delete(entry.id));
-    }
-    const { paused, waiting } = await putRestoredRows(this.board, leftovers, kept.queue, (path) =>
-      this._deleteSaved(path),
-    );
-    // The user's paused ones stay paused (all of them when that could not be read); the ones
-    // that were running when the app ended go on first, then the waiting ones in their turns,
-    // ahead of anything queued in this run meanwhile.
-    const byUser = (id: number) => kept.pausedByUser === null || kept.pausedByUser.has(id);
-    const held = paused.filter(byUser);
-    const going = [...paused.filter((id) => !byUser(id)), ...waiting];
-    for (const id of held) this._turns.set(id, { ...this._newTurn(true), byUser: true });
-    const first = Math.min(0, ...[...this._turns.values()].map((t) => t.order)) - going.length;
-    going.forEach((id, index) =>
-      this._turns.set(id, {
-        order: first + index,
-        held: false,
-        byUser: false,
-        startNow: false,
-        downloadNow: false,
-      }),
-    );
-    const journaled = new Set((finishing ?? []).map((entry) => entry.id));
-    for (const note of await this._pipeline.pendingJoins()) {
-      if (journaled.has(note.notificationId)) continue;
-      console.log('DEBUG: Joining again for ID: ' + note.notificationId);
-      const saveAs = note.extension === '.webm' ? webmSave : videoSave;
-      const { notificationId: id, title, link, about } = note;
-      const job = { id, fileUrl: '', title, link, saveAs, resume: note };
-      this._runs.track(id, this._pipeline.run(about !== undefined ? { ...job, about } : job));
-    }
-    await this._settingsRead;
-    this._schedule();
-    // Cancelled from a notification while the app was away: as the row's Cancel does now.
-    for (const id of await takeCancelledAway(this._deps.preferences)) await this.cancel(id);
-    if (finishing !== null)
-      clock.setTimeout(() => void this.sweepUnnamed(seen).catch(() => []), UNNAMED_GRACE_MS);
   }
 
   /** Deletes the files of `seen` (found at start) that nothing names by now. */
@@ -412,26 +339,6 @@ export class DownloadManager {
 
   // ---- Turns ----
 
-  private _newTurn(held: boolean): Turn {
-    return { order: this._nextOrder++, held, byUser: false, startNow: false, downloadNow: false };
-  }
-
-  private _endOf(id: number): Promise<void> {
-    let end = this._ends.get(id);
-    if (end === undefined) {
-      let resolve = () => {};
-      const ended = new Promise<void>((r) => (resolve = r));
-      end = { ended, resolve };
-      this._ends.set(id, end);
-    }
-    return end.ended;
-  }
-
-  private _ended(id: number): void {
-    this._ends.get(id)?.resolve();
-    this._ends.delete(id);
-  }
-
   /** Started, but its transfer is not there yet: its controls wait for it. */
   private _between(id: number): boolean {
     return this._starting.has(id) && this.board.entry(id)?.transfer === null;
@@ -447,7 +354,7 @@ export class DownloadManager {
 
   /** Asks the scheduler which downloads may run, and makes it so. */
   private _schedule(): void {
-    if (this._disposed || this._suspended) return;
+    if (this._disposed || this._system.suspended) return;
     const contenders: Contender[] = [];
     for (const row of this.board.rows) {
       const turn = this._turns.get(row.id);
@@ -499,7 +406,7 @@ export class DownloadManager {
       const left = this.board.entry(id);
       if (left?.transfer === null && left.row.state !== 'expired') this.board.remove(id);
       this._forget(id);
-      this._ended(id);
+      this._turns.ended(id);
       this._schedule();
     });
     this._runs.track(id, run);
@@ -534,61 +441,12 @@ export class DownloadManager {
   /** Keeps the waiting downloads in their turn order, and which ones the user paused. */
   private _saveQueue(): Promise<void> {
     const pausedByUser: number[] = [];
-    for (const [id, turn] of this._turns)
+    for (const [id, turn] of this._turns.entries())
       if (turn.held && turn.byUser && this.board.get(id) !== undefined) pausedByUser.push(id);
     return this._queue.save(
       waitingOf(this.board, (id) => this._turns.get(id)?.order),
       pausedByUser,
     );
-  }
-
-  // ---- The network and the system ----
-
-  /** Downloads waiting for the network try again at once. */
-  private _networkBack(): void {
-    for (const row of this.board.rows) {
-      if (row.state !== 'offline' || this._holds.has(row.id)) continue;
-      console.log('DEBUG: Network back; resuming download ID: ' + row.id);
-      const transfer = this.board.entry(row.id)?.transfer;
-      // Marked waiting on the platform's word alone: its transfer never stopped.
-      if (transfer?.state === 'running') this._rows.set(row.id, 'running');
-      else transfer?.resume();
-    }
-  }
-
-  /** Pauses every download that runs or waits for the network; resolves with their ids. */
-  private async _pauseAll(): Promise<number[]> {
-    const ids: number[] = [];
-    const pauses: Promise<void>[] = [];
-    for (const row of this.board.rows) {
-      const transfer = this.board.entry(row.id)?.transfer;
-      if (transfer === undefined || transfer === null) continue;
-      if (row.state !== 'running' && row.state !== 'offline') continue;
-      ids.push(row.id);
-      pauses.push(this.pause(row.id, false));
-    }
-    await Promise.all(pauses);
-    return ids;
-  }
-
-  /** The system stopped the service that kept downloads alive: pause them until the app is back. */
-  private async _backgroundLimit(): Promise<void> {
-    console.log('DEBUG: Background time is up; pausing the downloads');
-    this._suspended = true;
-    for (const id of await this._pauseAll()) this._pausedByLimit.add(id);
-    if (this._pausedByLimit.size > 0) await this._deps.notifications.showDownloadsPaused();
-  }
-
-  private _resumeAfterLimit(): void {
-    if (!this._suspended || this._disposed) return;
-    this._suspended = false;
-    const ids = [...this._pausedByLimit];
-    this._pausedByLimit.clear();
-    if (ids.length > 0) this._deps.notifications.hideDownloadsPaused().catch(() => {});
-    for (const id of ids) {
-      if (this.board.get(id)?.state === 'paused') void this.resume(id);
-    }
-    this._schedule();
   }
 
   private async _exists(path: string): Promise<boolean> {
