@@ -142,13 +142,12 @@ describe('a download that goes through a reload', () => {
         // Time for the state file's next write, then a new run of the app without a pause.
         await page.waitForTimeout(2500);
         await page.reload();
-        await runningRow(app).getByText('Paused', { exact: true }).waitFor({ timeout: 15_000 });
+        // It was running when the app ended: it goes on by itself, from the bytes it had.
         await runningRow(app)
           .getByText(/^[\d.]+ [KM]B of 2\.0 MB$/)
-          .waitFor();
+          .waitFor({ timeout: 15_000 });
         assert.ok((await runningPercent(app)) >= 10, 'the row lost its bytes');
         await app.shot('restored-row');
-        await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
         const row = page.getByTestId('record-row').filter({ hasText: title });
         await row.waitFor({ timeout: 60_000 });
         await row.getByTestId('record-thumbnail').waitFor();

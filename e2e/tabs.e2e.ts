@@ -177,7 +177,7 @@ describe('two tabs', () => {
         await dialog.waitFor({ state: 'detached' });
 
         // Closing the owner mid-download: B, in front, takes over by itself, as at a restart,
-        // with the download paused where it was.
+        // and the download goes on by itself from where it was.
         await requestShort(a, fourth);
         await openDownloadedTab(a);
         const percent = a.page.getByTestId('running-download').getByText(/^\d+%$/);
@@ -187,10 +187,7 @@ describe('two tabs', () => {
         await a.page.close();
         await b.page.getByText(OTHER_TAB, { exact: true }).waitFor({ state: 'detached' });
         await openDownloadedTab(b);
-        const left = b.page.getByTestId('running-download');
-        await left.getByText('Paused', { exact: true }).waitFor();
         await b.shot('after-the-owner-closed');
-        await left.getByRole('button', { name: 'Resume', exact: true }).click();
         await b.waitForConsole((line) => line.endsWith('/' + titleOf(fourth) + '.mp4'), 30_000);
         assert.ok(harness.server.bytesSent('/media/' + fourth) < SIZE * 1.5, 'fetched twice');
         const fourthPath = saves(b).at(-1)!.slice('Video kaydedildi: '.length);
