@@ -88,9 +88,12 @@ export class DownloadPipeline {
     );
   }
 
-  /** Joins a restart left unfinished, with the folder's notes. */
-  pendingJoins() {
-    return this._joiner.pending(this.folder);
+  /**
+   * Joins a restart left unfinished, with the folder's notes; those of `journaled` ids are the
+   * completion journal's to carry on, and left alone.
+   */
+  pendingJoins(journaled: ReadonlySet<number>) {
+    return this._joiner.pending(this.folder, journaled);
   }
 
   /** The folder the downloads are written in, inside the app's temporary files. */

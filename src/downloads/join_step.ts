@@ -133,7 +133,10 @@ export class JoinStep {
   }
 
   /** Joins a restart left half done, with their inputs; anything else of a join is deleted. */
-  async pending(folder: string): Promise<(JoinNote & { picture: string; sound: string })[]> {
+  async pending(
+    folder: string,
+    journaled: ReadonlySet<number> = new Set(),
+  ): Promise<(JoinNote & { picture: string; sound: string })[]> {
     const files = this._files;
     const found: (JoinNote & { picture: string; sound: string })[] = [];
     const names = new Set(await files.listFiles(folder));
@@ -143,6 +146,8 @@ export class JoinStep {
         ids.add(name.slice(JOIN_PREFIX.length, name.lastIndexOf('.')));
     for (const text of ids) {
       const id = Number(text);
+      // Its join is the journal's, which may be writing the output now.
+      if (journaled.has(id)) continue;
       const paths = pathsOf(folder, id);
       const note = Number.isSafeInteger(id) ? parseNote(await files.readText(paths.note)) : null;
       const whole =

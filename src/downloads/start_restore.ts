@@ -65,8 +65,7 @@ export async function restoreAtStart(host: RestoreHost): Promise<void> {
   const byUser = (id: number) => kept.pausedByUser === null || kept.pausedByUser.has(id);
   host.placeRestored(paused.filter(byUser), [...paused.filter((id) => !byUser(id)), ...waiting]);
   const journaled = new Set((journal ?? []).map((entry) => entry.id));
-  for (const note of await pipeline.pendingJoins()) {
-    if (journaled.has(note.notificationId)) continue;
+  for (const note of await pipeline.pendingJoins(journaled)) {
     console.log('DEBUG: Joining again for ID: ' + note.notificationId);
     const saveAs = note.extension === '.webm' ? webmSave : videoSave;
     const { notificationId: id, title, link, about } = note;

@@ -257,14 +257,16 @@ export async function runKills(
         .catch(() => {})
         .finally(() => (running = false));
     }
-    // Until the download has ended (no row, no partial file, no journal entry) or the app died.
+    // Until the download has ended (no row, no partial file with its state, no journal entry)
+    // or the app died. A part an earlier life left without its state is the start's sweep's,
+    // after its grace (below).
     const busy = () =>
       running ||
       provider.downloads.rows.length > 0 ||
-      (fs.existsSync(folder) &&
-        fs
-          .readdirSync(folder)
-          .some((name) => name.startsWith('.finish-') || name.startsWith('.part-')));
+      names().some(
+        (name) =>
+          name.startsWith('.finish-') || (name.startsWith('.part-') && name.endsWith('.state')),
+      );
     await tick();
     while (!current.dead && busy()) {
       check('ended its download');
