@@ -288,10 +288,11 @@ it('a download running when the app ends goes on by itself at the next start; on
   await until(() => provider.downloads.rows[0]?.state === 'paused', 'paused');
   const next = makeProvider({ service: standInService(standIn()), files: fixture.files });
   await next.provider.leftoversChecked;
-  const rows = () => next.provider.downloads.rows.map((r) => [r.title, r.state]);
+  // In the order the start found their files, which the folder does not fix.
+  const rows = () => next.provider.downloads.rows.map((r) => [r.title, r.state]).sort();
   expect(rows()).toEqual([
-    ['Running', 'running'],
     ['Paused', 'paused'],
+    ['Running', 'running'],
   ]);
   await until(() => next.provider.downloadedVideos.length === 1, 'the running one saved');
   const record = nth(next.provider.downloadedVideos, 0);
