@@ -97,7 +97,10 @@ describe('"Automatic"', () => {
         lines: fixture
           .lines()
           .filter((line) => !line.startsWith('Progress: '))
-          .map((line) => line.replace(fixture.files.root, 'ROOT')),
+          // The media links' signatures carry the second they were made in.
+          .map((line) =>
+            line.replace(fixture.files.root, 'ROOT').replace(/expire=\d+/g, 'expire=N'),
+          ),
         toasts: fixture.toasts,
         file: savedFile(fixture),
         record: { ...nth(fixture.provider.downloadedVideos, 0).toJson(), localPath: null },
