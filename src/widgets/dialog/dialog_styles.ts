@@ -34,3 +34,16 @@ export const dialogStyles = StyleSheet.create({
   buttonText: { fontSize: 15, fontWeight: '600', color: colors.accentDeep },
   destructive: { color: '#D32F2F' },
 });
+
+/** The look the bottom sheets share: a dimmed screen, a white card rising from the bottom. */
+export const sheetStyles = StyleSheet.create({
+  frame: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    paddingTop: 16,
+  },
+  heading: { fontSize: 20, fontWeight: '700', color: colors.black87, marginHorizontal: 20 },
+});

@@ -6,6 +6,7 @@ import { colors } from '../../core/colors';
 import { downloadQualityLabels, type DownloadQuality } from '../../downloads/format_choice';
 import type { LinkList, ListedVideo } from '../../core/video_links';
 import { AppIcon } from '../app_icon/app_icon';
+import { sheetStyles } from '../dialog/dialog_styles';
 import { RadioGroup, type RadioOption } from '../radio_group/radio_group';
 
 export const collectionsText =
@@ -56,21 +57,21 @@ export function LinkBatchSheet({
   const heading = 'Download ' + chosen.length + (chosen.length === 1 ? ' video' : ' videos');
   return (
     <Modal transparent animationType="slide" visible onRequestClose={onCancel} aria-label={heading}>
-      <View style={styles.frame}>
+      <View style={sheetStyles.frame}>
         <Pressable
-          style={styles.backdrop}
+          style={sheetStyles.backdrop}
           onPress={onCancel}
           accessible={false}
           focusable={false}
           importantForAccessibility="no-hide-descendants"
         />
         <View
-          style={[styles.sheet, { paddingBottom: 8 + insets.bottom }]}
+          style={[sheetStyles.sheet, styles.height, { paddingBottom: 8 + insets.bottom }]}
           testID="batch-sheet"
           role="dialog"
           aria-label={heading}
         >
-          <Text style={styles.heading} accessibilityRole="header">
+          <Text style={sheetStyles.heading} accessibilityRole="header">
             {heading}
           </Text>
           <ScrollView style={styles.list}>
@@ -137,16 +138,7 @@ export function LinkBatchSheet({
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  sheet: {
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: 18,
-    borderTopRightRadius: 18,
-    paddingTop: 16,
-    maxHeight: '85%',
-  },
-  heading: { fontSize: 20, fontWeight: '700', color: colors.black87, marginHorizontal: 20 },
+  height: { maxHeight: '85%' },
   list: { flexGrow: 0, marginTop: 8 },
   line: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 20 },
   lineActive: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },

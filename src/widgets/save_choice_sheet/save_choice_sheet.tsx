@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../core/colors';
 import { choiceLine, type SaveChoice } from '../../downloads/format_choice';
 import { AppIcon } from '../app_icon/app_icon';
+import { sheetStyles } from '../dialog/dialog_styles';
 import { QuestionQueue, useCurrentQuestion } from '../dialog/question_queue';
 
 export interface SaveChoiceSheetProps {
@@ -30,18 +31,21 @@ export function SaveChoiceSheet({ title, choices, onPick, onDismiss }: SaveChoic
       onRequestClose={onDismiss}
       aria-label="Choose what to save"
     >
-      <View style={styles.frame}>
+      <View style={sheetStyles.frame}>
         {/* Cancel below does the same for keyboards and screen readers. */}
         <Pressable
-          style={styles.backdrop}
+          style={sheetStyles.backdrop}
           onPress={onDismiss}
           accessible={false}
           focusable={false}
           importantForAccessibility="no-hide-descendants"
           testID="save-sheet-backdrop"
         />
-        <View style={[styles.sheet, { paddingBottom: 8 + insets.bottom }]} testID="save-sheet">
-          <Text style={styles.heading} accessibilityRole="header">
+        <View
+          style={[sheetStyles.sheet, styles.height, { paddingBottom: 8 + insets.bottom }]}
+          testID="save-sheet"
+        >
+          <Text style={sheetStyles.heading} accessibilityRole="header">
             Choose what to save
           </Text>
           <Text style={styles.title} numberOfLines={2}>
@@ -118,16 +122,7 @@ export function SaveChoiceSheetHost() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  sheet: {
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: 18,
-    borderTopRightRadius: 18,
-    paddingTop: 16,
-    maxHeight: '80%',
-  },
-  heading: { fontSize: 20, fontWeight: '700', color: colors.black87, marginHorizontal: 20 },
+  height: { maxHeight: '80%' },
   title: { fontSize: 14, color: '#616161', marginHorizontal: 20, marginTop: 4, marginBottom: 8 },
   list: { flexGrow: 0 },
   line: {
