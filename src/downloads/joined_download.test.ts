@@ -230,7 +230,11 @@ describe('a joined download', () => {
   it('cut off by a restart comes back as one row, and goes on by itself into one joined file', async () => {
     const { provider } = fixture;
     void downloadPair(provider, 'pairrestart-rate100000', 'mp4');
-    await until(() => (provider.downloads.rows[0]?.received ?? 0) > 20_000, 'progress');
+    // Both parts under way (each has its size), so the saved states know the whole.
+    await until(() => {
+      const row = provider.downloads.rows[0];
+      return row !== undefined && row.total > 0 && row.received > 20_000;
+    }, 'progress');
     provider.dispose();
     await until(() => provider.downloads.rows[0]?.state === 'paused', 'paused');
     const next = makeProvider({ service: standInService(standIn()), files: fixture.files });
