@@ -10,10 +10,12 @@ import { SpeedMeter } from './speed_meter';
  * Where a download stands: "running" (bytes coming), "paused" (stopped by the user, or left
  * by a run of the app that ended mid-download and offered for resume), "offline" (no server
  * answered: it tries again by itself), "queued" (waits for a place under the limit of
- * downloads at once), "wifi" (waits for an unmetered network), "expired" (the media address
- * no longer answers; Retry asks the service again).
+ * downloads at once), "wifi" (waits for an unmetered network), "renewing" (its media address
+ * expired: the service is asked for a fresh one, the bytes kept), "expired" (a fresh media
+ * address refused at once; Retry asks the service again).
  */
-export type DownloadRowState = 'running' | 'paused' | 'offline' | 'queued' | 'wifi' | 'expired';
+export type DownloadRowState =
+  'running' | 'paused' | 'offline' | 'renewing' | 'queued' | 'wifi' | 'expired';
 
 /** One download in the download manager's list; read-only for the screens. */
 export interface DownloadRow {
@@ -31,6 +33,10 @@ export interface DownloadRow {
   readonly restored: boolean;
   /** What the download is to save ("720p", sound), when its answer said. */
   readonly about?: DownloadAbout;
+  /** A line of its own under the figures: why a renewal failed, or that it started over. */
+  readonly note?: string;
+  /** While renewing: when the request gate lets the renewal through (clock microseconds). */
+  readonly renewAtMicros?: number;
 }
 
 /** A new download's media: its file, or a picture and the sound joined to it; what it is. */
@@ -105,7 +111,9 @@ export class DownloadBoard extends ChangeNotifier {
     if (
       row.state !== before.state ||
       percentOf(row) !== percentOf(before) ||
-      row.total !== before.total
+      row.total !== before.total ||
+      row.note !== before.note ||
+      row.renewAtMicros !== before.renewAtMicros
     )
       this._changed();
     else this._rows = [...this._entries.values()].map((e) => e.row);

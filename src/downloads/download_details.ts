@@ -19,6 +19,8 @@ export interface DownloadAbout {
   coverUrl?: string;
   /** Where its picture is (or is to be) kept, chosen once so that a restart finds it again. */
   thumbnailPath?: string;
+  /** When the answer's media addresses stop working (milliseconds since 1970), where it said. */
+  linkExpiresAtMs?: number;
 }
 
 /** A kept description, or nothing when it does not read as one (the download goes on). */
@@ -42,6 +44,7 @@ export function decodeAbout(value: unknown): DownloadAbout | undefined {
   if (typeof o.channel === 'string') about.channel = o.channel;
   if (typeof o.description === 'string') about.description = o.description;
   if (typeof o.coverUrl === 'string') about.coverUrl = o.coverUrl;
+  if (typeof o.linkExpiresAtMs === 'number') about.linkExpiresAtMs = o.linkExpiresAtMs;
   return about;
 }
 

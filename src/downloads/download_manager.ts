@@ -60,6 +60,7 @@ export class DownloadManager {
       (id, state) => this._transferState(id, state),
       () => this._connected === true,
       (link, partPath) => this._kept.keep(link, partPath),
+      (id) => void this.pause(id),
     );
     this._kept = new KeptPartials(_deps.files, (path) => this._deleteSaved(path));
     this._queue = new QueueStore(_deps.preferences, _deps.clock);
@@ -359,7 +360,7 @@ export class DownloadManager {
     for (const row of this.board.rows) {
       const turn = this._turns.get(row.id);
       if (turn === undefined || turn.held || row.state === 'expired') continue;
-      const active = row.state === 'running' || row.state === 'offline';
+      const active = row.state === 'running' || row.state === 'offline' || row.state === 'renewing';
       contenders.push({ id: row.id, active, ...turn });
     }
     const verdicts = decideRuns({
@@ -388,8 +389,8 @@ export class DownloadManager {
     if (before !== verdict && entry.row.state === verdict) this._rows.say(id, verdict);
     else this._rows.set(id, verdict);
     // One waiting for the network would go on by itself when it is back: it is held too.
-    if (transfer !== null && (transfer.state === 'running' || transfer.state === 'offline'))
-      void transfer.pause();
+    const live = transfer?.state;
+    if (live === 'running' || live === 'offline' || live === 'renewing') void transfer?.pause();
   }
 
   /** Runs a download that has no transfer yet, from its saved state or its start. */

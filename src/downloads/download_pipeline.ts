@@ -67,11 +67,21 @@ export class DownloadPipeline {
     online: () => boolean = () => false,
     /** A partial file the disk took no more of, kept (with its state) for a retry of the link. */
     onKept: (link: string, partPath: string) => void = () => {},
+    /** No fresh address came for a download whose address expired: it is paused. */
+    onRenewFailed: (id: number) => void = () => {},
   ) {
     this._outputs = new OutputPaths(_deps.files, () => _host.recordPaths());
     this._joiner = new JoinStep(_deps.files);
     this.journal = new CompletionJournal(_deps.files, () => this.folder);
-    this._transfers = new PipelineTransfer(_deps, _board, onState, online, onKept);
+    const ask = _host.renewAnswer;
+    this._transfers = new PipelineTransfer(
+      _deps,
+      _board,
+      onState,
+      online,
+      onKept,
+      ask === undefined ? undefined : { ask, failed: onRenewFailed },
+    );
     this._thumbnails = new ThumbnailFetcher(
       _deps.getStream,
       _deps.files,

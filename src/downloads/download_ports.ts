@@ -7,6 +7,7 @@ import type { GalleryAdapter } from '../platform/gallery.types';
 import type { NetworkAdapter } from '../platform/network';
 import type { Preferences } from '../platform/preferences.types';
 import type { RangedGet } from '../transfer/transfer_ports';
+import type { AskAgain } from './link_renewal';
 
 /** The notification calls a download makes. */
 export interface DownloadNotifications {
@@ -94,6 +95,8 @@ export interface DownloadHost {
   recordPaths(): Iterable<string>;
   /** Asks the service again for a link, through the request gate. */
   fetchData(link: string): Promise<void>;
+  /** Asks the service again for an expired download's addresses; without it they are not renewed. */
+  renewAnswer?: AskAgain;
   /** A new notification id (which keys the download's controls). */
   newNotificationId(): number;
 }

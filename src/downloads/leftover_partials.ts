@@ -1,10 +1,12 @@
 // Partial files left in the download folder by a run of the app that ended mid-download.
 // At the next start each is deleted, unless its state file survived and the server still
-// serves the same file (same validator and total): then it is offered for resume (the engine
-// trusts of the partial file only what its size and bytes bear out). A file that cannot be
-// touched now (another tab holds it) is left for the next start.
+// serves the same file (same validator and total), or its address has expired (resuming renews
+// it and checks the file then): then it is offered for resume (the engine trusts of the partial
+// file only what its size and bytes bear out). A file that cannot be touched now (another tab
+// holds it) is left for the next start.
 import type { RangedGet, TransferFiles } from '../transfer/transfer_ports';
 import { judgeRange } from '../transfer/transfer_plan';
+import { expiryOfUrl } from '../transfer/link_life';
 import {
   decodeSavedTransfer,
   isUnprobed,
@@ -22,7 +24,7 @@ const CHECK_TIMEOUT_MS = 15_000;
 export interface Leftover {
   partPath: string;
   saved: SavedTransfer;
-  /** "resumable": the file is still there; "expired": its address no longer answers. */
+  /** "resumable": the file is still there; "expired": its address no longer answers (renewed on resume). */
   status: 'resumable' | 'expired';
 }
 
@@ -63,6 +65,12 @@ async function checkServer(get: RangedGet, saved: SavedTransfer): Promise<Check>
   }
 }
 
+/** Its address is past its expiry: asking it would only be refused. */
+function isDue(saved: SavedTransfer, nowMs: number): boolean {
+  const expiry = Math.min(expiryOfUrl(saved.url) ?? Infinity, saved.expiresAtMs ?? Infinity);
+  return nowMs >= expiry;
+}
+
 /** Deletes a file, or leaves it for the next start when it cannot be touched now. */
 async function deleteIfFree(files: TransferFiles, path: string): Promise<void> {
   await files.deleteFile(path).catch(() => {});
@@ -75,6 +83,7 @@ export async function sweepLeftovers(
   get: RangedGet,
   /** Whole parts the completion journal names: they are its to finish, with their states. */
   finishing: ReadonlySet<string> = new Set(),
+  nowMs: number = Date.now(),
 ): Promise<Leftover[]> {
   const names = await files.listFiles(folder).catch(() => [] as string[]);
   const present = new Set(names);
@@ -99,8 +108,14 @@ export async function sweepLeftovers(
     const saved = text === null ? null : decodeSavedTransfer(text);
     // One stopped before it knew its file asks from the start again: nothing to check.
     const check =
-      saved === null ? 'changed' : isUnprobed(saved) ? 'unknown' : await checkServer(get, saved);
-    if (saved === null || check === 'changed' || check === 'expired') {
+      saved === null
+        ? 'changed'
+        : isUnprobed(saved)
+          ? 'unknown'
+          : isDue(saved, nowMs)
+            ? 'expired'
+            : await checkServer(get, saved);
+    if (saved === null || check === 'changed') {
       await deleteIfFree(files, partPath);
       await deleteIfFree(files, statePath);
     }

@@ -11,6 +11,8 @@ export type TransferControls = Pick<
 
 /** The pair's state: running while either runs, paused once neither does. */
 export function pairState(states: readonly TransferState[]): TransferState {
+  // Its bytes wait on the one fresh address the pair's parts share.
+  if (states.includes('renewing')) return 'renewing';
   const live = states.find((state) => state !== 'paused' && state !== 'ended');
   if (live !== undefined) return live;
   return states.includes('paused') ? 'paused' : 'ended';

@@ -9,6 +9,7 @@ import type { DownloadBoard, DownloadStart } from './download_board';
 import type { DownloadDeps } from './download_ports';
 import { dropParts, keepingFinishedState, markFinished } from './finished_part';
 import { afterDone, PairedTransfer, type TransferControls } from './paired_transfer';
+import { LinkRenewal, type AskAgain } from './link_renewal';
 
 /** A resumed download's saved transfer and the partial file it belongs to. */
 export interface ResumeFrom {
@@ -81,6 +82,8 @@ export class PipelineTransfer {
     private readonly _online: () => boolean,
     /** A partial file the disk took no more of, kept (with its state) for a retry of the link. */
     private readonly _onKept: (link: string, partPath: string) => void,
+    /** Renews expired addresses; `failed` pauses a download none came for. */
+    private readonly _renewals?: { ask: AskAgain; failed(id: number): void },
   ) {}
 
   /**
@@ -145,6 +148,7 @@ export class PipelineTransfer {
       if (total === undefined) throw new Error(`Part ${index} of the download has not started`);
       return total();
     };
+    const renewal = this._renewal(row);
     const running = parts.map((part, index) => {
       const partPath = partPaths[index];
       if (partPath === undefined) throw new Error(`Part ${index} of the download has no file`);
@@ -160,6 +164,12 @@ export class PipelineTransfer {
         maxBytes: downloadMaxBytes,
         online: this._online,
         saved: part.saved,
+        ...(renewal !== null
+          ? { renew: (current, signal) => renewal.renew(part.role, current, signal) }
+          : {}),
+        ...(part.saved === undefined && row.about?.linkExpiresAtMs !== undefined
+          ? { expiresAtMs: row.about.linkExpiresAtMs }
+          : {}),
         meta: {
           title: row.title,
           link: row.link,
@@ -235,6 +245,23 @@ export class PipelineTransfer {
       // A finished one's row stays for the steps after the last byte.
       else if (!finished) board.remove(row.id);
     }
+  }
+
+  /** The download's renewals, shown on its row; null when addresses are not renewed. */
+  private _renewal(row: { id: number; link: string; saveAs: DownloadStart['saveAs'] }) {
+    const renewals = this._renewals;
+    if (renewals === undefined) return null;
+    const board = this._board;
+    return new LinkRenewal(
+      renewals.ask,
+      row,
+      {
+        waiting: (at) => board.update(row.id, { renewAtMicros: at ?? undefined }),
+        note: (text) => board.update(row.id, { note: text }),
+        failed: () => renewals.failed(row.id),
+      },
+      () => this._deps.clock.nowMicros() / 1000,
+    );
   }
 
   /** A partial file's name that no waiting row of an earlier run holds. */

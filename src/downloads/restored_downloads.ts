@@ -1,6 +1,6 @@
-// The rows an earlier run of the app left: partial files with their state (paused, expired or
-// waiting their turn; a joined download's picture and sound as one row) and waiting downloads
-// that had not started yet.
+// The rows an earlier run of the app left: partial files with their state (paused or waiting
+// their turn, an expired address too: resuming renews it; a joined download's picture and sound
+// as one row) and waiting downloads that had not started yet.
 import type { Leftover } from './leftover_partials';
 import type { SavedTransfer } from '../transfer/transfer_state';
 import type { DownloadBoard, DownloadEntry, DownloadStart } from './download_board';
@@ -48,7 +48,7 @@ export async function putRestoredRows(
   const soundLast = [...leftovers].sort(
     (a, b) => Number(a.saved.meta.role === 'sound') - Number(b.saved.meta.role === 'sound'),
   );
-  for (const { partPath, saved, status } of soundLast) {
+  for (const { partPath, saved } of soundLast) {
     const id = Number(saved.meta.notificationId);
     const entry = Number.isSafeInteger(id) ? board.entry(id) : undefined;
     if (saved.meta.role === 'sound') {
@@ -60,9 +60,7 @@ export async function putRestoredRows(
             entry.row.total < 0 || saved.identity.total < 0
               ? -1
               : entry.row.total + saved.identity.total,
-          state: status === 'expired' ? 'expired' : entry.row.state,
         });
-        if (status === 'expired') entry.saved = null;
       } else await deleteSaved(partPath);
       continue;
     }
@@ -70,7 +68,6 @@ export async function putRestoredRows(
       await deleteSaved(partPath);
       continue;
     }
-    const expired = status === 'expired';
     board.put({
       row: {
         id,
@@ -78,11 +75,11 @@ export async function putRestoredRows(
         link: String(saved.meta.link ?? ''),
         received: receivedOf(saved),
         total: saved.identity.total,
-        state: expired ? 'expired' : queued.has(id) ? 'queued' : 'paused',
+        state: queued.has(id) ? 'queued' : 'paused',
         restored: true,
       },
       transfer: null,
-      saved: expired ? null : { state: saved, partPath },
+      saved: { state: saved, partPath },
       ...(queued.has(id) ? { start: startOfQueued(queued.get(id)!) } : {}),
     });
     put.push(id);
@@ -98,7 +95,7 @@ export async function putRestoredRows(
   const waiting: number[] = [];
   for (const entry of queue) {
     const row = board.get(entry.id);
-    // Expired, or an id this run has given to a download of its own.
+    // Paused, or an id this run has given to a download of its own.
     if (row !== undefined && (row.state !== 'queued' || !row.restored)) continue;
     if (row === undefined)
       board.put({

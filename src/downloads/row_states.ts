@@ -7,6 +7,7 @@ import type { DownloadNotifications } from './download_ports';
 export const stateWords: Partial<Record<DownloadRowState, string>> = {
   paused: 'Paused',
   offline: 'Waiting for network',
+  renewing: 'Renewing the link…',
   queued: 'Queued',
   wifi: 'Waiting for Wi-Fi',
 };

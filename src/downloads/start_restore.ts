@@ -46,7 +46,15 @@ export async function restoreAtStart(host: RestoreHost): Promise<void> {
   for (const entry of journal ?? []) pipeline.holdOutput(entry.output);
   const named = new Set((journal ?? []).flatMap(namedBy));
   const [leftovers, kept] = await Promise.all([
-    journal === null ? [] : sweepLeftovers(folder, files, deps.getStream, named),
+    journal === null
+      ? []
+      : sweepLeftovers(
+          folder,
+          files,
+          deps.getStream,
+          named,
+          Math.round(deps.clock.nowMicros() / 1000),
+        ),
     host.queue.load(),
   ]);
   for (const entry of journal ?? []) {

@@ -46,7 +46,8 @@ export class SystemPauses {
     for (const row of board.rows) {
       const transfer = board.entry(row.id)?.transfer;
       if (transfer === undefined || transfer === null) continue;
-      if (row.state === 'running' || row.state === 'offline') ids.push(row.id);
+      if (row.state === 'running' || row.state === 'offline' || row.state === 'renewing')
+        ids.push(row.id);
     }
     return ids;
   }

@@ -22,6 +22,8 @@ import { askService } from './service_query';
 import type { VideoProviderDeps } from './video_provider_deps';
 import { videoIdOf, type ListedVideo } from '../core/video_links';
 import { StoredRecords } from '../history/stored_records';
+import { answerExpiryMs } from '../downloads/link_renewal';
+import { LinkRenewals } from './link_renewals';
 
 export type { DownloadNotifications, InterstitialAds } from '../downloads/download_ports';
 export { serviceHeaders, type ServiceConfig } from './service_config';
@@ -51,6 +53,9 @@ export class VideoProvider extends ChangeNotifier {
   private readonly _downloads: DownloadManager;
   private readonly _answers: AnswerSave;
   private readonly _retried = new RetriedRecords();
+  private readonly _renewals: LinkRenewals;
+  /** When each answer came, for when its media addresses expire. */
+  private readonly _answeredAt = new WeakMap<VideoResponse, number>();
 
   /**
    * The running, paused and restored downloads, keyed by notification id, for the download
@@ -70,6 +75,14 @@ export class VideoProvider extends ChangeNotifier {
     this._httpClient = deps.http;
     this._requestTimestamps = [];
     this.downloadedVideos = [];
+    this._renewals = new LinkRenewals(
+      {
+        ready: () => !this.isBusy && this._canMakeRequest(),
+        waitMicros: () => this.timeUntilNextRequest,
+        ask: (videoId) => this._askAgain(videoId),
+      },
+      deps.clock,
+    );
     this._stored = new StoredRecords(
       deps,
       () => this.downloadedVideos,
@@ -89,6 +102,7 @@ export class VideoProvider extends ChangeNotifier {
         isStored: (record) => this._stored.isStored(record),
         recordPaths: () => this._recordPaths(),
         fetchData: (link) => this.fetchData(link),
+        renewAnswer: (link, onWait, signal) => this._renewals.ask(link, onWait, signal),
         newNotificationId: () => this.generateNotificationId(),
       },
     );
@@ -240,6 +254,7 @@ export class VideoProvider extends ChangeNotifier {
         return;
       }
       const { answer } = asked;
+      this._answeredAt.set(answer, Math.round(this._deps.clock.nowMicros() / 1000));
       const title = answer.title ?? 'videoplayback';
       await this._answers.save(answer, title, link, batch?.quality ?? undefined);
     } catch (error) {
@@ -254,6 +269,23 @@ export class VideoProvider extends ChangeNotifier {
         background: toastColors.red,
         seconds: 1,
       });
+    }
+  }
+
+  /** An expired download's video asked again, as a request that passed the gate. */
+  private async _askAgain(videoId: string): Promise<VideoResponse> {
+    this.isBusy = true;
+    this.notifyListeners();
+    try {
+      const asked = await askService(this._httpClient, this._deps.service, videoId, () => {
+        this._addRequestTimestamp();
+        console.log('DEBUG: Added timestamp. Total timestamps: ' + this._requestTimestamps.length);
+      });
+      if ('status' in asked) throw new HttpStatusError(asked.status);
+      return asked.answer;
+    } finally {
+      this.isBusy = false;
+      this.notifyListeners();
     }
   }
 
@@ -308,6 +340,9 @@ export class VideoProvider extends ChangeNotifier {
   ): void {
     const { url, saveAs, sound } = choice;
     const about = aboutDownload(answer, choice, this.extractVideoId(link));
+    const receivedAtMs = this._answeredAt.get(answer);
+    const expiry = receivedAtMs === undefined ? null : answerExpiryMs({ answer, receivedAtMs });
+    if (expiry !== null) about.linkExpiresAtMs = expiry;
     this.downloadVideo(url, title, link, saveAs, sound?.url, about).catch((error: unknown) => {
       console.log('Unhandled error: ' + String(error));
     });

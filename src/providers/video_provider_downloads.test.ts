@@ -185,7 +185,7 @@ describe('partial files left by an earlier run', () => {
     fs.writeFileSync(path.join(folder(), name + '.state'), encodeSavedTransfer(state));
   }
 
-  it('are deleted, except those the server still serves the same, which go on by themselves', async () => {
+  it('are deleted, except those the server still serves the same (or whose link expired), which go on by themselves', async () => {
     const url = `${standIn().origin}/media/left-big${SIZE}.mp4`;
     leave('.part-1', url, `"gen-${SIZE}-v0"`);
     leave('.part-22', url, '"another"');
@@ -198,17 +198,33 @@ describe('partial files left by an earlier run', () => {
       files: fixture.files,
     });
     await next.provider.leftoversChecked;
-    expect(await folderFiles()).toEqual(['.part-1', '.part-1.state', 'kept.mp4']);
-    expect(next.provider.downloads.rows.map((r) => [r.title, r.state, r.restored])).toEqual([
-      ['Left .part-1', 'running', true],
-      ['Left .part-333', 'expired', true],
+    expect(await folderFiles()).toEqual([
+      '.part-1',
+      '.part-1.state',
+      '.part-333',
+      '.part-333.state',
+      'kept.mp4',
+    ]);
+    expect(next.provider.downloads.rows.map((r) => [r.title, r.restored])).toEqual([
+      ['Left .part-1', true],
+      ['Left .part-333', true],
     ]);
 
     await until(() => next.provider.downloadedVideos.length === 1, 'the record');
     const record = nth(next.provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download successful!');
     expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
-    expect(await folderFiles()).toEqual(['Left .part-1.mp4', 'kept.mp4']);
+    // Refused, its link could not be renewed (it names no video): paused with its bytes.
+    await until(() => next.provider.downloads.rows[0]?.state === 'paused', 'paused');
+    expect(nth(next.provider.downloads.rows, 0).note).toBe(
+      'Could not renew the link: The link is not a video link.',
+    );
+    expect(await folderFiles()).toEqual([
+      '.part-333',
+      '.part-333.state',
+      'Left .part-1.mp4',
+      'kept.mp4',
+    ]);
     next.provider.dispose();
   });
 });

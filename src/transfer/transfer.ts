@@ -5,6 +5,7 @@
 // exactly as a plain GET. When the network is gone the transfer waits for it, keeping its
 // bytes. Pure logic over the ports.
 import { errorOf, type Connection, type Wire } from './transfer_connection';
+import { LinkLife, type RenewLink } from './link_life';
 import { WriteFailedError } from './transfer_errors';
 import {
   DEFAULT_CHUNK_BYTES,
@@ -58,10 +59,20 @@ export interface TransferOptions {
    * after connection and sends no headers fails the download instead of waiting for a network.
    */
   online?: () => boolean;
+  /**
+   * Asks for a fresh address when this one has expired (a 403/410 from an address that worked,
+   * or its expiry passed); without it an expired address ends the transfer.
+   */
+  renew?: RenewLink;
+  /** When the address stops working, where its answer said (its `expire` parameter counts too). */
+  expiresAtMs?: number;
 }
 
-/** "offline": waiting for the network, bytes and state kept; it tries again by itself. */
-export type TransferState = 'running' | 'paused' | 'offline' | 'ended';
+/**
+ * "offline": waiting for the network, bytes and state kept; it tries again by itself.
+ * "renewing": asking for a fresh address for an expired one, bytes and state kept.
+ */
+export type TransferState = 'running' | 'paused' | 'offline' | 'renewing' | 'ended';
 
 /** How a transfer ended. Only "done" leaves a file (the verified partial file). */
 export type TransferOutcome =
@@ -95,6 +106,8 @@ export class Transfer {
   private _lastByteMicros = 0;
   private _writer: PositionalWriter | null = null;
   private _round: AbortController | null = null;
+  private _renewal: AbortController | null = null;
+  private readonly _life: LinkLife;
   private _stopFor: 'pause' | 'cancel' | null = null;
   private _wake: (() => void) | null = null;
   private _pausedListeners: (() => void)[] = [];
@@ -104,6 +117,7 @@ export class Transfer {
 
   constructor(private readonly _o: TransferOptions) {
     this._chunkBytes = _o.chunkBytes ?? DEFAULT_CHUNK_BYTES;
+    this._life = new LinkLife(_o.url, _o.saved?.expiresAtMs ?? _o.expiresAtMs, _o.renew);
     if (_o.saved !== undefined && !isUnprobed(_o.saved)) {
       this._identity = _o.saved.identity;
       this._total = _o.saved.identity.total;
@@ -117,14 +131,18 @@ export class Transfer {
       () => this._snapshot(),
       () => this._writer?.sync?.() ?? Promise.resolve(),
     );
+    const life = this._life;
     this._wire = {
-      url: _o.url,
+      get url() {
+        return life.url;
+      },
       clock: _o.clock,
       get: () => this._writer?.get ?? this._o.get,
       writer: () => this._writer as PositionalWriter,
       landed: (bytes) => {
         this._lastByteMicros = this._o.clock.nowMicros();
         this._fetched += bytes;
+        life.trusted();
       },
       online: () => this._o.online?.() ?? false,
     };
@@ -160,7 +178,8 @@ export class Transfer {
    * with its state, written at once; resolves once paused.
    */
   pause(): Promise<void> {
-    const stoppable = this._state === 'running' || this._state === 'offline';
+    const stoppable =
+      this._state === 'running' || this._state === 'offline' || this._state === 'renewing';
     if (!stoppable || this._stopFor !== null) {
       if (this._stopFor === 'pause' && this._state !== 'paused')
         return new Promise((resolve) => this._pausedListeners.push(resolve));
@@ -168,6 +187,7 @@ export class Transfer {
     }
     this._stopFor = 'pause';
     this._round?.abort();
+    this._renewal?.abort();
     this._wake?.();
     return new Promise((resolve) => this._pausedListeners.push(resolve));
   }
@@ -185,6 +205,7 @@ export class Transfer {
     if (this._state === 'ended') return;
     this._stopFor = 'cancel';
     this._round?.abort();
+    this._renewal?.abort();
     this._wake?.();
     await this.done;
   }
@@ -200,13 +221,16 @@ export class Transfer {
 
   private _snapshot(): SavedTransfer | null {
     const meta = this._o.meta ?? {};
+    const { url, expiresAtMs } = this._life;
+    const expiry = expiresAtMs === null ? {} : { expiresAtMs };
     if (this._chunks === null || this._identity === null)
-      return { url: this._o.url, identity: UNPROBED, chunks: [], meta };
+      return { url, identity: UNPROBED, chunks: [], meta, ...expiry };
     return {
-      url: this._o.url,
+      url,
       identity: this._identity,
       chunks: this._chunks.map((c) => ({ ...c })),
       meta,
+      ...expiry,
     };
   }
 
@@ -267,10 +291,15 @@ export class Transfer {
     let changes = 0;
     let offlineSince: number | null = null;
     let offlineWaits = 0;
+    let renewNext = false;
     await this._openPartial();
     for (;;) {
       const startedMicros = clock.nowMicros();
-      const result = await this._runRound();
+      // An address past its expiry is renewed before it is asked (and refused).
+      const renew =
+        this._stopFor === null && (renewNext || (this._life.renewable && this._isDue()));
+      renewNext = false;
+      const result = renew ? await this._renewLink() : await this._runRound();
       // Any byte since the round began means the network was back for a while.
       if (this._lastByteMicros >= startedMicros && this._fetched > 0) {
         offlineSince = null;
@@ -313,11 +342,57 @@ export class Transfer {
         }
         case 'refused':
           return { kind: 'refused', status: result.status };
-        case 'expired':
-          return { kind: 'expired', error: new LinkExpiredError(result.status) };
+        case 'expired': {
+          // Refused where it worked before (or past its expiry): the address expired.
+          const worked = this._chunks !== null || this._fetched > 0 || this._isDue();
+          if (!this._life.renewable || !worked)
+            return { kind: 'expired', error: new LinkExpiredError(result.status) };
+          renewNext = true;
+          break;
+        }
         case 'failed':
           return { kind: 'failed', error: result.error };
       }
+    }
+  }
+
+  private _isDue(): boolean {
+    return this._life.isDue(this._o.clock.nowMicros() / 1000);
+  }
+
+  /**
+   * Asks for a fresh address, the bytes and their state kept meanwhile. As a round's result:
+   * "incomplete" (go on at the new address), "changed" (the file changed: from byte 0),
+   * "offline" (no network to ask over), "stopped" (paused or cancelled meanwhile, or the
+   * renewal failed: it waits, paused, for Resume).
+   */
+  private async _renewLink(): Promise<
+    | { kind: 'incomplete' }
+    | { kind: 'changed'; why: string }
+    | { kind: 'offline'; error: Error }
+    | { kind: 'stopped' }
+  > {
+    await this._saver.save();
+    this._setState('renewing');
+    const renewal = new AbortController();
+    this._renewal = renewal;
+    const renewed = await this._life.renew(this._total, renewal.signal);
+    this._renewal = null;
+    if (renewed.kind === 'same' || renewed.kind === 'changed') await this._saver.save();
+    if (this._stopFor !== null) return { kind: 'stopped' };
+    switch (renewed.kind) {
+      case 'same':
+        this._setState('running');
+        return { kind: 'incomplete' };
+      case 'changed':
+        this._setState('running');
+        return { kind: 'changed', why: 'its entry changed when its address was renewed' };
+      case 'offline':
+        return { kind: 'offline', error: renewed.error };
+      case 'failed':
+        // Kept, paused: Resume asks again.
+        this._stopFor = 'pause';
+        return { kind: 'stopped' };
     }
   }
 

@@ -17,6 +17,8 @@ export interface SavedTransfer {
   chunks: Chunk[];
   /** Set by the caller (the coordinator keeps title, link and notification id here). */
   meta: Record<string, string | number>;
+  /** When the address stops working, where its answer said (milliseconds since 1970). */
+  expiresAtMs?: number;
 }
 
 /** The state file's name beside a partial file. */
@@ -34,6 +36,7 @@ export function encodeSavedTransfer(saved: SavedTransfer): string {
     total: saved.identity.total,
     chunks: saved.chunks.map((c) => [c.start, c.end, c.next]),
     meta: saved.meta,
+    ...(saved.expiresAtMs !== undefined ? { expiresAtMs: saved.expiresAtMs } : {}),
   });
 }
 
@@ -84,6 +87,7 @@ export function decodeSavedTransfer(text: string): SavedTransfer | null {
     identity: { validator: o.validator, etag: o.etag, lastModified, total },
     chunks,
     meta,
+    ...(isCount(o.expiresAtMs) ? { expiresAtMs: o.expiresAtMs } : {}),
   };
 }
 
