@@ -18,6 +18,8 @@ export type ModeToken =
   | `wait${number}`
   | 'hang'
   | `life${number}`
+  | `again${number}`
+  | 'againgone'
   // media
   | `media${number}`
   | 'nolength'
@@ -92,6 +94,10 @@ export interface Misbehaviour {
   downForMs: number;
   /** Seconds an answer's media links work; each carries `expire=` (seconds since 1970). */
   linkLifeSeconds: number;
+  /** Status of every answer for the id after its first (a renewal the service refuses). */
+  againStatus: number | null;
+  /** Answers after the first no longer list the automatic pick (itag 22). */
+  againGone: boolean;
 }
 
 export const SLOW_CHUNK_BYTES = 8 * 1024;
@@ -139,6 +145,8 @@ export function parseMisbehaviour(tokens: Iterable<string>): Misbehaviour {
     downAt: null,
     downForMs: 45_000,
     linkLifeSeconds: DEFAULT_LINK_LIFE_SECONDS,
+    againStatus: null,
+    againGone: false,
   };
   for (const token of tokens) {
     const status = numberAfter('status', token, /^[1-5]\d\d$/);
@@ -154,6 +162,7 @@ export function parseMisbehaviour(tokens: Iterable<string>): Misbehaviour {
     const downAt = numberAfter('downat', token, digits);
     const downFor = numberAfter('downfor', token, digits);
     const life = numberAfter('life', token, /^\d{1,6}$/);
+    const again = numberAfter('again', token, /^[1-5]\d\d$/);
     if (status !== null) m.serviceStatus = status;
     else if (rate !== null) m.bytesPerSecond = rate;
     else if (cutOnce !== null) m.cutOnceAfter = cutOnce;
@@ -163,6 +172,8 @@ export function parseMisbehaviour(tokens: Iterable<string>): Misbehaviour {
     else if (downAt !== null) m.downAt = downAt;
     else if (downFor !== null) m.downForMs = downFor;
     else if (life !== null) m.linkLifeSeconds = life;
+    else if (again !== null) m.againStatus = again;
+    else if (token === 'againgone') m.againGone = true;
     else if (token === 'noranges') m.noRanges = true;
     else if (token === 'changing') m.changing = true;
     else if (mediaStatus !== null) m.mediaStatus = mediaStatus;

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CORS_HEADERS, headerText, sendJson } from './http_reply';
 import { clipPath, fileSize, ITAG_CLIPS, type MediaExtension } from './media_clips';
 import { pause } from './media_stream';
-import type { Misbehaviour } from './misbehaviour';
+import { DEFAULT_LINK_LIFE_SECONDS, type Misbehaviour } from './misbehaviour';
 import { buildServiceAnswer, serviceBodyText } from './service_answer';
 
 export const NOT_SUBSCRIBED_BODY = { message: 'You are not subscribed to this API.' };
@@ -28,6 +28,8 @@ export type ServiceRoute = (
 ) => Promise<void>;
 
 export function createServiceRoute(setup: ServiceRouteSetup): ServiceRoute {
+  /** Answers given per id, for the misbehaviours of the later ones. */
+  const answered = new Map<string, number>();
   async function mediaLength(id: string, m: Misbehaviour, itag: number): Promise<number> {
     const extension = (ITAG_CLIPS[itag]?.split('.').pop() ?? 'mp4') as MediaExtension;
     if (m.bigBytes !== null && extension === 'mp4') return m.bigBytes;
@@ -47,18 +49,33 @@ export function createServiceRoute(setup: ServiceRouteSetup): ServiceRoute {
     if (m.answerDelayMs > 0) await pause(res, m.answerDelayMs);
     if (res.destroyed || res.writableEnded) return;
 
-    if (m.serviceStatus !== 200) {
-      if (m.serviceStatus === 204 || m.serviceStatus === 304 || m.serviceStatus < 200) {
-        res.writeHead(m.serviceStatus, CORS_HEADERS);
+    const later = (answered.get(id) ?? 0) > 0;
+    answered.set(id, (answered.get(id) ?? 0) + 1);
+    const status = later && m.againStatus !== null ? m.againStatus : m.serviceStatus;
+    if (status !== 200) {
+      if (status === 204 || status === 304 || status < 200) {
+        res.writeHead(status, CORS_HEADERS);
         return void res.end();
       }
-      return sendJson(res, m.serviceStatus, { message: 'Stand-in answered ' + m.serviceStatus });
+      return sendJson(res, status, { message: 'Stand-in answered ' + status });
     }
     const origin = 'http://' + (req.headers.host ?? url.host);
     const lengths = new Map<number, number>();
     for (const itag of ANSWER_ITAGS) lengths.set(itag, await mediaLength(id, m, itag));
     const facts = { contentLength: (itag: number) => lengths.get(itag) ?? 0 };
-    const answer = buildServiceAnswer(id, origin, facts, m);
+    // A renewal's links live as long as the real service's: one renewal carries a test through.
+    const signed = later ? { ...m, linkLifeSeconds: DEFAULT_LINK_LIFE_SECONDS } : m;
+    const answer = buildServiceAnswer(id, origin, facts, signed);
+    if (later && m.againGone && Array.isArray(answer.formats))
+      answer.formats = answer.formats.filter(
+        (format) =>
+          !(
+            format !== null &&
+            typeof format === 'object' &&
+            'itag' in format &&
+            format.itag === 22
+          ),
+      );
     const text = serviceBodyText(answer, m);
     res.writeHead(200, {
       ...CORS_HEADERS,
