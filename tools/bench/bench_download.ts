@@ -9,7 +9,10 @@
 //       connection and per drop);
 //   (e) 64 MB with the network away for 45 s at half the file: completes by itself, fetching at
 //       most 1 MiB again;
-//   (f) a 6 MB Short with each connection capped at 512 KB/s: the app against one curl connection.
+//   (f) a 6 MB Short with each connection capped at 512 KB/s: the app against one curl connection;
+//   (g) 64 MB whose media link expires at about half the file (a connection cut just after, so
+//       its retry meets the host's 403): completes by itself with exactly one more service
+//       answer than without the expiry, fetching at most 1 MiB again.
 // In each: the saved file's SHA-256 against the source's (a stream seeded by the offset), the
 // page's heap growth, and the notification posts with notification permission granted.
 //
@@ -27,6 +30,7 @@ import { countNotifications } from './download/app_download';
 import { openBench, type Bench } from './download/bench';
 import { capped } from './download/capped';
 import { drops } from './download/drops';
+import { expiry } from './download/expiry';
 import { inPage } from './download/in_page';
 import { outage } from './download/outage';
 import { ROUNDS, SERVER_CHUNK_BYTES } from './download/settings';
@@ -41,6 +45,7 @@ const SCENARIOS: ((bench: Bench) => Promise<boolean>)[] = [
   drops,
   outage,
   shortCapped,
+  expiry,
 ];
 
 async function main(): Promise<void> {

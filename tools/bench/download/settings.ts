@@ -17,6 +17,9 @@ export const SHORT_BYTES = 6 * 1000 * 1000;
 export const SHORT_RATE = 512 * 1000;
 export const GOAL_RATIO_SHORT = 3;
 export const GOAL_REFETCH_OUTAGE = 1 * MB;
+/** The first answer's media links live this long (whole seconds: 1 s less at worst). */
+export const EXPIRY_LIFE_SECONDS = 12;
+export const GOAL_REFETCH_EXPIRY = 1 * MB;
 
 export interface Run {
   seconds: number;
