@@ -204,6 +204,56 @@ describe('the download manager', () => {
       }),
   );
 
+  it(
+    'renews a link that expired while paused, and goes on from its bytes to a byte-identical file',
+    SCENARIO,
+    () =>
+      withApp('renewed-link', async (app) => {
+        // The first answer's links live one to two seconds; each answer takes 1.5 s.
+        const size = 3 * 1024 * 1024;
+        const id = `big${size}-rate150000-life2-wait1500-renewClip1`;
+        await startOnTheList(app, id);
+        await pauseAfterSomeBytes(app);
+        const asked = serviceQueries();
+        await app.page.waitForTimeout(2500);
+        const saved = app.waitForConsole((line) => line.startsWith('Video kaydedildi: '), 80_000);
+        saved.catch(() => {});
+        await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
+        await runningRow(app).getByText('Renewing the link…', { exact: true }).waitFor();
+        await app.shot('renewing');
+        const path = (await saved).slice('Video kaydedildi: '.length);
+        assert.equal((await opfsFileSha256(app.page, path)).hex, await sourceSha256(size));
+        assert.equal(serviceQueries(), asked + 1, 'one more answer');
+        const sent = harness.server.bytesSent('/media/' + id + '.mp4');
+        assert.ok(sent <= size + 1024 * 1024, `${sent} bytes sent for a file of ${size}`);
+        await runningRow(app).waitFor({ state: 'detached', timeout: 15_000 });
+        await app.page.getByText('Stand-in clip ' + id, { exact: true }).waitFor();
+        assert.deepEqual(await downloadFolderEntries(app), [`Stand-in clip ${id}.mp4`]);
+      }),
+  );
+
+  it(
+    'keeps the bytes of a download whose link the service will not renew, and says why',
+    SCENARIO,
+    () =>
+      withApp('renewal-refused', async (app) => {
+        const id = `big${3 * 1024 * 1024}-rate150000-life2-again503-refuseClip1`;
+        await startOnTheList(app, id);
+        await pauseAfterSomeBytes(app);
+        const held = await runningPercent(app);
+        await app.page.waitForTimeout(2500);
+        await runningRow(app).getByRole('button', { name: 'Resume', exact: true }).click();
+        await runningRow(app)
+          .getByText('Could not renew the link: The service refused the link (503).', {
+            exact: true,
+          })
+          .waitFor();
+        await runningRow(app).getByText('Paused', { exact: true }).waitFor();
+        assert.ok((await runningPercent(app)) >= held, 'the bytes were kept');
+        await app.shot('refused');
+      }),
+  );
+
   it('goes on by itself after a reload mid-download, to a byte-identical file', SCENARIO, () =>
     withApp('running-restart', async (app) => {
       const size = 3 * 1024 * 1024;

@@ -18,6 +18,13 @@ export function rowStateText(state: DownloadRowState): string | null {
   return stateWords[state] ?? 'Link expired';
 }
 
+/** A renewing row's words, with the request gate's countdown while it waits for it. */
+export function renewingText(renewAtMicros: number | undefined, nowMicros: number): string {
+  const words = stateWords.renewing ?? '';
+  if (renewAtMicros === undefined) return words;
+  return words + ' · in ' + Math.max(0, Math.ceil((renewAtMicros - nowMicros) / 1_000_000)) + ' s';
+}
+
 type WaitingState = 'paused' | 'offline' | 'wifi' | 'queued';
 const isWaiting = (state: DownloadRowState): state is WaitingState =>
   state === 'paused' || state === 'offline' || state === 'wifi' || state === 'queued';

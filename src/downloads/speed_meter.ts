@@ -20,6 +20,11 @@ export class SpeedMeter {
 
   constructor(private readonly clock: Pick<Clock, 'nowMicros'>) {}
 
+  /** The clock the speeds are measured by, for the rows' other countdowns. */
+  nowMicros(): number {
+    return this.clock.nowMicros();
+  }
+
   private _now(): number {
     return this.clock.nowMicros() / 1000;
   }

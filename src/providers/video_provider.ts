@@ -13,7 +13,6 @@ import {
   type SaveAs,
   type SaveChoice,
 } from '../downloads/format_choice';
-import { RetriedRecords } from './retried_records';
 import { waitText } from './wait_text';
 import { successfulStatus } from '../history/record_filter';
 import { AnswerSave } from './answer_save';
@@ -21,7 +20,7 @@ import { failedLinkRecord, LinkBatch, type BatchLink } from './link_batch';
 import { askService } from './service_query';
 import type { VideoProviderDeps } from './video_provider_deps';
 import { videoIdOf, type ListedVideo } from '../core/video_links';
-import { StoredRecords } from '../history/stored_records';
+import { RecordList } from './record_list';
 import { answerExpiryMs } from '../downloads/link_renewal';
 import { LinkRenewals } from './link_renewals';
 
@@ -45,14 +44,12 @@ export class VideoProvider extends ChangeNotifier {
   _requestTimestamps: number[];
   _rateLimitTimer: unknown = null;
   isBusy: boolean;
-  downloadedVideos: VideoModel[];
 
   private readonly _deps: VideoProviderDeps;
-  /** The stored list and when it is read and written. */
-  private readonly _stored: StoredRecords;
+  /** The records, and when they are read and written. */
+  private readonly _records: RecordList;
   private readonly _downloads: DownloadManager;
   private readonly _answers: AnswerSave;
-  private readonly _retried = new RetriedRecords();
   private readonly _renewals: LinkRenewals;
   /** When each answer came, for when its media addresses expire. */
   private readonly _answeredAt = new WeakMap<VideoResponse, number>();
@@ -74,7 +71,6 @@ export class VideoProvider extends ChangeNotifier {
     this.isBusy = false;
     this._httpClient = deps.http;
     this._requestTimestamps = [];
-    this.downloadedVideos = [];
     this._renewals = new LinkRenewals(
       {
         ready: () => !this.isBusy && this._canMakeRequest(),
@@ -83,11 +79,7 @@ export class VideoProvider extends ChangeNotifier {
       },
       deps.clock,
     );
-    this._stored = new StoredRecords(
-      deps,
-      () => this.downloadedVideos,
-      () => this._loadCachedVideos(),
-    );
+    this._records = new RecordList(deps, deps.files, () => this.notifyListeners());
     this._downloads = new DownloadManager(
       { ...deps, getStream: deps.http.getStream },
       {
@@ -417,24 +409,23 @@ export class VideoProvider extends ChangeNotifier {
 
   // ---- Records ----
 
-  private async _addRecord(record: VideoModel): Promise<void> {
-    const replaced = this._retried.take(record.videoUrl ?? '');
-    // A new array on each change, so that whoever holds the old one sees a change.
-    this.downloadedVideos = [...this.downloadedVideos, record];
-    this._stored.track(record);
-    if (replaced === undefined || !this.downloadedVideos.includes(replaced)) {
-      await this._cacheVideos();
-      this.notifyListeners();
-      return;
-    }
-    // One write: the retried attempt leaves and its retry's record is appended.
-    this.downloadedVideos = this.downloadedVideos.filter((video) => video !== replaced);
-    this._stored.forget(replaced);
-    const written = this._stored.write(() => this._stored.store.deleteRecords([replaced]));
-    this.notifyListeners();
-    const keep = new Set([record.localPath, record.details?.thumbnailPath]);
-    await this._deleteFilesOf(replaced, keep);
-    await this._stored.wait(written);
+  /** Every attempt's record, oldest first; a new array on each change. */
+  get downloadedVideos(): VideoModel[] {
+    return this._records.list;
+  }
+  set downloadedVideos(list: VideoModel[]) {
+    this._records.list = list;
+  }
+
+  private get _stored() {
+    return this._records.stored;
+  }
+  private get _retried() {
+    return this._records.retried;
+  }
+
+  private _addRecord(record: VideoModel): Promise<void> {
+    return this._records.add(record);
   }
 
   /**
@@ -445,16 +436,16 @@ export class VideoProvider extends ChangeNotifier {
     return this._retried.standsIn(record, this.downloads.rows);
   }
 
-  private *_recordPaths(): Iterable<string> {
-    for (const record of this.downloadedVideos) if (record.localPath) yield record.localPath;
+  private _recordPaths(): Iterable<string> {
+    return this._records.paths();
   }
 
   /**
    * Stores the list; waits at most `RECORDS_WAIT_MS`. What cannot be stored yet stays in the
    * list (and on screen) and is written when the store answers.
    */
-  async _cacheVideos(): Promise<void> {
-    await this._stored.wait(this._stored.write(() => this._stored.store.save()));
+  _cacheVideos(): Promise<void> {
+    return this._records.save();
   }
 
   /**
@@ -466,40 +457,12 @@ export class VideoProvider extends ChangeNotifier {
   }
 
   /** Takes several records out in one store write, with their files and pictures. */
-  async deleteRecords(records: readonly VideoModel[]): Promise<void> {
-    const going = new Set(records.filter((record) => this.downloadedVideos.includes(record)));
-    if (going.size === 0) return;
-    this.downloadedVideos = this.downloadedVideos.filter((video) => !going.has(video));
-    for (const record of going) this._stored.forget(record);
-    const written = this._stored.write(() => this._stored.store.deleteRecords([...going]));
-    this.notifyListeners();
-    for (const record of going) {
-      this._retried.forget(record);
-      await this._deleteFilesOf(record);
-      console.log('DEBUG: Deleted record ' + (record.title ?? 'Video'));
-    }
-    await this._stored.wait(written);
+  deleteRecords(records: readonly VideoModel[]): Promise<void> {
+    return this._records.delete(records);
   }
 
-  /** Deletes the app's copy of a record's file and its picture, except the paths in `keep`. */
-  private async _deleteFilesOf(record: VideoModel, keep?: ReadonlySet<unknown>): Promise<void> {
-    for (const path of [record.localPath, record.details?.thumbnailPath]) {
-      if (!path || keep?.has(path)) continue;
-      try {
-        await this._deps.files.deleteFile(path);
-      } catch (error) {
-        // The record goes anyway; a copy the system could not remove is left to the cache.
-        console.log('DEBUG: Could not delete the video file: ' + String(error));
-      }
-    }
-  }
-
-  async _loadCachedVideos(): Promise<void> {
-    const stored = await this._stored.store.load();
-    if (stored === null) return;
-    // Records appended while the load was under way follow the stored ones.
-    this.downloadedVideos = [...stored, ...this.downloadedVideos];
-    this.notifyListeners();
+  _loadCachedVideos(): Promise<void> {
+    return this._records.load();
   }
 
   /**

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../core/colors';
 import { byteSize, bytesOfText, speedText, timeLeftText } from '../../core/byte_size';
 import type { DownloadRow } from '../../downloads/download_board';
-import { rowStateText } from '../../downloads/row_states';
+import { renewingText, rowStateText } from '../../downloads/row_states';
 import type { SpeedMeter } from '../../downloads/speed_meter';
 import { AppIcon } from '../app_icon/app_icon';
 import { savedText } from '../record_row/record_texts';
@@ -119,11 +119,17 @@ export function RunningDownloadRow({
   const waiting = state === 'queued' || state === 'wifi';
   const pass = passControl(state, id, actions);
   const quality = qualityOf(download);
-  useRefresh(state === 'running');
-  // "Paused", "Waiting for network", "Queued", "Waiting for Wi-Fi", "Link expired".
+  useRefresh(state === 'running' || (state === 'renewing' && download.renewAtMicros !== undefined));
+  // "Paused", "Waiting for network", "Renewing the link…", "Queued", "Waiting for Wi-Fi",
+  // "Link expired".
   const stateText =
-    rowStateText(state) ??
-    runningText(speeds.speedOf(id), total > 0 ? speeds.secondsLeft(id, total - received) : null);
+    state === 'renewing'
+      ? renewingText(download.renewAtMicros, speeds.nowMicros())
+      : (rowStateText(state) ??
+        runningText(
+          speeds.speedOf(id),
+          total > 0 ? speeds.secondsLeft(id, total - received) : null,
+        ));
   const control = expired
     ? { label: 'Retry', icon: 'refresh' as const, run: () => actions.onRetry(id) }
     : paused
@@ -191,6 +197,11 @@ export function RunningDownloadRow({
         {percent !== null && <Text style={styles.figure}>{percent + '%'}</Text>}
         <Text style={styles.figure}>{stateText}</Text>
       </View>
+      {download.note !== undefined && (
+        <Text style={styles.note} testID="running-download-note">
+          {download.note}
+        </Text>
+      )}
     </View>
   );
 }
@@ -236,4 +247,5 @@ const styles = StyleSheet.create({
   fillPaused: { backgroundColor: colors.grey },
   figures: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 6 },
   figure: { fontSize: 13, color: '#616161' },
+  note: { fontSize: 13, color: colors.black87, marginTop: 4 },
 });

@@ -162,7 +162,45 @@ const restartCase: Case = {
   },
 };
 
+/** A media host's refusal of an address past its time. */
+const refused = {
+  status: 403,
+  header: () => null,
+  read: async () => null,
+  cancel: () => {},
+};
+
+const renewalCase: Case = {
+  name: 'an address that expires mid-way, renewed',
+  run: async () => {
+    const server = new ScriptedServer({ bytes: original, pieceMs: 20, dropsAt: [700_000] });
+    const folder = new MemoryFolder();
+    let expired = false;
+    const renewedFrom: string[] = [];
+    const { transfer, progress } = start(server, folder, {
+      url: 'https://media.example/video.mp4?itag=22',
+      get: (url, headers, signal) =>
+        expired && !url.includes('fresh')
+          ? Promise.resolve(refused)
+          : server.get(url, headers, signal),
+      renew: async (current) => {
+        renewedFrom.push(current.url);
+        return { kind: 'same', url: 'https://media.example/video.mp4?itag=22&fresh=1' };
+      },
+    });
+    await whenPast(transfer, 0.3);
+    // From now on the old address is refused: the request after the drop meets a 403.
+    expired = true;
+    const done = await finish(transfer, folder, original);
+    if (renewedFrom.length !== 1) throw new Error('renewed ' + renewedFrom.length + ' times');
+    if (!steady(progress)) throw new Error('the progress went back');
+    // Nothing of what was on disk was fetched again but the overlap the check asks for.
+    if (transfer.fetched > SIZE + 4 * 64 * 1024) throw new Error('fetched ' + transfer.fetched);
+    return { value: { ...done, renewed: renewedFrom.length } };
+  },
+};
+
 export const transferSuite: Suite = {
   name: 'transfer',
-  cases: [...simpleCases, pauseCase, restartCase],
+  cases: [...simpleCases, pauseCase, restartCase, renewalCase],
 };
