@@ -128,15 +128,16 @@ export class NotificationService {
   }
 
   /**
-   * A download that waits ("Queued", "Waiting for Wi-Fi", "Waiting for network", "Paused"):
-   * its progress notification says so, beside what it has so far, with that state's buttons.
+   * A download that waits ("Queued", "Waiting for Wi-Fi", "Waiting for network", "Paused",
+   * "Renewing the link…" with a running one's buttons): its progress notification says so,
+   * beside what it has so far, with that state's buttons.
    */
   async showProgressState(
     id: number,
     words: string,
     total: number,
     received: number,
-    state: Exclude<ProgressState, 'running'> = 'paused',
+    state: ProgressState = 'paused',
   ): Promise<void> {
     const percent = progressPercent(total, received);
     const sizes =

@@ -20,7 +20,7 @@ export interface DownloadNotifications {
     words: string,
     total: number,
     received: number,
-    state?: 'paused' | 'offline' | 'wifi' | 'queued',
+    state?: 'running' | 'paused' | 'offline' | 'wifi' | 'queued',
   ): Promise<void>;
   /** With the saved file's path, the notification opens it and offers Share and Delete. */
   onCompleteDownload(body: string, id: number, path?: string): Promise<void>;

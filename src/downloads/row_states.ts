@@ -60,9 +60,11 @@ export class RowStates {
   say(id: number, state: DownloadRowState): void {
     const row = this._board.get(id);
     const words = stateWords[state];
-    if (row === undefined || words === undefined || !isWaiting(state)) return;
+    // Renewing, it is still under way: Pause and Cancel, as while running.
+    const buttons = state === 'renewing' ? 'running' : isWaiting(state) ? state : null;
+    if (row === undefined || words === undefined || buttons === null) return;
     this._notifications
-      .showProgressState(id, words, row.total, row.received, state)
+      .showProgressState(id, words, row.total, row.received, buttons)
       .catch(() => {});
   }
 }

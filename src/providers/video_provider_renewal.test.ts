@@ -79,6 +79,10 @@ describe('a link that expires mid-download', () => {
     expect(serviceAsks(id)).toBe(2);
     expect(mediaBytes(id)).toBeLessThanOrEqual(SIZE + OVERLAP);
     expect(seen).toEqual(['queued', 'running', 'renewing', 'running']);
+    // Its notification says so too, with a running download's buttons.
+    expect(fixture.notifications.calls.filter((c) => c[0] === 'state').map((c) => c[2])).toEqual([
+      'Renewing the link…',
+    ]);
     expect(
       fixture.lines().filter((l) => l.startsWith('DEBUG: Link renewed for ID: ')),
     ).toHaveLength(1);
