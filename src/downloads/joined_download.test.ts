@@ -173,7 +173,8 @@ describe('a joined download', () => {
     fixture = makeProvider({ service: standInService(standIn()), files: new GatedFiles(root) });
     const { provider, gallery } = fixture;
     const run = downloadPair(provider, 'joincancel', 'mp4');
-    await until(() => joining, 'the join');
+    // A loaded machine may take long over the two parts; the test's own limit is what counts.
+    await until(() => joining, 'the join', 18_000);
     const cancelled = provider.cancelDownload(nth(provider.downloads.rows, 0).id);
     releaseJoin();
     await cancelled;

@@ -194,9 +194,9 @@ export function makeProvider(overrides: Partial<VideoProviderDeps> = {}): Provid
   };
 }
 
-/** Waits until `check` holds, polling every few milliseconds; fails after about 10 s. */
-export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+/** Waits until `check` holds, polling every few milliseconds; fails after about `ms` (10 s). */
+export async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  for (let i = 0; i < ms / 5; i++) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
