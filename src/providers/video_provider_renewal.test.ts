@@ -59,6 +59,9 @@ function statesSeen(f: ProviderFixture): DownloadRowState[] {
   return seen;
 }
 
+/** Long enough for the slowest case here (about 9 s of capped bytes) on a loaded machine. */
+const LONG = 25_000;
+
 /** Waits until the first answer's media links are refused (`lifeN`, real seconds). */
 async function linkExpired(url: string): Promise<void> {
   const expire = Number(new URL(url).searchParams.get('expire'));
@@ -72,7 +75,7 @@ describe('a link that expires mid-download', () => {
     const id = 'mid-big600000-rate100000-life2-cutonce300000';
     const seen = statesSeen(fixture);
     await fixture.provider.fetchData('https://youtu.be/' + id);
-    await until(() => fixture.provider.downloadedVideos.length === 1, 'the record');
+    await until(() => fixture.provider.downloadedVideos.length === 1, 'the record', LONG);
     const record = nth(fixture.provider.downloadedVideos, 0);
     expect(record.downloadStatus).toBe('Download successful!');
     expect(fs.readFileSync(record.localPath ?? '').equals(await bytesOf(SIZE))).toBe(true);
@@ -105,7 +108,7 @@ describe('a link that expires mid-download', () => {
       const picture = standIn().requests.find((r) => r.path.includes('itag=137'));
       await linkExpired('http://x' + (picture?.path ?? ''));
       await provider.resumeDownload(rowId);
-      await until(() => provider.downloadedVideos.length === 1, 'the record');
+      await until(() => provider.downloadedVideos.length === 1, 'the record', LONG);
       const record = nth(provider.downloadedVideos, 0);
       expect(record.downloadStatus).toBe('Download successful!');
       expect(serviceAsks(id)).toBe(2);
@@ -154,7 +157,7 @@ it('a renewal that finds the entry gone starts over from the first byte, and say
     if (note !== undefined) notes.add(note);
   });
   await fixture.provider.fetchData('https://youtu.be/' + id);
-  await until(() => fixture.provider.downloadedVideos.length === 1, 'the record');
+  await until(() => fixture.provider.downloadedVideos.length === 1, 'the record', LONG);
   expect(nth(fixture.provider.downloadedVideos, 0).downloadStatus).toBe('Download successful!');
   expect([...notes]).toEqual([changedNote]);
   expect(serviceAsks(id)).toBe(2);
@@ -167,7 +170,7 @@ it('a renewal the service refuses pauses the download with its bytes and says wh
   const id = 'refused-big600000-rate100000-life2-cutonce300000-again503';
   const { provider } = fixture;
   await provider.fetchData('https://youtu.be/' + id);
-  await until(() => provider.downloads.rows[0]?.state === 'paused', 'paused');
+  await until(() => provider.downloads.rows[0]?.state === 'paused', 'paused', LONG);
   const row = nth(provider.downloads.rows, 0);
   expect(row.note).toBe('Could not renew the link: The service refused the link (503).');
   expect(row.received).toBeGreaterThanOrEqual(300_000);
@@ -197,7 +200,7 @@ it('a renewal waits for the request gate, counting down on its row, and counts a
   expect(nth(provider.downloads.rows, 0).renewAtMicros).toBeGreaterThan(clock.nowMicros());
   expect(serviceAsks(id)).toBe(1);
   clock.advance(60_001);
-  await until(() => provider.downloadedVideos.length === 1, 'the record');
+  await until(() => provider.downloadedVideos.length === 1, 'the record', LONG);
   expect(nth(provider.downloadedVideos, 0).downloadStatus).toBe('Download successful!');
   expect(serviceAsks(id)).toBe(2);
   expect(provider._requestTimestamps).toHaveLength(1);
@@ -225,7 +228,7 @@ it('a queued download whose link expired while it waited renews it just before i
   await until(() => provider.downloads.rows[1]?.state === 'queued', 'queued');
   // By this device's clock its link is past its time before its turn comes.
   clock.advance(5_000);
-  await until(() => provider.downloadedVideos.length === 2, 'both records');
+  await until(() => provider.downloadedVideos.length === 2, 'both records', LONG);
   expect(provider.downloadedVideos.map((v) => v.downloadStatus)).toEqual([
     'Download successful!',
     'Download successful!',
