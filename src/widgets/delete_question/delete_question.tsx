@@ -1,7 +1,8 @@
 // The question before a delete asked from outside the list (a notification's Delete): the same
 // words as the row's menu.
-import { Modal, Pressable, Text, View } from 'react-native';
+import { Modal, Text, View } from 'react-native';
 
+import { CancelDeleteButtons } from '../dialog/cancel_delete_buttons';
 import { dialogStyles } from '../dialog/dialog_styles';
 import { QuestionQueue, useCurrentQuestion } from '../dialog/question_queue';
 import { deleteConfirmationText } from '../record_menu/record_menu';
@@ -31,22 +32,7 @@ export function DeleteQuestionHost() {
             Delete this video?
           </Text>
           <Text style={dialogStyles.body}>{deleteConfirmationText(question.title)}</Text>
-          <View style={dialogStyles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => settle(false)}
-              style={dialogStyles.button}
-            >
-              <Text style={dialogStyles.buttonText}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => settle(true)}
-              style={dialogStyles.button}
-            >
-              <Text style={[dialogStyles.buttonText, dialogStyles.destructive]}>Delete</Text>
-            </Pressable>
-          </View>
+          <CancelDeleteButtons onCancel={() => settle(false)} onDelete={() => settle(true)} />
         </View>
       </View>
     </Modal>

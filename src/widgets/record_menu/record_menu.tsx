@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../../core/colors';
+import { CancelDeleteButtons } from '../dialog/cancel_delete_buttons';
 import { dialogStyles } from '../dialog/dialog_styles';
 
 export interface RecordMenuProps {
@@ -53,10 +54,7 @@ export function RecordMenu({ title, onRetry, onShare, onDelete, onClose }: Recor
                 Delete this video?
               </Text>
               <Text style={dialogStyles.body}>{deleteConfirmationText(title)}</Text>
-              <View style={dialogStyles.buttons}>
-                <MenuButton label="Cancel" onPress={onClose} />
-                <MenuButton label="Delete" onPress={choose(onDelete)} destructive />
-              </View>
+              <CancelDeleteButtons onCancel={onClose} onDelete={choose(onDelete)} />
             </>
           ) : (
             <>
@@ -78,24 +76,6 @@ function MenuItem({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="menuitem" onPress={onPress} style={styles.item}>
       <Text style={styles.itemText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-function MenuButton({
-  label,
-  onPress,
-  destructive = false,
-}: {
-  label: string;
-  onPress: () => void;
-  destructive?: boolean;
-}) {
-  return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={dialogStyles.button}>
-      <Text style={[dialogStyles.buttonText, destructive ? dialogStyles.destructive : null]}>
-        {label}
-      </Text>
     </Pressable>
   );
 }

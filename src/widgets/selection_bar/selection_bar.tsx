@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../core/colors';
 import { AppIcon } from '../app_icon/app_icon';
+import { CancelDeleteButtons } from '../dialog/cancel_delete_buttons';
 import { dialogStyles } from '../dialog/dialog_styles';
 
 export interface SelectionBarProps {
@@ -62,25 +63,13 @@ export function SelectionBar({ count, onSelectAll, onDelete, onClose }: Selectio
                 {count === 1 ? 'Delete 1 video?' : 'Delete ' + count + ' videos?'}
               </Text>
               <Text style={dialogStyles.body}>{bulkDeleteText(count)}</Text>
-              <View style={dialogStyles.buttons}>
-                <Pressable
-                  accessibilityRole="button"
-                  onPress={() => setConfirming(false)}
-                  style={dialogStyles.button}
-                >
-                  <Text style={dialogStyles.buttonText}>Cancel</Text>
-                </Pressable>
-                <Pressable
-                  accessibilityRole="button"
-                  onPress={() => {
-                    setConfirming(false);
-                    onDelete();
-                  }}
-                  style={dialogStyles.button}
-                >
-                  <Text style={[dialogStyles.buttonText, dialogStyles.destructive]}>Delete</Text>
-                </Pressable>
-              </View>
+              <CancelDeleteButtons
+                onCancel={() => setConfirming(false)}
+                onDelete={() => {
+                  setConfirming(false);
+                  onDelete();
+                }}
+              />
             </View>
           </View>
         </Modal>
