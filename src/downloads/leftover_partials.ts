@@ -6,7 +6,7 @@
 // holds it) is left for the next start.
 import type { RangedGet, TransferFiles } from '../transfer/transfer_ports';
 import { judgeRange } from '../transfer/transfer_plan';
-import { expiryOfUrl } from '../transfer/link_life';
+import { linkExpiryMs } from '../transfer/link_life';
 import {
   decodeSavedTransfer,
   isUnprobed,
@@ -67,8 +67,8 @@ async function checkServer(get: RangedGet, saved: SavedTransfer): Promise<Check>
 
 /** Its address is past its expiry: asking it would only be refused. */
 function isDue(saved: SavedTransfer, nowMs: number): boolean {
-  const expiry = Math.min(expiryOfUrl(saved.url) ?? Infinity, saved.expiresAtMs ?? Infinity);
-  return nowMs >= expiry;
+  const expiry = linkExpiryMs(saved.url, saved.expiresAtMs);
+  return expiry !== null && nowMs >= expiry;
 }
 
 /** Deletes a file, or leaves it for the next start when it cannot be touched now. */

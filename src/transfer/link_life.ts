@@ -19,9 +19,14 @@ export type RenewLink = (
 ) => Promise<RenewedLink>;
 
 /** The `expire` parameter (seconds since 1970) as milliseconds; null when it has none. */
-export function expiryOfUrl(url: string): number | null {
+function expiryOfUrl(url: string): number | null {
   const match = /[?&]expire=(\d{1,12})(?:&|#|$)/.exec(url);
   return match?.[1] === undefined ? null : Number(match[1]) * 1000;
+}
+
+/** When an address stops working: its `expire` parameter or `expiresAtMs`, whichever is first. */
+export function linkExpiryMs(url: string, expiresAtMs: number | undefined): number | null {
+  return earliest(expiryOfUrl(url), expiresAtMs ?? null);
 }
 
 export class LinkLife {
@@ -36,7 +41,7 @@ export class LinkLife {
     private readonly _renew: RenewLink | undefined,
   ) {
     this._url = url;
-    this._expiresAtMs = earliest(expiryOfUrl(url), expiresAtMs ?? null);
+    this._expiresAtMs = linkExpiryMs(url, expiresAtMs);
   }
 
   get url(): string {
@@ -80,7 +85,7 @@ export class LinkLife {
     }
     if (renewed.kind === 'same' || renewed.kind === 'changed') {
       this._url = renewed.url;
-      this._expiresAtMs = earliest(expiryOfUrl(renewed.url), renewed.expiresAtMs ?? null);
+      this._expiresAtMs = linkExpiryMs(renewed.url, renewed.expiresAtMs);
       this._fresh = true;
     }
     return renewed;
