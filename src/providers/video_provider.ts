@@ -235,10 +235,7 @@ export class VideoProvider extends ChangeNotifier {
   /** With `batch`, a failure becomes a failed record instead of a toast, and the batch goes on. */
   private async _queryService(link: string, videoId: string, batch?: BatchLink): Promise<void> {
     try {
-      const asked = await askService(this._httpClient, this._deps.service, videoId, () => {
-        this._addRequestTimestamp();
-        console.log('DEBUG: Added timestamp. Total timestamps: ' + this._requestTimestamps.length);
-      });
+      const asked = await this._askCounted(videoId);
       if ('status' in asked) {
         this.statusText = 'Download failed to start!';
         if (batch !== undefined) await this._batchFailed(batch, new HttpStatusError(asked.status));
@@ -264,15 +261,20 @@ export class VideoProvider extends ChangeNotifier {
     }
   }
 
+  /** One question to the service; an answer it gives counts against the gate. */
+  private _askCounted(videoId: string) {
+    return askService(this._httpClient, this._deps.service, videoId, () => {
+      this._addRequestTimestamp();
+      console.log('DEBUG: Added timestamp. Total timestamps: ' + this._requestTimestamps.length);
+    });
+  }
+
   /** An expired download's video asked again, as a request that passed the gate. */
   private async _askAgain(videoId: string): Promise<VideoResponse> {
     this.isBusy = true;
     this.notifyListeners();
     try {
-      const asked = await askService(this._httpClient, this._deps.service, videoId, () => {
-        this._addRequestTimestamp();
-        console.log('DEBUG: Added timestamp. Total timestamps: ' + this._requestTimestamps.length);
-      });
+      const asked = await this._askCounted(videoId);
       if ('status' in asked) throw new HttpStatusError(asked.status);
       return asked.answer;
     } finally {
