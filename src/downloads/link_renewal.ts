@@ -94,25 +94,25 @@ export class LinkRenewal {
       answered = await this._shared(signal);
     } catch (error) {
       if (signal.aborted) return { kind: 'failed', error: new Error('The renewal was stopped') };
-      const failed =
+      return this._notRenewed(
         error instanceof RenewalFailed
           ? error
-          : new RenewalFailed("The service's answer could not be used.", false);
-      console.log('DEBUG: Link not renewed for ID: ' + this._download.id + ': ' + failed.words);
-      if (failed.offline) return { kind: 'offline', error: failed };
-      this._row.note(failedNote(failed.words));
-      this._row.failed();
-      return { kind: 'failed', error: failed };
+          : new RenewalFailed("The service's answer could not be used.", false),
+      );
     }
     const entry = renewedEntry(answered.answer, part, this._download.saveAs);
-    if (entry === null) {
-      const words = 'The video is no longer offered.';
-      console.log('DEBUG: Link not renewed for ID: ' + this._download.id + ': ' + words);
-      this._row.note(failedNote(words));
-      this._row.failed();
-      return { kind: 'failed', error: new RenewalFailed(words, false) };
-    }
+    if (entry === null)
+      return this._notRenewed(new RenewalFailed('The video is no longer offered.', false));
     return this._renewed(entry, answered);
+  }
+
+  /** Without a network it waits for one; otherwise the row says why and the download pauses. */
+  private _notRenewed(failed: RenewalFailed): RenewedLink {
+    console.log('DEBUG: Link not renewed for ID: ' + this._download.id + ': ' + failed.words);
+    if (failed.offline) return { kind: 'offline', error: failed };
+    this._row.note(failedNote(failed.words));
+    this._row.failed();
+    return { kind: 'failed', error: failed };
   }
 
   private _renewed(entry: { kind: 'same' | 'changed'; url: string }, from: RenewalAnswer) {
