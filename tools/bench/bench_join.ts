@@ -11,41 +11,33 @@ import { join } from 'node:path';
 
 import { joinPictureAndSound } from '../../src/downloads/join/media_join';
 import { NodeFilesAdapter } from '../../src/testing/node_files_adapter';
-import { ff, haveFfmpeg, makeInputs, makePieces } from './media_inputs';
+import { ffJoin, haveFfmpeg, makeInputs, makePieces } from './media_inputs';
 import { median } from './median';
+import { timedGrowth } from './node_growth';
 
 const MB = 1024 * 1024;
 const SIZES = (process.env.BENCH_JOIN_MB ?? '200,800').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const SAMPLE_MS = 5;
 const GOAL_RATIO = 2;
 const GOAL_GROWTH = 96 * MB;
-
-const used = () => {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
-const collect = () => (globalThis as { gc?: () => void }).gc?.();
 
 async function timeJoin(picturePath: string, soundPath: string, outPath: string) {
   const files = new NodeFilesAdapter(tmpdir());
   rmSync(outPath, { force: true });
-  collect();
-  const before = used();
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, used())), SAMPLE_MS);
-  const started = process.hrtime.bigint();
-  const picture = await files.openReader(picturePath);
-  const sound = await files.openReader(soundPath);
-  const output = await files.openWriter(outPath);
-  const summary = await joinPictureAndSound({ picture, sound, output, container: 'mp4' });
-  await output.close();
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  clearInterval(sampler);
-  peak = Math.max(peak, used());
-  await picture.close();
-  await sound.close();
-  return { seconds, growth: peak - before, summary };
+  const readers: { close(): Promise<void> }[] = [];
+  const { seconds, growth, value } = await timedGrowth(async () => {
+    const picture = await files.openReader(picturePath);
+    readers.push(picture);
+    const sound = await files.openReader(soundPath);
+    readers.push(sound);
+    const output = await files.openWriter(outPath);
+    const summary = await joinPictureAndSound({ picture, sound, output, container: 'mp4' });
+    await output.close();
+    return summary;
+  });
+  // Closed after the measure, as they always were.
+  for (const reader of readers) await reader.close();
+  return { seconds, growth, summary: value };
 }
 
 const mb = (bytes: number) => (bytes / MB).toFixed(1) + ' MB';
@@ -71,21 +63,7 @@ async function main(): Promise<void> {
         const joined = await timeJoin(inputs.picture, inputs.sound, join(dir, 'joined.mp4'));
         joins.push(joined);
         const copyOut = join(dir, 'copied.mp4');
-        copies.push(
-          await ff(
-            '-i',
-            inputs.picture,
-            '-i',
-            inputs.sound,
-            '-map',
-            '0:v',
-            '-map',
-            '1:a',
-            '-c',
-            'copy',
-            copyOut,
-          ),
-        );
+        copies.push(await ffJoin(inputs.picture, inputs.sound, copyOut));
         if (round === 0) {
           console.log(
             `  joined ${joined.summary.picturePackets} picture and ${joined.summary.soundPackets} sound packets;` +

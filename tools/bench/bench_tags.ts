@@ -17,8 +17,9 @@ import { pipeline } from 'node:stream/promises';
 import { copyWithTags } from '../../src/downloads/join/media_join';
 import { metadataOf } from '../../src/downloads/tags/file_tags';
 import { NodeFilesAdapter } from '../../src/testing/node_files_adapter';
-import { ff, haveFfmpeg, makeInputs, makePieces } from './media_inputs';
+import { ffJoin, haveFfmpeg, makeInputs, makePieces } from './media_inputs';
 import { median } from './median';
+import { timedGrowth } from './node_growth';
 
 const MB = 1024 * 1024;
 const SIZE_MB = Number(process.env.BENCH_TAGS_MB ?? 200);
@@ -26,24 +27,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const GOAL_RATIO = 1.5;
 const GOAL_GROWTH = 64 * MB;
 
-const used = () => {
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
-const collect = () => (globalThis as { gc?: () => void }).gc?.();
 const mb = (bytes: number) => (bytes / MB).toFixed(1) + ' MB';
-
-async function timed(work: () => Promise<void>): Promise<{ seconds: number; growth: number }> {
-  collect();
-  const before = used();
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, used())), 5);
-  const started = process.hrtime.bigint();
-  await work();
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  clearInterval(sampler);
-  return { seconds, growth: Math.max(peak, used()) - before };
-}
 
 async function main(): Promise<void> {
   if (!haveFfmpeg()) {
@@ -54,19 +38,7 @@ async function main(): Promise<void> {
   try {
     const inputs = await makeInputs(dir, SIZE_MB, await makePieces(dir));
     const file = join(dir, 'single.mp4');
-    await ff(
-      '-i',
-      inputs.picture,
-      '-i',
-      inputs.sound,
-      '-map',
-      '0:v',
-      '-map',
-      '1:a',
-      '-c',
-      'copy',
-      file,
-    );
+    await ffJoin(inputs.picture, inputs.sound, file);
     console.log(
       `Tagging a ${mb(statSync(file).size)} single file (${inputs.seconds} s of 1080p H.264 + AAC):`,
     );
@@ -88,7 +60,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       rmSync(out, { force: true });
       tagRuns.push(
-        await timed(async () => {
+        await timedGrowth(async () => {
           const input = await files.openReader(file);
           const output = await files.openWriter(out);
           await copyWithTags({ input, output, container: 'mp4', tags });
@@ -97,7 +69,9 @@ async function main(): Promise<void> {
         }),
       );
       rmSync(out, { force: true });
-      copyRuns.push(await timed(() => pipeline(createReadStream(file), createWriteStream(out))));
+      copyRuns.push(
+        await timedGrowth(() => pipeline(createReadStream(file), createWriteStream(out))),
+      );
     }
     const tagging = median(tagRuns.map((run) => run.seconds));
     const copying = median(copyRuns.map((run) => run.seconds));

@@ -26,6 +26,10 @@ export function run(command: string, args: string[]): Promise<number> {
 export const ff = (...args: string[]) =>
   run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 
+/** `ffmpeg -c copy` of a picture and a sound into one file: the join to compare with; its seconds. */
+export const ffJoin = (picture: string, sound: string, out: string) =>
+  ff('-i', picture, '-i', sound, '-map', '0:v', '-map', '1:a', '-c', 'copy', out);
+
 export function haveFfmpeg(): boolean {
   if (spawnSync('ffmpeg', ['-version']).status === 0) return true;
   console.log("ffmpeg is missing; installing Debian's (apt-get install -y ffmpeg)...");
