@@ -101,34 +101,13 @@ export function makeJoinFixtures(dir: string): Record<string, string> {
     '24',
     at('avc_bframes.mp4'),
   ]);
-  ffmpeg(['-f', 'lavfi', '-i', tone(2), '-c:a', 'aac', '-b:a', '64k', at('aac.m4a')]);
-  ffmpeg(['-f', 'lavfi', '-i', tone(3), '-c:a', 'aac', '-b:a', '64k', at('aac_long.m4a')]);
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    tone(2),
-    '-c:a',
-    'aac',
-    '-b:a',
-    '64k',
-    '-output_ts_offset',
-    '0.5',
-    at('aac_offset.m4a'),
-  ]);
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    tone(2),
-    '-c:a',
-    'aac',
-    '-b:a',
-    '64k',
-    '-metadata',
-    'title=placeholder',
-    at('aac_utf16.m4a'),
-  ]);
+  /** A tone of `seconds` as AAC, with what else its file is to have. */
+  const aac = (seconds: number, name: string, ...extra: string[]) =>
+    ffmpeg(['-f', 'lavfi', '-i', tone(seconds), '-c:a', 'aac', '-b:a', '64k', ...extra, at(name)]);
+  aac(2, 'aac.m4a');
+  aac(3, 'aac_long.m4a');
+  aac(2, 'aac_offset.m4a', '-output_ts_offset', '0.5');
+  aac(2, 'aac_utf16.m4a', '-metadata', 'title=placeholder');
   utf16Title(at('aac_utf16.m4a'), 'Zendra \u266a cl\u00edp \ud83c\udfb5');
   ffmpeg([
     '-i',
