@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { downloadFolderName } from '../core/settings';
-import { randomOf, runKills, type KillKind, type KillScenario } from '../testing/kill_harness';
+import { runKills, type KillKind, type KillScenario } from '../testing/kill_harness';
+import { randomOf } from '../testing/seeded_random';
 import { sharedStandIn } from '../testing/provider_fixture';
 
 jest.setTimeout(120_000);

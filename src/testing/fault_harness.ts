@@ -18,19 +18,8 @@ import { decodeSavedTransfer, statePathOf } from '../transfer/transfer_state';
 import { fileBytes, SERVER_KINDS, type FaultServer, type ServerKind } from './fault_server';
 import { NodeFilesAdapter } from './node_files_adapter';
 import { nodeFetch } from './node_fetch';
+import { randomOf } from './seeded_random';
 import { TestClock } from './test_clock';
-
-/** mulberry32: small, fast, and the same on every machine. */
-function randomOf(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Fault =
   | { what: 'cut' | 'stall'; at: number }

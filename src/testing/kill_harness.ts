@@ -22,18 +22,6 @@ import { RecordingNotifications, testServiceHost, testServiceKey } from './provi
 import { TestClock } from './test_clock';
 import { UNNAMED_GRACE_MS } from '../downloads/folder_sweep';
 
-/** mulberry32: small, fast, and the same on every machine. */
-export function randomOf(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export type KillKind = 'single' | 'pair';
 
 class Killed extends Error {

@@ -22,6 +22,7 @@ import {
 import { startRelayProcess, type RelayProcess } from '../../relay/test/relay_process';
 import { DEMO_SERVICE_HOST, DEMO_SERVICE_KEY, ROOT } from '../demo/web_build';
 import { closeConnections, runLoad, summarise, type Result, type Shot } from './load_generator';
+import { randomOf } from '../../src/testing/seeded_random';
 
 const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const RATE = 1_000;
@@ -41,18 +42,6 @@ const STAND_IN_WORKERS = 8;
 const MB = 1024 * 1024;
 const GOALS = { cachedP99Ms: 20, growthBytes: 100 * MB, pausedMaxMs: 1_000 };
 
-/** A fixed sequence, so runs ask the same things. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** 127.1.0.1 … : 250 per /24, never 127.0.0.1 (where the servers are). */
 function address(index: number): string {
   return `127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`;
@@ -64,7 +53,7 @@ function videoId(index: number): string {
 }
 
 function shots(seed: number, ids: number): (index: number) => Shot {
-  const next = random(seed);
+  const next = randomOf(seed);
   return () => ({
     path: '/dl?id=' + videoId(Math.floor(next() * ids)),
     from: address(Math.floor(next() * ADDRESSES)),
